@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import OstrelRemoteApp from './src/app/OstrelRemoteApp';
+
+registerRootComponent(OstrelRemoteApp);

@@ -1,0 +1,40 @@
+import { textForm } from './json';
+
+/** The hub rejected the app token (HTTP 401). */
+export class UnauthorizedException extends Error {
+  constructor() {
+    super('Token ungültig – bitte neu koppeln');
+    this.name = 'UnauthorizedException';
+  }
+  override toString(): string {
+    return 'Token ungültig – bitte neu koppeln';
+  }
+}
+
+/** Any other failure that carries a message for the user. */
+export class MessageException extends Error {
+  /** The message exactly as given (any JSON value); undefined when there is none. */
+  declare readonly message: any;
+  constructor(message?: unknown) {
+    super();
+    this.name = 'MessageException';
+    Object.defineProperty(this, 'message', { value: message, enumerable: false, writable: false, configurable: true });
+  }
+  /** The message's text form, or undefined without a message. */
+  get text(): string | undefined {
+    return this.message === undefined ? undefined : textForm(this.message);
+  }
+  override toString(): string {
+    return this.message === undefined ? 'Exception' : `Exception: ${textForm(this.message)}`;
+  }
+}
+
+/** The text a screen shows for any failure. */
+export function errorText(error: unknown): string {
+  if (error instanceof UnauthorizedException || error instanceof MessageException) return error.toString();
+  if (error instanceof Error) {
+    const name = error.name && error.name !== 'Error' ? `${error.name}: ` : '';
+    return error.message ? `${name}${error.message}` : error.name || 'Error';
+  }
+  return textForm(error);
+}

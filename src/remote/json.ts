@@ -1,0 +1,281 @@
+// JSON values as the hub sends them, with integers and real numbers kept apart:
+// `5` reads as the number 5, `5.0` as a JsonReal, so typed readers can tell them apart.
+
+export class JsonReal {
+  constructor(readonly value: number) {}
+  toString(): string {
+    return realText(this.value);
+  }
+}
+
+export type JsonValue = null | boolean | number | string | JsonReal | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+function realText(v: number): string {
+  if (!Number.isFinite(v)) return Number.isNaN(v) ? 'NaN' : v > 0 ? 'Infinity' : '-Infinity';
+  if (Number.isInteger(v) && Math.abs(v) < 1e21) return `${v}.0`;
+  return String(v);
+}
+
+/** The text form of a JSON value: strings unchanged, numbers in decimal, null as the word null. */
+export function textForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (value instanceof JsonReal) return value.toString();
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (typeof value === 'object') {
+    const parts = Object.entries(value as object).map(([k, v]) => `${k}: ${textForm(v)}`);
+    return `{${parts.join(', ')}}`;
+  }
+  return String(value);
+}
+
+/** Compact JSON text of a value read by `parseJson` (reals keep their fraction). */
+export function toJson(value: unknown): string {
+  let hasReal = false;
+  const text = JSON.stringify(value, function (this: any, key: string, v: unknown) {
+    const raw = key === '' && this && !(key in this) ? v : this?.[key];
+    if (raw instanceof JsonReal) {
+      hasReal = true;
+      return `\u0000real:${Number.isFinite(raw.value) ? realText(raw.value) : 'null'}`;
+    }
+    return v;
+  });
+  return hasReal ? text.replace(/"\\u0000real:([^"]*)"/g, '$1') : text;
+}
+
+/** The numeric value of a JSON number (integer or real), or undefined for anything else. */
+export function numberValue(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (value instanceof JsonReal) return value.value;
+  return undefined;
+}
+
+/** JSON equality: integers and reals compare by value, strings never equal numbers, missing equals null. */
+export function jsonEquals(a: unknown, b: unknown): boolean {
+  const na = a === undefined ? null : a;
+  const nb = b === undefined ? null : b;
+  const xa = numberValue(na);
+  const xb = numberValue(nb);
+  if (xa !== undefined || xb !== undefined) return xa === xb;
+  if (na === null || nb === null || typeof na !== 'object' || typeof nb !== 'object') return na === nb;
+  if (Array.isArray(na) || Array.isArray(nb)) {
+    if (!Array.isArray(na) || !Array.isArray(nb) || na.length !== nb.length) return false;
+    return na.every((v, i) => jsonEquals(v, nb[i]));
+  }
+  const ka = Object.keys(na);
+  const kb = Object.keys(nb);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(nb, k) && jsonEquals((na as any)[k], (nb as any)[k]));
+}
+
+export function describe(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (value instanceof JsonReal) return `the real number ${value}`;
+  switch (typeof value) {
+    case 'string':
+      return `the string "${value.length > 40 ? value.slice(0, 40) + '…' : value}"`;
+    case 'number':
+      return `the integer ${value}`;
+    case 'boolean':
+      return `the boolean ${value}`;
+    case 'object':
+      return 'an object';
+    default:
+      return typeof value;
+  }
+}
+
+function fail(expected: string, value: unknown, what?: string): never {
+  throw new TypeError(`Expected ${expected}${what ? ` for ${what}` : ''}, got ${describe(value)}`);
+}
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonReal);
+}
+
+export function asObject(value: unknown, what?: string): JsonObject {
+  if (!isObject(value)) fail('a JSON object', value, what);
+  return value;
+}
+export function asList(value: unknown, what?: string): JsonValue[] {
+  if (!Array.isArray(value)) fail('a JSON list', value, what);
+  return value;
+}
+export function asString(value: unknown, what?: string): string {
+  if (typeof value !== 'string') fail('a string', value, what);
+  return value;
+}
+export function asInt(value: unknown, what?: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value)) fail('an integer', value, what);
+  return value;
+}
+export function asBool(value: unknown, what?: string): boolean {
+  if (typeof value !== 'boolean') fail('a boolean', value, what);
+  return value;
+}
+/** A string, or undefined when the value is missing or null; any other type fails. */
+export function asOptString(value: unknown, what?: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return asString(value, what);
+}
+/** A list, or an empty list when the value is missing or null; any other type fails. */
+export function asOptList(value: unknown, what?: string): JsonValue[] {
+  if (value === undefined || value === null) return [];
+  return asList(value, what);
+}
+/** An integer, or undefined when missing or null; any other type fails. */
+export function asOptInt(value: unknown, what?: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  return asInt(value, what);
+}
+
+export class JsonParseError extends SyntaxError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SyntaxError';
+  }
+  override toString(): string {
+    return `SyntaxError: ${this.message}`;
+  }
+}
+
+/**
+ * Parses JSON text. Numbers written with a fraction or exponent become `JsonReal`; integers stay numbers.
+ * Errors are `JsonParseError`s that say where the text went wrong.
+ */
+export function parseJson(text: string): JsonValue {
+  // Fast path: without '.', 'e' or 'E' anywhere, the text holds no real numbers.
+  if (!/[.eE]/.test(text)) {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      // fall through for a precise message
+    }
+  }
+  return new Parser(text).parseDocument();
+}
+
+class Parser {
+  private i = 0;
+  constructor(private readonly s: string) {}
+
+  parseDocument(): JsonValue {
+    this.ws();
+    if (this.i >= this.s.length) this.err(this.s.length === 0 ? 'Unexpected end of input (empty text)' : 'Unexpected end of input');
+    const v = this.value();
+    this.ws();
+    if (this.i < this.s.length) this.err('Unexpected character');
+    return v;
+  }
+
+  private err(msg: string): never {
+    const snippet = this.s.slice(Math.max(0, this.i - 10), this.i + 10);
+    throw new JsonParseError(`Invalid JSON: ${msg} (at character ${this.i + 1})${snippet ? `: ${JSON.stringify(snippet)}` : ''}`);
+  }
+
+  private ws(): void {
+    const s = this.s;
+    while (this.i < s.length) {
+      const c = s.charCodeAt(this.i);
+      if (c === 32 || c === 9 || c === 10 || c === 13) this.i++;
+      else break;
+    }
+  }
+
+  private value(): JsonValue {
+    const c = this.s[this.i];
+    if (c === '{') return this.object();
+    if (c === '[') return this.array();
+    if (c === '"') return this.string();
+    if (c === '-' || (c >= '0' && c <= '9')) return this.number();
+    if (this.s.startsWith('true', this.i)) return (this.i += 4), true;
+    if (this.s.startsWith('false', this.i)) return (this.i += 5), false;
+    if (this.s.startsWith('null', this.i)) return (this.i += 4), null;
+    if (c === undefined) this.err('Unexpected end of input');
+    return this.err('Unexpected character');
+  }
+
+  private object(): JsonObject {
+    this.i++;
+    const out: JsonObject = {};
+    this.ws();
+    if (this.s[this.i] === '}') return this.i++, out;
+    for (;;) {
+      this.ws();
+      if (this.s[this.i] !== '"') this.err('Expected a string key');
+      const k = this.string();
+      this.ws();
+      if (this.s[this.i] !== ':') this.err("Expected ':'");
+      this.i++;
+      this.ws();
+      const v = this.value();
+      Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+      this.ws();
+      const c = this.s[this.i];
+      if (c === ',') {
+        this.i++;
+        continue;
+      }
+      if (c === '}') return this.i++, out;
+      this.err("Expected ',' or '}'");
+    }
+  }
+
+  private array(): JsonValue[] {
+    this.i++;
+    const out: JsonValue[] = [];
+    this.ws();
+    if (this.s[this.i] === ']') return this.i++, out;
+    for (;;) {
+      this.ws();
+      out.push(this.value());
+      this.ws();
+      const c = this.s[this.i];
+      if (c === ',') {
+        this.i++;
+        continue;
+      }
+      if (c === ']') return this.i++, out;
+      this.err("Expected ',' or ']'");
+    }
+  }
+
+  private string(): string {
+    const start = this.i;
+    const s = this.s;
+    let j = start + 1;
+    // Find the closing quote, honouring escapes; hand the slice to JSON.parse for exact decoding.
+    for (;;) {
+      if (j >= s.length) {
+        this.i = j;
+        this.err('Unterminated string');
+      }
+      const c = s.charCodeAt(j);
+      if (c === 34) break;
+      if (c === 92) j += 2;
+      else if (c < 32) {
+        this.i = j;
+        this.err('Control character in string');
+      } else j++;
+    }
+    this.i = j + 1;
+    try {
+      return JSON.parse(s.slice(start, j + 1)) as string;
+    } catch {
+      this.i = start;
+      return this.err('Invalid string escape');
+    }
+  }
+
+  private number(): number | JsonReal {
+    const m = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/.exec(this.s.slice(this.i, this.i + 400));
+    if (!m) this.err('Invalid number');
+    this.i += m[0].length;
+    const v = Number(m[0]);
+    return m[2] !== undefined || m[3] !== undefined ? new JsonReal(v) : v;
+  }
+}
