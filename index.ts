@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
 
-import OstrelRemoteApp from './src/app/OstrelRemoteApp';
+import Main from './src/app/main';
 
-registerRootComponent(OstrelRemoteApp);
+registerRootComponent(Main);

@@ -13,12 +13,15 @@ export class UnauthorizedException extends Error {
 
 /** Any other failure that carries a message for the user. */
 export class MessageException extends Error {
-  /** The message exactly as given (any JSON value); undefined when there is none. */
-  declare readonly message: any;
+  // `message` holds the value exactly as given (any JSON value, undefined when there is none);
+  // its static type stays Error's string, so typed callers read `value` or `text`.
   constructor(message?: unknown) {
     super();
     this.name = 'MessageException';
     Object.defineProperty(this, 'message', { value: message, enumerable: false, writable: false, configurable: true });
+  }
+  get value(): unknown {
+    return this.message as unknown;
   }
   /** The message's text form, or undefined without a message. */
   get text(): string | undefined {
