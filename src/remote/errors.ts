@@ -35,9 +35,11 @@ export class MessageException extends Error {
 /** The text a screen shows for any failure. */
 export function errorText(error: unknown): string {
   if (error instanceof UnauthorizedException || error instanceof MessageException) return error.toString();
-  if (error instanceof Error) {
-    const name = error.name && error.name !== 'Error' ? `${error.name}: ` : '';
-    return error.message ? `${name}${error.message}` : error.name || 'Error';
+  // Also errors made in another realm (a platform fetch running outside a test's sandbox).
+  if (error instanceof Error || Object.prototype.toString.call(error) === '[object Error]') {
+    const e = error as Error;
+    const name = e.name && e.name !== 'Error' ? `${e.name}: ` : '';
+    return e.message ? `${name}${e.message}` : e.name || 'Error';
   }
   return textForm(error);
 }

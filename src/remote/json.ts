@@ -79,7 +79,7 @@ export function describe(value: unknown): string {
     case 'string':
       return `the string "${value.length > 40 ? value.slice(0, 40) + '…' : value}"`;
     case 'number':
-      return `the integer ${value}`;
+      return Number.isInteger(value) ? `the integer ${value}` : `the number ${value}`;
     case 'boolean':
       return `the boolean ${value}`;
     case 'object':

@@ -1,0 +1,233 @@
+// Shared HTTP plumbing of the two remote clients and the transcription upload:
+// the fetch type, answer decoding, and reading a whole answer under a deadline.
+
+/** The WHATWG fetch signature; the platform's `fetch` by default, injectable for tests and platforms. */
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+export type SetTimeoutLike = (callback: () => void, ms: number) => unknown;
+export type ClearTimeoutLike = (handle: any) => void;
+
+/** The platform fetch, looked up at call time so a late polyfill is still picked up. */
+export function platformFetch(): FetchLike {
+  const f = (globalThis as { fetch?: FetchLike }).fetch;
+  if (typeof f !== 'function') throw new TypeError('No fetch implementation available');
+  return f;
+}
+
+/** A request that got no complete answer in time. */
+export class TimeoutException extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`Keine Antwort vom Hub innerhalb von ${durationText(timeoutMs)}`);
+    this.name = 'TimeoutException';
+  }
+  override toString(): string {
+    return `TimeoutException: ${this.message}`;
+  }
+}
+
+function durationText(ms: number): string {
+  if (ms % 1000 === 0) return ms === 1000 ? '1 Sekunde' : `${ms / 1000} Sekunden`;
+  return `${ms} Millisekunden`;
+}
+
+/** A failure to decode answer bytes in the chosen encoding. */
+export class DecodingException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DecodingException';
+  }
+  override toString(): string {
+    return `DecodingException: ${this.message}`;
+  }
+}
+
+/** Status, headers and the complete body of an answer. */
+export interface FullResponse {
+  status: number;
+  headers: Headers;
+  bytes: Uint8Array;
+}
+
+export interface DeadlineOptions {
+  /** The whole exchange (headers and body) must complete within this time; no limit when undefined. */
+  timeoutMs?: number;
+  setTimeout?: SetTimeoutLike;
+  clearTimeout?: ClearTimeoutLike;
+}
+
+/**
+ * Sends a request and reads the whole answer body. With a time-out, the request is aborted when the
+ * time runs out, before or after the headers have arrived, and the call fails with `TimeoutException`;
+ * whatever arrives later is dropped.
+ */
+export async function fetchAll(
+  fetchFn: FetchLike,
+  url: string,
+  init: RequestInit,
+  options: DeadlineOptions = {},
+): Promise<FullResponse> {
+  const { timeoutMs } = options;
+  if (timeoutMs === undefined) {
+    const response = await fetchFn(url, init);
+    return { status: response.status, headers: response.headers, bytes: await readBytes(response) };
+  }
+  const setT = options.setTimeout ?? ((cb: () => void, ms: number) => globalThis.setTimeout(cb, ms));
+  const clearT = options.clearTimeout ?? ((h: any) => globalThis.clearTimeout(h));
+  const controller = new AbortController();
+  let handle: unknown;
+  const deadline = new Promise<never>((_, reject) => {
+    handle = setT(() => {
+      reject(new TimeoutException(timeoutMs));
+      controller.abort();
+    }, timeoutMs);
+  });
+  const exchange = (async () => {
+    const response = await fetchFn(url, { ...init, signal: controller.signal });
+    return { status: response.status, headers: response.headers, bytes: await readBytes(response) };
+  })();
+  try {
+    return await Promise.race([exchange, deadline]);
+  } finally {
+    clearT(handle);
+  }
+}
+
+/** The complete body of an answer as bytes (empty for an answer without body). */
+export async function readBytes(response: Response): Promise<Uint8Array> {
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+// --- decoding ---------------------------------------------------------------------------------------
+
+export type Charset = 'utf-8' | 'latin-1' | 'us-ascii';
+
+// The charsets this app decodes, by their registered names and aliases (compared in lower case).
+const CHARSET_NAMES: Record<string, Charset> = {
+  'utf-8': 'utf-8',
+  utf8: 'utf-8',
+  csutf8: 'utf-8',
+  'iso-8859-1': 'latin-1',
+  'iso_8859-1': 'latin-1',
+  'iso_8859-1:1987': 'latin-1',
+  'iso-ir-100': 'latin-1',
+  latin1: 'latin-1',
+  'latin-1': 'latin-1',
+  l1: 'latin-1',
+  ibm819: 'latin-1',
+  cp819: 'latin-1',
+  csisolatin1: 'latin-1',
+  'us-ascii': 'us-ascii',
+  ascii: 'us-ascii',
+  us: 'us-ascii',
+  'iso-ir-6': 'us-ascii',
+  'ansi_x3.4-1968': 'us-ascii',
+  'ansi_x3.4-1986': 'us-ascii',
+  'iso_646.irv:1991': 'us-ascii',
+  iso646us: 'us-ascii',
+  'iso646-us': 'us-ascii',
+  ibm367: 'us-ascii',
+  cp367: 'us-ascii',
+  csascii: 'us-ascii',
+};
+
+/** The media type (lower case, without parameters) and the charset parameter of a Content-Type value. */
+export function parseContentType(value: string | null | undefined): { mediaType: string; charset?: string } {
+  if (!value) return { mediaType: '' };
+  const [type, ...params] = value.split(';');
+  let charset: string | undefined;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    let v = param.slice(eq + 1).trim();
+    if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) v = v.slice(1, -1);
+    charset = v;
+    break;
+  }
+  return { mediaType: type.trim().toLowerCase(), charset };
+}
+
+/**
+ * The encoding of an answer's text: a supported charset named in Content-Type; UTF-8 for
+ * application/json without charset; Latin-1 in every other case.
+ */
+export function charsetFor(contentType: string | null | undefined): Charset {
+  const { mediaType, charset } = parseContentType(contentType);
+  if (charset !== undefined) {
+    const known = CHARSET_NAMES[charset.toLowerCase()];
+    if (known) return known;
+    return 'latin-1';
+  }
+  return mediaType === 'application/json' ? 'utf-8' : 'latin-1';
+}
+
+/** Strict UTF-8: malformed bytes fail with `DecodingException`. A leading byte-order mark is dropped. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new DecodingException('Die Antwort ist kein gültiges UTF-8');
+  }
+}
+
+/**
+ * Latin-1 (ISO-8859-1): every byte is the code point of the same value. Written out because platform
+ * decoders treat the label "latin1" as windows-1252, which maps 0x80–0x9F to other characters.
+ */
+export function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  const CHUNK = 0x2000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    out += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + CHUNK)));
+  }
+  return out;
+}
+
+/** US-ASCII: bytes above 0x7F fail with `DecodingException`. */
+export function decodeAscii(bytes: Uint8Array): string {
+  const bad = bytes.findIndex((b) => b > 0x7f);
+  if (bad >= 0) throw new DecodingException(`Die Antwort ist kein gültiges ASCII (Byte ${bad + 1})`);
+  return decodeLatin1(bytes);
+}
+
+export function decodeAs(bytes: Uint8Array, charset: Charset): string {
+  switch (charset) {
+    case 'utf-8':
+      return decodeUtf8(bytes);
+    case 'us-ascii':
+      return decodeAscii(bytes);
+    default:
+      return decodeLatin1(bytes);
+  }
+}
+
+/** The answer text, decoded by the charset its Content-Type names (see `charsetFor`). */
+export function decodeByContentType(bytes: Uint8Array, contentType: string | null | undefined): string {
+  return decodeAs(bytes, charsetFor(contentType));
+}
+
+// --- secrets ----------------------------------------------------------------------------------------
+
+/**
+ * Removes a secret from an error's message and stack. Platform errors can quote request headers (an
+ * invalid header value is echoed in full), and the app token must never reach an error text.
+ */
+export function redactSecret(error: unknown, secret: string): unknown {
+  // Duck-typed: errors of the platform's fetch may come from another realm than this module's Error.
+  if (!secret || typeof error !== 'object' || error === null) return error;
+  const e = error as { name?: unknown; message?: unknown; stack?: unknown };
+  const hide = (s: string) => s.split(secret).join('•••');
+  const inMessage = typeof e.message === 'string' && e.message.includes(secret);
+  const inStack = typeof e.stack === 'string' && e.stack.includes(secret);
+  if (!inMessage && !inStack) return error;
+  try {
+    if (inMessage) e.message = hide(e.message as string);
+    if (inStack) e.stack = hide(e.stack as string);
+  } catch {
+    // frozen or read-only: replaced below
+  }
+  if (!String(e.message).includes(secret) && !String(e.stack).includes(secret)) return error;
+  const copy = new Error(hide(String(e.message)));
+  copy.name = typeof e.name === 'string' ? e.name : 'Error';
+  return copy;
+}
