@@ -1,13 +1,11 @@
 import * as SecureStore from 'expo-secure-store';
 
-/** String key-value storage, encrypted at rest. */
-export interface SecureStorage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  deleteItem(key: string): Promise<void>;
-}
+import type { SecureStorage } from './secureStorageTypes';
 
-// Android: the platform key store with the library's default options.
+export type { SecureStorage } from './secureStorageTypes';
+
+// Android: the platform key store with the library's default options (AES-CBC under an RSA-wrapped key,
+// no encrypted shared preferences, no wipe when a value cannot be decrypted: the read fails instead).
 export const defaultSecureStorage: SecureStorage = {
   getItem: (key) => SecureStore.getItemAsync(key),
   setItem: (key, value) => SecureStore.setItemAsync(key, value),
