@@ -21,8 +21,8 @@ export interface WebSecureStorageDeps {
 }
 
 interface SealedValue {
-  iv: Uint8Array;
-  data: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
+  data: Uint8Array<ArrayBuffer>;
 }
 
 export function createWebSecureStorage(deps: WebSecureStorageDeps = {}): SecureStorage {
@@ -185,7 +185,7 @@ function isSealedValue(value: unknown): value is SealedValue {
 }
 
 // By tag rather than instanceof: a structured clone may come from another realm.
-function isBytes(value: unknown): value is Uint8Array {
+function isBytes(value: unknown): value is Uint8Array<ArrayBuffer> {
   return Object.prototype.toString.call(value) === '[object Uint8Array]';
 }
 

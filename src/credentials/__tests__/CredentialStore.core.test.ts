@@ -45,7 +45,7 @@ describe('CredentialStore', () => {
     expect(await store.load()).toBeNull();
   });
 
-  it.each([
+  it.each<{ name: string; stored: Record<string, string> }>([
     { name: 'nothing stored', stored: {} },
     { name: 'only the server URL', stored: { server_url: 'http://h:1' } },
     { name: 'an empty token', stored: { server_url: 'http://h:1', app_token: '' } },
