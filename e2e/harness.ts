@@ -1,0 +1,178 @@
+// End-to-end harness: a fresh simulated hub serving the browser build, and Debian's Chromium
+// driven by playwright-core, for every test.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startHub, type HubSim, type StartHubOptions } from '../hub-sim/server';
+import { ensureWebBuild, ROOT } from '../scripts/webBuild';
+
+export const OUTPUT = path.join(ROOT, 'e2e-output');
+export const SCREENS = path.join(OUTPUT, 'screens');
+export const FIXTURES = path.join(OUTPUT, 'fixtures');
+
+export type Permission = 'camera' | 'microphone';
+
+export interface OpenAppOptions {
+  /** Pair through the real pairing screen first, landing on the dashboard. */
+  paired?: boolean;
+  permissions?: Permission[];
+  /** A .y4m file Chromium's fake camera plays. */
+  fakeVideo?: string;
+  /** A .wav file Chromium's fake microphone plays. */
+  fakeAudio?: string;
+  /** Extra Chromium flags. */
+  args?: string[];
+  hub?: Partial<StartHubOptions>;
+  viewport?: { width: number; height: number };
+}
+
+export interface App {
+  hub: HubSim;
+  page: Page;
+  context: BrowserContext;
+  /** Uncaught page errors seen so far. */
+  errors: string[];
+  /** Saves a screenshot as e2e-output/screens/<name>.png. */
+  shot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Chromium on PATH, or the one named by CHROMIUM_PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+const BASE_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+// One browser per distinct set of flags (fake media files are launch flags), per test file.
+const browsers = new Map<string, Promise<Browser>>();
+
+function browserFor(args: string[]): Promise<Browser> {
+  const key = args.join(' ');
+  let b = browsers.get(key);
+  if (!b) {
+    b = chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...BASE_ARGS, ...args] });
+    browsers.set(key, b);
+  }
+  return b;
+}
+
+if (typeof afterAll === 'function') {
+  afterAll(async () => {
+    const all = [...browsers.values()];
+    browsers.clear();
+    await Promise.all(all.map(async (b) => (await b).close().catch(() => undefined)));
+  });
+}
+
+export async function openApp(options: OpenAppOptions = {}): Promise<App> {
+  const webRoot =
+    process.env.E2E_WEB_ROOT && fs.existsSync(process.env.E2E_WEB_ROOT)
+      ? process.env.E2E_WEB_ROOT
+      : ensureWebBuild({ quiet: true });
+  const hub = await startHub({ port: 0, testControls: true, webRoot, ...options.hub });
+  const args = [...(options.args ?? [])];
+  if (options.fakeVideo || options.fakeAudio || options.permissions?.length) {
+    args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
+  }
+  if (options.fakeVideo) args.push(`--use-file-for-fake-video-capture=${options.fakeVideo}`);
+  if (options.fakeAudio) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudio}`);
+  let context: BrowserContext | undefined;
+  try {
+    const browser = await browserFor(args);
+    context = await browser.newContext({
+      viewport: options.viewport ?? { width: 412, height: 860 },
+      permissions: options.permissions ?? [],
+      locale: 'en-US',
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(hub.url);
+    const app: App = {
+      hub,
+      page,
+      context,
+      errors,
+      shot: async (name) => {
+        fs.mkdirSync(SCREENS, { recursive: true });
+        await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
+      },
+      close: async () => {
+        await context?.close().catch(() => undefined);
+        await hub.close();
+      },
+    };
+    if (options.paired) await pairThroughUi(app);
+    return app;
+  } catch (e) {
+    await context?.close().catch(() => undefined);
+    await hub.close();
+    throw e;
+  }
+}
+
+/** Types the hub's address and pairing code into the pairing screen and waits for the dashboard. */
+export async function pairThroughUi(app: App, url = app.hub.url, code = app.hub.pairingCode): Promise<void> {
+  const { page } = app;
+  await page.getByText('Mit Adresse und Code koppeln').waitFor();
+  const inputs = page.locator('input');
+  await inputs.nth(0).fill(url);
+  await inputs.nth(1).fill(code);
+  await page.getByText('Mit Adresse und Code koppeln').click();
+  await page.getByText('Workflows', { exact: true }).first().waitFor({ timeout: 20_000 });
+}
+
+/** Polls until `check` returns a truthy value (or throws the last failure after `timeoutMs`). */
+export async function eventually<T>(
+  check: () => T | Promise<T>,
+  timeoutMs = 10_000,
+  stepMs = 50,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await check();
+      if (v) return v;
+      last = new Error('condition not met');
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > deadline) throw last;
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+}
+
+/** A fixture file under e2e-output/fixtures, made once by `make` when missing. */
+export function fixture(name: string, make: (file: string) => void): string {
+  fs.mkdirSync(FIXTURES, { recursive: true });
+  const file = path.join(FIXTURES, name);
+  if (!fs.existsSync(file)) {
+    const tmp = `${file}.${process.pid}.tmp${path.extname(name)}`;
+    make(tmp);
+    fs.renameSync(tmp, file);
+  }
+  return file;
+}
