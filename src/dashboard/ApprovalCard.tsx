@@ -1,0 +1,69 @@
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, IconButton, List } from 'react-native-paper';
+
+import type { JsonValue } from '../remote/json';
+import { type ApprovalKind, approvalCard } from './dashboardTexts';
+
+const RED = '#C62828';
+const GREEN = '#2E7D32';
+const TEXT = '#1C1B1F';
+
+export interface ApprovalActions {
+  decide(kind: ApprovalKind, id: JsonValue | undefined, approved: boolean): void;
+  answer(approval: JsonValue): void;
+}
+
+/** The card for one open approval of the given kind. */
+export function _approvalCard(kind: ApprovalKind, approval: JsonValue, actions: ApprovalActions) {
+  return <ApprovalCard kind={kind} approval={approval} actions={actions} />;
+}
+
+/** One open approval: an input request, a workflow step or a tool call. */
+export function ApprovalCard({ kind, approval, actions }: { kind: ApprovalKind; approval: JsonValue; actions: ApprovalActions }) {
+  const card = approvalCard(kind, approval);
+  const id = (approval as { id?: JsonValue }).id;
+  const trailing =
+    card.variant === 'input' ? (
+      <Button mode="contained" onPress={() => actions.answer(approval)} style={styles.answer}>
+        Antworten
+      </Button>
+    ) : (
+      <View style={styles.buttons}>
+        <IconButton
+          icon="close"
+          iconColor={RED}
+          accessibilityLabel="Ablehnen"
+          onPress={() => actions.decide(kind, id, false)}
+        />
+        <IconButton
+          icon="check"
+          iconColor={GREEN}
+          accessibilityLabel="Freigeben"
+          onPress={() => actions.decide(kind, id, true)}
+        />
+      </View>
+    );
+  return (
+    <Card mode="contained" style={[styles.card, { backgroundColor: card.background }]} testID={`approval-${kind}`}>
+      <List.Item
+        title={card.title}
+        description={card.subtitle}
+        titleStyle={styles.title}
+        descriptionStyle={styles.subtitle}
+        titleNumberOfLines={2}
+        descriptionNumberOfLines={card.variant === 'input' ? 2 : 4}
+        style={card.variant === 'tool' ? styles.threeLine : undefined}
+        right={() => trailing}
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 12, marginVertical: 4 },
+  title: { color: TEXT },
+  subtitle: { color: '#49454F' },
+  buttons: { flexDirection: 'row', alignItems: 'center' },
+  answer: { alignSelf: 'center' },
+  threeLine: { minHeight: 88 },
+});

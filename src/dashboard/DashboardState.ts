@@ -1,0 +1,272 @@
+// The dashboard's long-lived state and operations: refresh, guard, logout, live events, and the
+// agent, workflow and approval actions. A plain class (no React), bound by the screen with
+// useSyncExternalStore and tested in Node against the simulated hub.
+import { UnauthorizedException, errorText } from '../remote/errors';
+import type { RemoteApi } from '../remote/hubApi';
+import { type JsonObject, type JsonValue, asInt, asObject, asOptString, asString, textForm } from '../remote/json';
+import {
+  type ApprovalKind,
+  inputQuestion,
+  liveNotice,
+  refreshesOnLiveEvent,
+  startedText,
+  stoppedText,
+  taskTitle,
+} from './dashboardTexts';
+
+export const REFRESH_PERIOD_MS = 60_000;
+export const TOKEN_REJECTED = 'Token ungültig – bitte neu koppeln';
+
+export interface ChatParams {
+  serverUrl: string;
+  token: string;
+  conversationId: string;
+  title: string;
+  initialMessage: string;
+}
+
+export interface DashboardNavigator {
+  /** Leaves for the pairing screen; the dashboard goes away with the rest of the stack. */
+  resetToPairing(): void;
+  /** Opens a chat above the dashboard; settles when that screen is closed. */
+  pushChat(params: ChatParams): Promise<void>;
+  pushConversations(): void;
+}
+
+export type AskText = (title: string, hint: string, options: { multiline: boolean }) => Promise<string | undefined>;
+
+/** What the dashboard needs of its live channel. */
+export interface LiveLike {
+  events: { listen(onEvent: (event: JsonObject) => void, onDone?: () => void): () => void };
+  close(): void;
+  reconnectNow(): void;
+}
+
+export interface DashboardTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: any): void;
+}
+
+export interface DashboardDeps {
+  api: Pick<
+    RemoteApi,
+    'baseUrl' | 'token' | 'status' | 'workflows' | 'approvals' | 'startForm' | 'runWorkflow' | 'startAgent' | 'stopAgent' | 'resolveApproval'
+  >;
+  store: { clear(): Promise<void> };
+  navigator: DashboardNavigator;
+  askText: AskText;
+  showSnack: (text: string) => void;
+  liveChannel: (serverUrl: string, token: string) => LiveLike;
+  timers?: DashboardTimers;
+}
+
+export interface DashboardSnapshot {
+  status: JsonObject | null;
+  workflows: JsonValue[];
+  /** The approvals document's lists as received; absent or null read as empty. */
+  workflowApprovals: JsonValue;
+  toolApprovals: JsonValue;
+  message: string | null;
+}
+
+const INITIAL: DashboardSnapshot = {
+  status: null,
+  workflows: [],
+  workflowApprovals: [],
+  toolApprovals: [],
+  message: null,
+};
+
+const defaultTimers: DashboardTimers = {
+  setInterval: (cb, ms) => globalThis.setInterval(cb, ms),
+  clearInterval: (h) => globalThis.clearInterval(h),
+};
+
+export class DashboardState {
+  private _snapshot: DashboardSnapshot = INITIAL;
+  private readonly _listeners = new Set<() => void>();
+  private _refreshTimer: unknown = undefined;
+  private _live: LiveLike | undefined;
+  private _liveSub: (() => void) | undefined;
+  private _mounted = false;
+  private readonly _timers: DashboardTimers;
+
+  constructor(private readonly deps: DashboardDeps) {
+    this._timers = deps.timers ?? defaultTimers;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): DashboardSnapshot => this._snapshot;
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get serverUrl(): string {
+    return this.deps.api.baseUrl;
+  }
+
+  get token(): string {
+    return this.deps.api.token;
+  }
+
+  /** The screen's first showing. A second start after `dispose` (a remount) starts afresh. */
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    void this._refresh();
+    this._live = this.deps.liveChannel(this.serverUrl, this.token);
+    this._liveSub = this._live.events.listen((event) => this._onLiveEvent(event));
+    this._refreshTimer = this._timers.setInterval(() => void this._refresh(), REFRESH_PERIOD_MS);
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._cancelTimer();
+    this._liveSub?.();
+    this._liveSub = undefined;
+    this._live?.close();
+    this._live = undefined;
+  }
+
+  /** The title bar's "Chats". */
+  _openConversations(): void {
+    if (this._mounted) this.deps.navigator.pushConversations();
+  }
+
+  /** Back in the foreground: what changed while the app slept shows at once. */
+  _onForeground(): void {
+    if (!this._mounted) return;
+    void this._refresh();
+    this._live?.reconnectNow();
+  }
+
+  _refresh = (): Promise<void> =>
+    this._guard(async () => {
+      const { api } = this.deps;
+      const status = await api.status();
+      const workflows = await api.workflows();
+      const approvals = await api.approvals();
+      if (!this._mounted) return;
+      this._set({
+        status,
+        workflows,
+        workflowApprovals: approvals.workflow ?? [],
+        toolApprovals: approvals.tools ?? [],
+      });
+    });
+
+  async _guard(action: () => Promise<void>): Promise<void> {
+    try {
+      await action();
+    } catch (e) {
+      if (e instanceof UnauthorizedException) {
+        await this._logout({ reason: TOKEN_REJECTED });
+      } else if (this._mounted) {
+        this._set({ message: errorText(e) });
+      }
+    }
+  }
+
+  _logout = async ({ reason }: { reason?: string } = {}): Promise<void> => {
+    this._cancelTimer();
+    try {
+      await this.deps.store.clear();
+    } catch {
+      // The user leaves either way; the next pairing overwrites what storage still holds.
+    }
+    if (!this._mounted) return;
+    this.deps.navigator.resetToPairing();
+    if (reason !== undefined) this.deps.showSnack(reason);
+  };
+
+  _onLiveEvent(event: JsonObject): void {
+    if (!this._mounted) return;
+    const notice = liveNotice(event);
+    if (notice !== null) this.deps.showSnack(notice);
+    if (refreshesOnLiveEvent(event)) void this._refresh();
+  }
+
+  _agentAction = (value: JsonValue): Promise<void> =>
+    this._guard(async () => {
+      const { api } = this.deps;
+      const agent = asObject(value, 'the agent');
+      if (agent.type === 'runtime') {
+        if (agent.status === 'running') {
+          await api.stopAgent(asInt(agent.id, 'the agent id'));
+          if (this._mounted) this._set({ message: stoppedText(agent.name) });
+        } else {
+          await api.startAgent(asInt(agent.id, 'the agent id'));
+          if (this._mounted) this._set({ message: startedText(agent.name) });
+        }
+        if (!this._mounted) return;
+        await this._refresh();
+        return;
+      }
+      const task = await this.deps.askText(taskTitle(agent.name), 'Was soll der Agent erledigen?', { multiline: true });
+      if (!this._mounted || task === undefined || task.trim() === '') return;
+      const result = await api.startAgent(asInt(agent.id, 'the agent id'), { task });
+      if (!this._mounted || result === null) return;
+      await this.deps.navigator.pushChat({
+        serverUrl: this.serverUrl,
+        token: this.token,
+        conversationId: textForm(result.conversation_id),
+        title: asOptString(result.title, 'the chat title') ?? textForm(agent.name),
+        initialMessage: task,
+      });
+    });
+
+  _runWorkflow = (value: JsonValue): Promise<void> =>
+    this._guard(async () => {
+      const { api } = this.deps;
+      const workflow = asObject(value, 'the workflow');
+      const inputs = await api.startForm(asInt(workflow.id, 'the workflow id'));
+      const answers: JsonObject = {};
+      for (const item of inputs) {
+        const input = asObject(item, 'a start input');
+        const name = asString(input.name, 'the input name');
+        const hint = asOptString(input.question, 'the input question') ?? 'Eingabe';
+        const answer = await this.deps.askText(textForm(workflow.name), hint, { multiline: input.multiline !== false });
+        if (!this._mounted || answer === undefined) return;
+        // defineProperty: an input named "__proto__" is an ordinary key, not the object's prototype.
+        Object.defineProperty(answers, name, { value: answer, enumerable: true, writable: true, configurable: true });
+      }
+      const runId = await api.runWorkflow(asInt(workflow.id, 'the workflow id'), answers);
+      if (this._mounted) this._set({ message: `Workflow-Lauf ${runId} gestartet` });
+    });
+
+  _decide = (kind: ApprovalKind, id: JsonValue | undefined, approved: boolean): Promise<void> =>
+    this._guard(async () => {
+      await this.deps.api.resolveApproval(kind, asInt(id, 'the approval id'), approved);
+      if (!this._mounted) return;
+      this._set({ message: approved ? 'Freigegeben' : 'Abgelehnt' });
+      await this._refresh();
+    });
+
+  /** The answer to a workflow step's question (the card's "Antworten"). */
+  _answerInput = (value: JsonValue): Promise<void> =>
+    this._guard(async () => {
+      const approval = asObject(value, 'the approval');
+      const answer = await this.deps.askText(inputQuestion(approval), 'Antwort', { multiline: approval.multiline !== false });
+      if (!this._mounted || answer === undefined || answer.trim() === '') return;
+      await this.deps.api.resolveApproval('workflow', asInt(approval.id, 'the approval id'), true, { comment: answer });
+      if (!this._mounted) return;
+      this._set({ message: 'Antwort gesendet' });
+      await this._refresh();
+    });
+
+  private _cancelTimer(): void {
+    if (this._refreshTimer !== undefined) this._timers.clearInterval(this._refreshTimer);
+    this._refreshTimer = undefined;
+  }
+
+  private _set(patch: Partial<DashboardSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...patch };
+    for (const l of [...this._listeners]) l();
+  }
+}
+
