@@ -1,0 +1,114 @@
+// A chat message as an immutable value. `key` is local and stable for the life of one message object
+// (list keys, "update the message with key K"); `id` is the hub's id once known.
+import { type JsonValue, asObject, asOptList, asOptString, asString, isObject, textForm } from '../remote/json';
+
+export interface _ChatMessage {
+  readonly key: string;
+  /** The hub's message id in text form; null until the hub reports one. */
+  readonly id: string | null;
+  /** "user" for the user's messages; anything else is a reply ("assistant" when made locally). */
+  readonly role: string;
+  /** The text; Markdown for replies. */
+  readonly text: string;
+  /** Names of the tools the reply called, in order. */
+  readonly tools: readonly string[];
+  /** Live status label of a streaming reply; never set from the history. */
+  readonly status: string | null;
+}
+
+let lastKey = 0;
+
+/** A new local key, unique within this app run. */
+export function newMessageKey(): string {
+  lastKey += 1;
+  return `m${lastKey}`;
+}
+
+export interface ChatMessageFields {
+  role: string;
+  text: string;
+  id?: string | null;
+  tools?: readonly string[];
+  status?: string | null;
+  key?: string;
+}
+
+export function createMessage(fields: ChatMessageFields): _ChatMessage {
+  return freeze({
+    key: fields.key ?? newMessageKey(),
+    id: fields.id ?? null,
+    role: fields.role,
+    text: fields.text,
+    tools: [...(fields.tools ?? [])],
+    status: fields.status ?? null,
+  });
+}
+
+export function userMessage(text: string): _ChatMessage {
+  return createMessage({ role: 'user', text });
+}
+
+/** The empty reply that a streamed answer fills in. */
+export function replyPlaceholder(): _ChatMessage {
+  return createMessage({ role: 'assistant', text: '' });
+}
+
+/**
+ * A message of the stored history. `role` must be a string, `content` a string or null, `tool_events`
+ * a list or null; anything else fails with a TypeError. Only "tool_call" objects of `tool_events` count.
+ */
+export function fromStored(json: JsonValue): _ChatMessage {
+  const stored = asObject(json, 'a stored message');
+  const role = asString(stored.role, 'role');
+  const text = asOptString(stored.content, 'content') ?? '';
+  const tools: string[] = [];
+  for (const event of asOptList(stored.tool_events, 'tool_events')) {
+    if (isObject(event) && event.type === 'tool_call') tools.push(textForm(event.name));
+  }
+  const id = stored.id === undefined || stored.id === null ? null : textForm(stored.id);
+  return createMessage({ id, role, text, tools });
+}
+
+export function withText(message: _ChatMessage, text: string): _ChatMessage {
+  return text === message.text ? message : freeze({ ...message, text });
+}
+
+export function appendText(message: _ChatMessage, text: string): _ChatMessage {
+  return text === '' ? message : freeze({ ...message, text: message.text + text });
+}
+
+/** Adds one tool name at the end of the tool list. */
+export function withTool(message: _ChatMessage, name: string): _ChatMessage {
+  return freeze({ ...message, tools: [...message.tools, name] });
+}
+
+export function withStatus(message: _ChatMessage, status: string | null): _ChatMessage {
+  return status === message.status ? message : freeze({ ...message, status });
+}
+
+export function withId(message: _ChatMessage, id: string | null): _ChatMessage {
+  return id === message.id ? message : freeze({ ...message, id });
+}
+
+/**
+ * The list with the message of the given key replaced by `update(message)`. Without such a message
+ * (the list was reloaded meanwhile) the same list comes back, unchanged.
+ */
+export function updateByKey(
+  messages: readonly _ChatMessage[],
+  key: string,
+  update: (message: _ChatMessage) => _ChatMessage,
+): readonly _ChatMessage[] {
+  const index = messages.findIndex((m) => m.key === key);
+  if (index < 0) return messages;
+  const next = update(messages[index]);
+  if (next === messages[index]) return messages;
+  const copy = messages.slice();
+  copy[index] = next;
+  return copy;
+}
+
+function freeze(message: _ChatMessage): _ChatMessage {
+  Object.freeze(message.tools);
+  return Object.freeze(message);
+}

@@ -1,0 +1,156 @@
+import busboy from 'busboy';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { MessageException, UnauthorizedException, errorText } from '../remote/errors';
+import { DecodingException } from '../remote/http';
+import { JsonParseError } from '../remote/json';
+import { type SeenRequest, type TestServer, reply, startTestServer } from '../remote/testServer';
+import { transcribeAudio } from './transcribeAudio';
+import { encodeWav } from './wav';
+
+const TOKEN = 'voice-token-0123456789';
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
+interface Upload {
+  fields: Record<string, string>;
+  files: { field: string; filename: string; mimeType: string; data: Buffer }[];
+}
+
+/** The multipart body as a real parser reads it. */
+function parseUpload(req: SeenRequest): Promise<Upload> {
+  return new Promise((resolve, reject) => {
+    const out: Upload = { fields: {}, files: [] };
+    const bb = busboy({ headers: req.headers });
+    bb.on('field', (name, value) => (out.fields[name] = value));
+    bb.on('file', (field, stream, info) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => out.files.push({ field, filename: info.filename ?? '', mimeType: info.mimeType, data: Buffer.concat(chunks) }));
+    });
+    bb.on('close', () => resolve(out));
+    bb.on('error', reject);
+    bb.end(req.body);
+  });
+}
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+afterAll(() => srv.close());
+beforeEach(() => {
+  srv.requests.length = 0;
+});
+
+function answer(status: number, body: string | Uint8Array = '', headers: Record<string, string> = JSON_HEADERS) {
+  srv.handle((_req, res) => reply(res, status, body, headers));
+}
+
+const recording = encodeWav(new Int16Array([0, 1000, -1000, 32767, -32768, 255, -256]));
+
+describe('transcribeAudio upload', () => {
+  it('posts the recording as the one file part, with the bearer token', async () => {
+    answer(200, '{"text": "Hallo Welt"}');
+    await expect(transcribeAudio(`${srv.url}//`, TOKEN, recording)).resolves.toBe('Hallo Welt');
+    const [req] = srv.requests;
+    expect(`${req.method} ${req.url}`).toBe('POST /api/remote/transcribe?language=de');
+    expect(req.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=.+/);
+    const upload = await parseUpload(req);
+    expect(upload.fields).toEqual({});
+    expect(upload.files).toHaveLength(1);
+    const [file] = upload.files;
+    expect(file).toMatchObject({ field: 'file', filename: 'aufnahme.wav', mimeType: 'application/octet-stream' });
+    expect(file.data.equals(Buffer.from(recording))).toBe(true);
+  });
+
+  it('chooses a new boundary for each request', async () => {
+    answer(200, '{"text": ""}');
+    await transcribeAudio(srv.url, TOKEN, recording);
+    await transcribeAudio(srv.url, TOKEN, recording);
+    const [a, b] = srv.requests.map((r) => r.headers['content-type']);
+    expect(a).not.toBe(b);
+  });
+
+  it('hands a file URI to the platform FormData as a file part', async () => {
+    // Stands in for React Native's FormData, whose networking reads { uri, name, type } parts from disk.
+    class FileFormData extends FormData {
+      override append(name: string, value: unknown, filename?: string): void {
+        if (value && typeof value === 'object' && 'uri' in value) {
+          const part = value as { uri: string; name: string; type: string };
+          const data = readFileSync(fileURLToPath(part.uri));
+          super.append(name, new Blob([data], { type: part.type }), part.name);
+        } else if (typeof value === 'string') {
+          super.append(name, value);
+        } else {
+          super.append(name, value as Blob, filename);
+        }
+      }
+    }
+    const dir = mkdtempSync(path.join(tmpdir(), 'rec-'));
+    try {
+      const file = path.join(dir, 'recording-123.wav');
+      writeFileSync(file, recording);
+      answer(200, '{"text": "aus Datei"}');
+      const text = await transcribeAudio(srv.url, TOKEN, null, { FormData: FileFormData, file: { uri: pathToFileURL(file).href } });
+      expect(text).toBe('aus Datei');
+      const [upload] = await Promise.all(srv.requests.map(parseUpload));
+      expect(upload.files).toHaveLength(1);
+      expect(upload.files[0]).toMatchObject({ field: 'file', filename: 'aufnahme.wav', mimeType: 'application/octet-stream' });
+      expect(upload.files[0].data.equals(Buffer.from(recording))).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('needs bytes or a file', async () => {
+    await expect(transcribeAudio(srv.url, TOKEN, null)).rejects.toThrow(TypeError);
+    expect(srv.requests).toHaveLength(0);
+  });
+});
+
+describe('transcribeAudio answers', () => {
+  it.each([
+    { name: 'text with blanks and a line break', body: '{"text": "  Guten Morgen \\n"}', text: 'Guten Morgen' },
+    { name: 'no text', body: '{"lang": "de"}', text: '' },
+    { name: 'text null', body: '{"text": null}', text: '' },
+    { name: 'umlauts', body: '{"text": "Grüße aus Köln"}', text: 'Grüße aus Köln' },
+  ])('returns $name', async ({ body, text }) => {
+    answer(200, body);
+    await expect(transcribeAudio(srv.url, TOKEN, recording)).resolves.toBe(text);
+  });
+
+  it.each([
+    { name: '500 with a string detail', status: 500, body: '{"detail": "Kein Sprachmodell geladen"}', message: 'Kein Sprachmodell geladen' },
+    { name: '500 with a body that is not JSON', status: 500, body: 'Internal Server Error', message: 'Fehler 500' },
+    { name: '413 with an empty body', status: 413, body: '', message: 'Fehler 413' },
+    { name: '422 with an object detail', status: 422, body: '{"detail": {"loc": ["file"]}}', message: '{loc: [file]}' },
+    { name: '400 with detail null', status: 400, body: '{"detail": null}', message: 'Fehler 400' },
+    { name: '400 with a list', status: 400, body: '["x"]', message: 'Fehler 400' },
+  ])('fails for $name with its message', async ({ status, body, message }) => {
+    answer(status, body);
+    const e = await transcribeAudio(srv.url, TOKEN, recording).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(MessageException);
+    expect((e as MessageException).message).toBe(message);
+    expect(errorText(e).replace('Exception: ', '')).toBe(message);
+  });
+
+  it('fails with UnauthorizedException on 401 without reading the body', async () => {
+    answer(401, Buffer.from([0xff, 0xfe]));
+    await expect(transcribeAudio(srv.url, TOKEN, recording)).rejects.toBeInstanceOf(UnauthorizedException);
+  });
+
+  it.each([
+    { name: 'text of another type', status: 200, body: '{"text": 5}', error: TypeError },
+    { name: 'a list', status: 200, body: '["Hallo"]', error: TypeError },
+    { name: 'a body that is not JSON', status: 200, body: 'Hallo', error: JsonParseError },
+    { name: 'malformed UTF-8 on success', status: 200, body: Buffer.from([0x7b, 0xc0, 0x7d]), error: DecodingException },
+    { name: 'malformed UTF-8 on failure', status: 500, body: Buffer.from([0xff]), error: DecodingException },
+  ])('passes the failure through for $name', async ({ status, body, error }) => {
+    answer(status, body);
+    await expect(transcribeAudio(srv.url, TOKEN, recording)).rejects.toThrow(error);
+  });
+});
