@@ -62,9 +62,13 @@ describe('base URL and headers', () => {
   it.each([
     { name: 'a number', id: 42, segment: '42' },
     { name: 'a string with a slash and blank', id: 'a/b c', segment: 'a%2Fb%20c' },
-    { name: 'a dot-dot', id: '..', segment: '..' },
+    { name: 'dots inside a value', id: 'v1.2', segment: 'v1.2' },
   ])('pathSegment encodes $name', ({ id, segment }) => {
     expect(pathSegment(id)).toBe(segment);
+  });
+
+  it.each(['.', '..'])('pathSegment refuses the dot segment %j', (id) => {
+    expect(() => pathSegment(id)).toThrow(TypeError);
   });
 });
 

@@ -1,7 +1,15 @@
 // The chat-side client: generic calls for the chat, its settings and the model picker. No deadline,
 // answers always UTF-8, hub messages taken from `detail`.
 import { MessageException, UnauthorizedException } from './errors';
-import { type FetchLike, type FullResponse, decodeUtf8, fetchAll, platformFetch, redactSecret } from './http';
+import {
+  type FetchLike,
+  type FullResponse,
+  decodeUtf8,
+  encodePathSegment,
+  fetchAll,
+  platformFetch,
+  redactSecret,
+} from './http';
 import { type JsonObject, type JsonValue, isObject, parseJson, textForm, toJson } from './json';
 
 export interface ChatApiDeps {
@@ -20,9 +28,9 @@ export function _headers(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
 }
 
-/** A hub id (number or string) as one percent-encoded path segment. */
+/** A hub id (number or string) as one percent-encoded path segment; "." and ".." fail with a TypeError. */
 export function pathSegment(id: unknown): string {
-  return encodeURIComponent(textForm(id));
+  return encodePathSegment(textForm(id));
 }
 
 const ATTACHMENT = /\/api\/attachments\/(\d+)\/file/;

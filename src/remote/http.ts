@@ -97,6 +97,16 @@ export async function readBytes(response: Response): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
+/**
+ * A value as one percent-encoded path segment. "." and ".." cannot be written as a segment at all (URL
+ * parsers resolve them, also percent-encoded), so they fail with a TypeError instead of reaching
+ * another path.
+ */
+export function encodePathSegment(text: string): string {
+  if (text === '.' || text === '..') throw new TypeError(`Expected a path segment, got "${text}"`);
+  return encodeURIComponent(text);
+}
+
 // --- decoding ---------------------------------------------------------------------------------------
 
 export type Charset = 'utf-8' | 'latin-1' | 'us-ascii';

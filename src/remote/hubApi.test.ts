@@ -116,6 +116,7 @@ describe('requests', () => {
     { name: 'NaN', call: (a: RemoteApi) => a.stopAgent(NaN) },
     { name: 'a string id', call: (a: RemoteApi) => a.startAgent('3' as unknown as number) },
     { name: 'a real approval id', call: (a: RemoteApi) => a.resolveApproval('tool', 2.5, true) },
+    { name: 'a dot-dot approval kind', call: (a: RemoteApi) => a.resolveApproval('..', 2, true) },
   ])('rejects $name before sending anything', async ({ call }) => {
     await expect(call(api)).rejects.toThrow(TypeError);
     expect(srv.requests).toHaveLength(0);

@@ -6,6 +6,7 @@ import {
   type FullResponse,
   type SetTimeoutLike,
   decodeByContentType,
+  encodePathSegment,
   fetchAll,
   platformFetch,
   redactSecret,
@@ -78,9 +79,9 @@ export class RemoteApi {
     approved: boolean,
     options: { comment?: string } = {},
   ): Promise<JsonValue> {
-    // The kind comes from the hub's own approval list; as a path segment it is percent-encoded so that
-    // no value can reach another endpoint (the known kinds are plain words and stay unchanged).
-    const path = `/api/remote/approvals/${encodeURIComponent(kind)}/${idSegment(id)}`;
+    // The kind comes from the hub's approval list; percent-encoded as one path segment so that no value
+    // can reach another endpoint (the known kinds are plain words and stay unchanged).
+    const path = `/api/remote/approvals/${encodePathSegment(kind)}/${idSegment(id)}`;
     return this._post(path, { approved, comment: options.comment ?? '' });
   }
 
