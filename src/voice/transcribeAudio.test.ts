@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { MessageException, UnauthorizedException, errorText } from '../remote/errors';
-import { DecodingException } from '../remote/http';
+import { DecodingException, type FetchLike } from '../remote/http';
 import { JsonParseError } from '../remote/json';
 import { type SeenRequest, type TestServer, reply, startTestServer } from '../remote/testServer';
 import { transcribeAudio } from './transcribeAudio';
@@ -104,6 +104,49 @@ describe('transcribeAudio upload', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('hands bytes over as a bytes() part where no Blob can be made from them', async () => {
+    // React Native: Blob refuses bytes, FormData keeps its parts as given, and Expo's fetch encodes
+    // each object part from its name, type and bytes(); the adapter below does that encoding step.
+    class NoBytesBlob extends Blob {
+      constructor(parts: BlobPart[] = [], options?: BlobPropertyBag) {
+        if (parts.some((p) => ArrayBuffer.isView(p) || p instanceof ArrayBuffer)) {
+          throw new Error("Creating blobs from 'ArrayBuffer' and 'ArrayBufferView' are not supported");
+        }
+        super(parts, options);
+      }
+    }
+    class PartsFormData {
+      readonly parts: [string, unknown][] = [];
+      append(name: string, value: unknown) {
+        this.parts.push([name, value]);
+      }
+    }
+    const handed: unknown[] = [];
+    const encodingFetch: FetchLike = async (url, init) => {
+      const form = new FormData();
+      for (const [name, value] of (init?.body as unknown as PartsFormData).parts) {
+        handed.push(value);
+        const part = value as { name: string; type: string; bytes(): Promise<Uint8Array> };
+        form.append(name, new Blob([new Uint8Array(await part.bytes())], { type: part.type }), part.name);
+      }
+      return fetch(url, { ...init, body: form });
+    };
+    answer(200, '{"text": "vom Telefon"}');
+    const text = await transcribeAudio(srv.url, TOKEN, recording, {
+      Blob: NoBytesBlob,
+      FormData: PartsFormData as unknown as typeof FormData,
+      fetch: encodingFetch,
+    });
+    expect(text).toBe('vom Telefon');
+    expect(handed).toHaveLength(1);
+    expect(handed[0]).not.toBeInstanceOf(Blob);
+    const upload = await parseUpload(srv.requests[0]);
+    expect(upload.files).toHaveLength(1);
+    expect(upload.files[0]).toMatchObject({ field: 'file', filename: 'aufnahme.wav', mimeType: 'application/octet-stream' });
+    expect(upload.files[0].data.equals(Buffer.from(recording))).toBe(true);
+    expect(srv.requests[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
   });
 
   it('needs bytes or a file', async () => {

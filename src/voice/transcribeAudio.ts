@@ -1,15 +1,17 @@
 // Uploads a recording to the hub's transcription endpoint and gives back the transcript.
 //
 // The recording travels as the single multipart part "file" (file name "aufnahme.wav", content type
-// application/octet-stream). The body is always built by the platform's FormData, which also sets the
-// Content-Type with its boundary; only Authorization is set here.
+// application/octet-stream). The body is always built by the platform's FormData and fetch, which also
+// set the Content-Type with its boundary; only Authorization is set here.
 //
-// Two ways to hand over the recording:
-// - bytes: the whole WAV file in memory, wrapped in a Blob (browser, Node).
-// - `deps.file` ({ uri }): a local file that React Native's own FormData/fetch read from disk when the
-//   request is sent. This is the Android form, where a Blob cannot be built from bytes. It needs
-//   React Native's built-in `fetch` (its networking layer reads file parts); expo/fetch only takes
-//   Blob parts. With `deps.file` the bytes are not used and may be null.
+// How the recording is handed over, by platform:
+// - Browser and Node: `bytes`, wrapped in a Blob.
+// - Android with the default Expo fetch: `bytes` as well. React Native's Blob cannot be built from
+//   bytes, so the part becomes an object with `name`, `type` and `bytes()`, which Expo's fetch reads
+//   like a Blob when it encodes the form.
+// - Android with React Native's own XHR fetch: `deps.file` ({ uri }) instead, a local file that its
+//   networking reads from disk when the request is sent (Expo's fetch does not read such parts).
+//   With `deps.file` the bytes are not used and may be null.
 import { _base } from '../remote/chatApi';
 import { MessageException, UnauthorizedException } from '../remote/errors';
 import { type FetchLike, decodeUtf8, fetchAll, platformFetch, redactSecret } from '../remote/http';
@@ -51,8 +53,9 @@ export async function transcribeAudio(
     form.append('file', part as unknown as Blob);
   } else {
     if (!bytes) throw new TypeError('Expected the recording as bytes or as a file');
-    const BlobCtor = deps.Blob ?? globalThis.Blob;
-    form.append('file', new BlobCtor([new Uint8Array(bytes)], { type: FILE_TYPE }), FILE_NAME);
+    const part = recordingPart(bytes, deps.Blob ?? globalThis.Blob);
+    if (part.blob) form.append('file', part.blob, FILE_NAME);
+    else form.append('file', part.bytesPart as unknown as Blob);
   }
   const url = `${_base(baseUrl)}/api/remote/transcribe?language=${language}`;
 
@@ -80,4 +83,30 @@ export async function transcribeAudio(
   }
   const answer = asObject(parseJson(text), 'the transcription answer');
   return (asOptString(answer.text, 'text') ?? '').trim();
+}
+
+/** What Expo's fetch on React Native accepts as a file part where no Blob can be made from bytes. */
+export interface BytesPart {
+  name: string;
+  type: string;
+  size: number;
+  bytes(): Promise<Uint8Array>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+function recordingPart(bytes: Uint8Array, BlobCtor: typeof Blob): { blob?: Blob; bytesPart?: BytesPart } {
+  const copy = new Uint8Array(bytes);
+  try {
+    return { blob: new BlobCtor([copy], { type: FILE_TYPE }) };
+  } catch {
+    // React Native: "Creating blobs from 'ArrayBuffer' and 'ArrayBufferView' are not supported".
+    const bytesPart: BytesPart = {
+      name: FILE_NAME,
+      type: FILE_TYPE,
+      size: copy.length,
+      bytes: async () => copy,
+      arrayBuffer: async () => copy.buffer,
+    };
+    return { bytesPart };
+  }
 }
