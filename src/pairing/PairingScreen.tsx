@@ -1,16 +1,88 @@
-import { View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../app/routes';
+import { usePairing } from './usePairing';
 
-// Placeholder until the screen is built.
-export default function PairingScreen(_props: ScreenProps<'Pairing'>) {
+const SIGNET = require('../../assets/branding/kavo_ostrel_signet_schwarz.png');
+
+/** Pairs the app with a hub by server URL and pairing code, or by the hub's QR code. */
+export default function PairingScreen({ navigation }: ScreenProps<'Pairing'>) {
+  const theme = useTheme();
+  const p = usePairing(navigation);
+
   return (
-    <View style={{ flex: 1 }}>
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.Content title="Pairing" />
+        <Appbar.Content title="Kavo Ostrel – Koppeln" />
       </Appbar.Header>
-      <Text>PairingScreen</Text>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Image
+          source={SIGNET}
+          style={styles.logo}
+          resizeMode="contain"
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel="Kavo Ostrel"
+        />
+        <Text variant="bodyLarge">Server-URL und Pairing-Code eingeben.</Text>
+        <Text variant="bodyMedium" style={styles.detail}>
+          Den Code findest du in Kavo Ostrel unter „Einstellungen → Remote Control&quot;.
+        </Text>
+        <TextInput
+          mode="outlined"
+          label="Server-URL"
+          placeholder="http://192.168.1.50:8787"
+          keyboardType="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+          value={p.serverUrl}
+          onChangeText={p.setServerUrl}
+          testID="pairing-server-url"
+        />
+        <TextInput
+          mode="outlined"
+          label="Pairing-Code"
+          autoCapitalize="none"
+          autoCorrect={false}
+          value={p.code}
+          onChangeText={p.setCode}
+          testID="pairing-code"
+        />
+        <Button
+          mode="contained"
+          icon="qrcode-scan"
+          onPress={() => void p._scanQr()}
+          disabled={p.busy}
+          style={styles.button}
+          testID="pairing-scan"
+        >
+          QR-Code scannen
+        </Button>
+        <Button
+          mode="outlined"
+          onPress={() => void p._pair()}
+          disabled={p.busy}
+          style={styles.button}
+          testID="pairing-pair"
+        >
+          {p.busy ? 'Koppeln …' : 'Mit Adresse und Code koppeln'}
+        </Button>
+        {p.error !== null && (
+          <Text style={[styles.error, { color: theme.colors.error }]} testID="pairing-error" accessibilityRole="alert">
+            {p.error}
+          </Text>
+        )}
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { padding: 24, gap: 12, alignItems: 'stretch' },
+  logo: { width: 96, height: 96, alignSelf: 'center', marginBottom: 8 },
+  detail: { marginBottom: 4 },
+  button: { marginTop: 4 },
+  error: { marginTop: 4 },
+});

@@ -1,0 +1,101 @@
+// The pairing screen's state and operations, free of React so they run and are tested in plain Node.
+import type { Credentials } from '../credentials/CredentialStore';
+import { errorText } from '../remote/errors';
+import { RemoteApi, type HubApiDeps } from '../remote/hubApi';
+import { asString } from '../remote/json';
+import type { QrPairData } from './QrPairData';
+
+export interface _PairingSnapshot {
+  serverUrl: string;
+  code: string;
+  busy: boolean;
+  /** The text of the last failed attempt, or null. */
+  error: string | null;
+}
+
+export interface _PairingDeps {
+  /** Where the credentials go on success (the app's `CredentialStore`). */
+  store: { save(serverUrl: string, token: string): Promise<void> };
+  /** Called once the credentials are stored, while the screen is still shown. */
+  onPaired: (credentials: Credentials) => void;
+  /** Options of the pairing request (fetch, time-out). */
+  api?: HubApiDeps;
+}
+
+/** Trimmed, without any trailing slash: the form in which the server URL is used and stored. */
+export function normaliseServerUrl(text: string): string {
+  return text.trim().replace(/\/+$/, '');
+}
+
+type Listener = () => void;
+
+export class _PairingScreenState {
+  private snapshot: _PairingSnapshot = { serverUrl: '', code: '', busy: false, error: null };
+  private readonly listeners = new Set<Listener>();
+  // Set synchronously, before the first wait, so a second tap in the same frame starts nothing.
+  private busy = false;
+  private scanning = false;
+  // Whether the screen is shown; checked after every wait.
+  private shown = false;
+
+  constructor(private readonly deps: _PairingDeps) {}
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): _PairingSnapshot => this.snapshot;
+
+  /** Marks the screen as shown; the returned function marks it gone (an effect's set-up and clean-up). */
+  show = (): (() => void) => {
+    this.shown = true;
+    return () => {
+      this.shown = false;
+    };
+  };
+
+  setServerUrl = (serverUrl: string): void => this.update({ serverUrl });
+
+  setCode = (code: string): void => this.update({ code });
+
+  /** One pairing attempt with the current field contents. */
+  _pair = async (): Promise<void> => {
+    if (this.busy) return;
+    this.busy = true;
+    this.update({ busy: true, error: null });
+    try {
+      const serverUrl = normaliseServerUrl(this.snapshot.serverUrl);
+      const answer = await new RemoteApi(serverUrl, '', this.deps.api).pair(this.snapshot.code.trim());
+      const token = asString(answer.token, 'token');
+      await this.deps.store.save(serverUrl, token);
+      if (!this.shown) return;
+      this.deps.onPaired({ serverUrl, token });
+    } catch (e) {
+      if (this.shown) this.update({ error: errorText(e) });
+    } finally {
+      this.busy = false;
+      if (this.shown) this.update({ busy: false });
+    }
+  };
+
+  /** Opens the scan screen through `scan`; a scanned code replaces both fields and pairs at once. */
+  _scanQr = async (scan: () => Promise<QrPairData | undefined>): Promise<void> => {
+    if (this.busy || this.scanning) return;
+    this.scanning = true;
+    let result: QrPairData | undefined;
+    try {
+      result = await scan();
+    } finally {
+      this.scanning = false;
+    }
+    if (!result || !this.shown) return;
+    this.update({ serverUrl: result.url, code: result.code });
+    await this._pair();
+  };
+
+  private update(change: Partial<_PairingSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const l of [...this.listeners]) l();
+  }
+}

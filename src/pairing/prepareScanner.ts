@@ -1,0 +1,2 @@
+/** Native scanning needs no preparation; the browser build has its own variant. */
+export function prepareScanner(): void {}

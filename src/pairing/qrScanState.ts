@@ -1,0 +1,50 @@
+// The scan screen's detection rules, free of React so they are tested in plain Node.
+import { QrPairData } from './QrPairData';
+
+export const INVALID_QR_TEXT = 'Ungültiger QR-Code – bitte den Kavo-Ostrel-Paarungs-Code scannen.';
+
+export interface _Barcode {
+  /** The code's text content; absent for content that is not text. */
+  rawValue?: string | null;
+}
+
+/** One detection event of the scanner: the barcodes it saw, in order. */
+export interface _Capture {
+  barcodes: readonly _Barcode[];
+}
+
+type Listener = () => void;
+
+export class _QrScanScreenState {
+  private error: string | null = null;
+  // Once a payload is accepted, later events (before the screen has gone) change nothing.
+  private handled = false;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(private readonly close: (data: QrPairData) => void) {}
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The error text, or null while none is shown. */
+  getSnapshot = (): string | null => this.error;
+
+  _onDetect = (capture: _Capture): void => {
+    if (this.handled) return;
+    for (const barcode of capture.barcodes) {
+      const raw = barcode.rawValue;
+      if (raw === undefined || raw === null) continue;
+      const data = QrPairData.parse(raw);
+      if (!data) continue;
+      this.handled = true;
+      this.close(data);
+      return;
+    }
+    if (this.error !== INVALID_QR_TEXT) {
+      this.error = INVALID_QR_TEXT;
+      for (const l of [...this.listeners]) l();
+    }
+  };
+}

@@ -1,0 +1,40 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+import { useAppServices } from '../app/AppContext';
+import { platformFetch } from '../app/platformFetch';
+import { pushForResult } from '../app/pushForResult';
+import type { ScreenProps } from '../app/routes';
+import { _PairingScreenState, type _PairingSnapshot } from './pairingState';
+import type { QrPairData } from './QrPairData';
+
+export interface Pairing extends _PairingSnapshot {
+  setServerUrl(text: string): void;
+  setCode(text: string): void;
+  _pair(): Promise<void>;
+  _scanQr(): Promise<void>;
+}
+
+/** The pairing screen's state, bound to this screen's navigation and the app's credential store. */
+export function usePairing(navigation: ScreenProps<'Pairing'>['navigation']): Pairing {
+  const { store } = useAppServices();
+  // The screen's navigation object stays the same while the screen is on the stack.
+  const [state] = useState(
+    () =>
+      new _PairingScreenState({
+        store,
+        onPaired: (credentials) => navigation.replace('Dashboard', credentials),
+        api: { fetch: platformFetch },
+      }),
+  );
+  const [scanQr] = useState(() => () => state._scanQr(() => pushForResult<QrPairData>(navigation, 'QrScan')));
+  useEffect(() => state.show(), [state]);
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  return {
+    ...snapshot,
+    setServerUrl: state.setServerUrl,
+    setCode: state.setCode,
+    _pair: state._pair,
+    _scanQr: scanQr,
+  };
+}
