@@ -1,0 +1,195 @@
+import type http from 'node:http';
+
+import type { Credentials } from '../../credentials/CredentialStore';
+import { reply, startTestServer, type TestServer } from '../../remote/testServer';
+import { _PairingScreenState, type _PairingSnapshot } from '../pairingState';
+import { QrPairData } from '../QrPairData';
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer((_req, res) => reply(res, 200, '{"token":"tok-1"}', json));
+});
+afterEach(() => server.close());
+
+const json = { 'Content-Type': 'application/json' };
+
+/** A pairing screen over a memory store, shown, with everything it did recorded. */
+function screen(save?: (url: string, token: string) => Promise<void>) {
+  const saved: [string, string][] = [];
+  const paired: Credentials[] = [];
+  const state = new _PairingScreenState({
+    store: {
+      save: async (url, token) => {
+        if (save) await save(url, token);
+        saved.push([url, token]);
+      },
+    },
+    onPaired: (c) => paired.push(c),
+  });
+  const snapshots: _PairingSnapshot[] = [];
+  state.subscribe(() => snapshots.push(state.getSnapshot()));
+  const hide = state.show();
+  return { state, saved, paired, snapshots, hide };
+}
+
+/** Holds every answer until `release` is called. */
+function holdAnswers(status = 200, body = '{"token":"tok-1"}') {
+  const waiting: http.ServerResponse[] = [];
+  let arrived: () => void = () => {};
+  const firstArrived = new Promise<void>((resolve) => (arrived = resolve));
+  server.handle((_req, res) => {
+    waiting.push(res);
+    arrived();
+  });
+  return {
+    firstArrived,
+    release: () => waiting.splice(0).forEach((res) => reply(res, status, body, json)),
+  };
+}
+
+describe('_pair', () => {
+  it('sends the trimmed code to the normalised URL, stores the token and opens the dashboard', async () => {
+    server.handle((_req, res) => reply(res, 200, '{"token":"tok-1","name":"Büro-PC","v":2}', json));
+    const s = screen();
+    s.state.setServerUrl(`  ${server.url}/// `);
+    s.state.setCode(' \t4711-ABCD  ');
+    await s.state._pair();
+
+    expect(server.requests).toHaveLength(1);
+    const [req] = server.requests;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/api/remote/pair');
+    expect(JSON.parse(req.body.toString('utf8'))).toEqual({ code: '4711-ABCD' });
+    expect(req.headers.authorization).toBeUndefined();
+    expect(s.saved).toEqual([[server.url, 'tok-1']]);
+    expect(s.paired).toEqual([{ serverUrl: server.url, token: 'tok-1' }]);
+    expect(s.state.getSnapshot()).toMatchObject({ busy: false, error: null });
+  });
+
+  it.each([
+    { name: '429', status: 429, body: '', error: 'Exception: Zu viele Fehlversuche – bitte eine Minute warten' },
+    { name: 'a refused code (403)', status: 403, body: '{"detail":"x"}', error: 'Exception: Pairing fehlgeschlagen (403)' },
+    { name: '401', status: 401, body: '', error: 'Exception: Pairing fehlgeschlagen (401)' },
+    { name: '201 with a token', status: 201, body: '{"token":"t"}', error: 'Exception: Pairing fehlgeschlagen (201)' },
+    { name: 'no token member', status: 200, body: '{"ok":true}', error: /^TypeError: .*token/ },
+    { name: 'a token that is no string', status: 200, body: '{"token":5}', error: /^TypeError: .*token/ },
+    { name: 'a body that is not JSON', status: 200, body: '<html>', error: /\S/ },
+  ])('shows the error line for $name and keeps the fields', async ({ status, body, error }) => {
+    server.handle((_req, res) => reply(res, status, body, json));
+    const s = screen();
+    s.state.setServerUrl(server.url);
+    s.state.setCode('falsch');
+    await s.state._pair();
+
+    const snap = s.state.getSnapshot();
+    if (typeof error === 'string') expect(snap.error).toBe(error);
+    else expect(snap.error).toMatch(error);
+    expect(snap).toMatchObject({ busy: false, serverUrl: server.url, code: 'falsch' });
+    expect(s.saved).toEqual([]);
+    expect(s.paired).toEqual([]);
+  });
+
+  it('fails a URL of blanks with the transport error, sending nothing', async () => {
+    const s = screen();
+    s.state.setServerUrl('   ');
+    s.state.setCode('1234');
+    await s.state._pair();
+    expect(s.state.getSnapshot().error).toMatch(/URL/);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('starts one request for two quick taps', async () => {
+    const hold = holdAnswers();
+    const s = screen();
+    s.state.setServerUrl(server.url);
+    const taps = [s.state._pair(), s.state._pair()];
+    await hold.firstArrived;
+    hold.release();
+    await Promise.all(taps);
+    expect(server.requests).toHaveLength(1);
+    expect(s.paired).toHaveLength(1);
+  });
+
+  it('shows busy and drops the old error as soon as the next attempt starts', async () => {
+    server.handle((_req, res) => reply(res, 403));
+    const s = screen();
+    s.state.setServerUrl(server.url);
+    await s.state._pair();
+    expect(s.state.getSnapshot().error).toBe('Exception: Pairing fehlgeschlagen (403)');
+
+    const hold = holdAnswers();
+    const second = s.state._pair();
+    expect(s.state.getSnapshot()).toMatchObject({ busy: true, error: null });
+    await hold.firstArrived;
+    hold.release();
+    await second;
+    expect(s.paired).toHaveLength(1);
+    expect(s.state.getSnapshot()).toMatchObject({ busy: false, error: null });
+  });
+
+  it('shows a failed save and opens nothing', async () => {
+    const s = screen(() => Promise.reject(new Error('Speicher voll')));
+    s.state.setServerUrl(server.url);
+    await s.state._pair();
+    expect(s.state.getSnapshot()).toMatchObject({ busy: false, error: 'Speicher voll' });
+    expect(s.paired).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a token', status: 200, body: '{"token":"tok-1"}', saved: 1 },
+    { name: 'a refusal', status: 403, body: '', saved: 0 },
+  ])('changes nothing on screen when $name arrives after the screen has gone', async ({ status, body, saved }) => {
+    const hold = holdAnswers(status, body);
+    const s = screen();
+    s.state.setServerUrl(server.url);
+    const attempt = s.state._pair();
+    await hold.firstArrived;
+    const seen = s.snapshots.length;
+    s.hide();
+    hold.release();
+    await attempt;
+    expect(s.snapshots).toHaveLength(seen);
+    expect(s.paired).toEqual([]);
+    expect(s.saved).toHaveLength(saved);
+  });
+});
+
+describe('_scanQr', () => {
+  it('puts a scanned code into both fields and pairs at once', async () => {
+    const s = screen();
+    s.state.setServerUrl('http://typed:1');
+    s.state.setCode('typed');
+    await s.state._scanQr(async () => new QrPairData(` ${server.url}/`, ' C-99 '));
+
+    const firstBusy = s.snapshots.find((snap) => snap.busy);
+    expect(firstBusy).toMatchObject({ serverUrl: ` ${server.url}/`, code: ' C-99 ', error: null });
+    expect(JSON.parse(server.requests[0].body.toString('utf8'))).toEqual({ code: 'C-99' });
+    expect(s.paired).toEqual([{ serverUrl: server.url, token: 'tok-1' }]);
+  });
+
+  it('changes nothing when the scan screen is left without a code', async () => {
+    const s = screen();
+    s.state.setServerUrl('http://typed:1');
+    const before = s.state.getSnapshot();
+    await s.state._scanQr(async () => undefined);
+    expect(s.state.getSnapshot()).toBe(before);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('opens no scan screen while pairing runs or another scan is open', async () => {
+    const hold = holdAnswers();
+    const s = screen();
+    s.state.setServerUrl(server.url);
+    const scan = jest.fn(() => new Promise<undefined>((resolve) => setImmediate(() => resolve(undefined))));
+    const pairing = s.state._pair();
+    await s.state._scanQr(scan);
+    expect(scan).not.toHaveBeenCalled();
+    await hold.firstArrived;
+    hold.release();
+    await pairing;
+
+    await Promise.all([s.state._scanQr(scan), s.state._scanQr(scan)]);
+    expect(scan).toHaveBeenCalledTimes(1);
+  });
+});
