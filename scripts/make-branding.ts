@@ -113,7 +113,10 @@ export function makeBranding(outDir = OUT): string[] {
   fs.writeFileSync(signet, encodePng(512, 512, draw(512, 0.98, [0, 0, 0, 255], [0, 0, 0, 0])));
   // Dark and full-bleed; the signet stays inside the middle 60 %, the part adaptive icons never crop.
   const icon = path.join(outDir, 'kavo_ostrel_icon_dunkel.png');
-  fs.writeFileSync(icon, encodePng(1024, 1024, draw(1024, 0.56, [0xe8, 0xe9, 0xec, 255], [0x08, 0x09, 0x0b, 255])));
+  fs.writeFileSync(
+    icon,
+    encodePng(1024, 1024, draw(1024, 0.56, [0xe8, 0xe9, 0xec, 255], [0x08, 0x09, 0x0b, 255])),
+  );
   return [signet, icon];
 }
 

@@ -102,7 +102,11 @@ export function createWebSecureStorage(deps: WebSecureStorageDeps = {}): SecureS
       const c = webCrypto();
       const iv = c.getRandomValues(new Uint8Array(IV_BYTES));
       // The entry's name is authenticated with it, so a sealed value cannot be moved to another entry.
-      const data = await c.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: utf8(name) }, key, utf8(value));
+      const data = await c.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: utf8(name) },
+        key,
+        utf8(value),
+      );
       const sealed: SealedValue = { iv, data: new Uint8Array(data) };
       const db = await database();
       const tx = db.transaction(VALUES, 'readwrite');

@@ -69,7 +69,11 @@ export default function PairingScreen({ navigation }: ScreenProps<'Pairing'>) {
           {p.busy ? 'Koppeln …' : 'Mit Adresse und Code koppeln'}
         </Button>
         {p.error !== null && (
-          <Text style={[styles.error, { color: theme.colors.error }]} testID="pairing-error" accessibilityRole="alert">
+          <Text
+            style={[styles.error, { color: theme.colors.error }]}
+            testID="pairing-error"
+            accessibilityRole="alert"
+          >
             {p.error}
           </Text>
         )}

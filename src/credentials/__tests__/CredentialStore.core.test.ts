@@ -28,13 +28,23 @@ describe('CredentialStore', () => {
   it('reads server_url, then app_token, one after the other', async () => {
     const s = slowStorage({ server_url: ' http://h:1/ ', app_token: 't' });
     expect(await new CredentialStore(s.storage).load()).toEqual({ serverUrl: ' http://h:1/ ', token: 't' });
-    expect(s.log).toEqual(['start get server_url', 'end get server_url', 'start get app_token', 'end get app_token']);
+    expect(s.log).toEqual([
+      'start get server_url',
+      'end get server_url',
+      'start get app_token',
+      'end get app_token',
+    ]);
   });
 
   it('writes server_url before app_token and waits for the first write', async () => {
     const s = slowStorage();
     await new CredentialStore(s.storage).save('http://h:1', 't');
-    expect(s.log).toEqual(['start set server_url', 'end set server_url', 'start set app_token', 'end set app_token']);
+    expect(s.log).toEqual([
+      'start set server_url',
+      'end set server_url',
+      'start set app_token',
+      'end set app_token',
+    ]);
   });
 
   it('clear deletes only the token, so the app counts as unpaired', async () => {

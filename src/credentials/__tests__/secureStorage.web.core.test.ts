@@ -13,7 +13,8 @@ const TOKEN = 'tok_7f3a9c2e5b1d4f6a8c0e2b4d6f8a0c2e';
 /** One browser profile: storages made over the same factory see the same database (like a reload). */
 function profile() {
   const indexedDB = new IDBFactory();
-  const open = () => createWebSecureStorage({ indexedDB, crypto: webcrypto as unknown as Crypto, dbName: DB });
+  const open = () =>
+    createWebSecureStorage({ indexedDB, crypto: webcrypto as unknown as Crypto, dbName: DB });
   return { indexedDB, open };
 }
 

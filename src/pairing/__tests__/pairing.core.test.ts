@@ -68,10 +68,25 @@ describe('_pair', () => {
   });
 
   it.each([
-    { name: '429', status: 429, body: '', error: 'Exception: Zu viele Fehlversuche – bitte eine Minute warten' },
-    { name: 'a refused code (403)', status: 403, body: '{"detail":"x"}', error: 'Exception: Pairing fehlgeschlagen (403)' },
+    {
+      name: '429',
+      status: 429,
+      body: '',
+      error: 'Exception: Zu viele Fehlversuche – bitte eine Minute warten',
+    },
+    {
+      name: 'a refused code (403)',
+      status: 403,
+      body: '{"detail":"x"}',
+      error: 'Exception: Pairing fehlgeschlagen (403)',
+    },
     { name: '401', status: 401, body: '', error: 'Exception: Pairing fehlgeschlagen (401)' },
-    { name: '201 with a token', status: 201, body: '{"token":"t"}', error: 'Exception: Pairing fehlgeschlagen (201)' },
+    {
+      name: '201 with a token',
+      status: 201,
+      body: '{"token":"t"}',
+      error: 'Exception: Pairing fehlgeschlagen (201)',
+    },
     { name: 'no token member', status: 200, body: '{"ok":true}', error: /^TypeError: .*token/ },
     { name: 'a token that is no string', status: 200, body: '{"token":5}', error: /^TypeError: .*token/ },
     { name: 'a body that is not JSON', status: 200, body: '<html>', error: /\S/ },
@@ -139,20 +154,23 @@ describe('_pair', () => {
   it.each([
     { name: 'a token', status: 200, body: '{"token":"tok-1"}', saved: 1 },
     { name: 'a refusal', status: 403, body: '', saved: 0 },
-  ])('changes nothing on screen when $name arrives after the screen has gone', async ({ status, body, saved }) => {
-    const hold = holdAnswers(status, body);
-    const s = screen();
-    s.state.setServerUrl(server.url);
-    const attempt = s.state._pair();
-    await hold.firstArrived;
-    const seen = s.snapshots.length;
-    s.hide();
-    hold.release();
-    await attempt;
-    expect(s.snapshots).toHaveLength(seen);
-    expect(s.paired).toEqual([]);
-    expect(s.saved).toHaveLength(saved);
-  });
+  ])(
+    'changes nothing on screen when $name arrives after the screen has gone',
+    async ({ status, body, saved }) => {
+      const hold = holdAnswers(status, body);
+      const s = screen();
+      s.state.setServerUrl(server.url);
+      const attempt = s.state._pair();
+      await hold.firstArrived;
+      const seen = s.snapshots.length;
+      s.hide();
+      hold.release();
+      await attempt;
+      expect(s.snapshots).toHaveLength(seen);
+      expect(s.paired).toEqual([]);
+      expect(s.saved).toHaveLength(saved);
+    },
+  );
 });
 
 describe('_scanQr', () => {
