@@ -1,0 +1,153 @@
+// One message of the chat list: the user's text on the right, a reply on the left with its live
+// status, tool summary, Markdown body and read-aloud button. Memoised: while a reply streams, only its
+// own bubble draws again.
+import { memo, useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { Button, List } from 'react-native-paper';
+
+import { theme } from '../app/theme';
+import type { RemoteApi } from '../remote/chatApi';
+import type { _ChatMessage } from './chatMessage';
+import { Markdown } from './markdown/Markdown';
+import type { ImageContext } from './markdown/MarkdownImage';
+
+export interface MessageBubbleProps {
+  message: _ChatMessage;
+  /** A reply of the screen is streaming (not necessarily this one). */
+  streaming: boolean;
+  /** This message is being read aloud. */
+  speaking: boolean;
+  api: Pick<RemoteApi, 'fileUrl' | 'base'>;
+  token: string;
+  /** Must be stable, or every bubble draws again on every change. */
+  onSpeak: (message: _ChatMessage) => void;
+  /** The screen width. */
+  maxWidth: number;
+}
+
+const USER_BACKGROUND = '#BBDEFB';
+const REPLY_BACKGROUND = '#EEEEEE';
+const BLUE_GREY = '#546E7A';
+
+/** "🛠 3 Werkzeug-Aufrufe", or the live status with the count while one is set. */
+export function toolSummaryTitle(tools: readonly string[], status: string | null): string {
+  const n = tools.length;
+  return status === null ? `🛠 ${n} Werkzeug-Aufruf${n === 1 ? '' : 'e'}` : `${status} (${n})`;
+}
+
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
+  const { message, maxWidth } = props;
+  const user = message.role === 'user';
+  return (
+    <View style={[styles.row, user ? styles.rowUser : styles.rowReply]}>
+      <View
+        style={[
+          styles.bubble,
+          { maxWidth: maxWidth * (user ? 0.8 : 0.92), backgroundColor: user ? USER_BACKGROUND : REPLY_BACKGROUND },
+        ]}
+        testID={user ? 'bubble-user' : 'bubble-reply'}
+      >
+        {user ? (
+          <Text selectable style={styles.userText}>
+            {message.text}
+          </Text>
+        ) : (
+          <Reply {...props} />
+        )}
+      </View>
+    </View>
+  );
+});
+
+function Reply({ message, streaming, speaking, api, token, onSpeak }: MessageBubbleProps) {
+  const { text, tools, status, id } = message;
+  const images = useMemo<ImageContext>(
+    () => ({ fileUrl: (address) => api.fileUrl(address), base: api.base, token }),
+    [api, token],
+  );
+  return (
+    <View style={styles.reply}>
+      {tools.length === 0 && status !== null ? <Text style={styles.status}>{status}</Text> : null}
+      {tools.length > 0 ? <ToolSummary tools={tools} status={status} /> : null}
+      {text !== '' || !streaming || id !== null ? <Markdown text={text} images={images} /> : <Spinner />}
+      {id !== null && text !== '' ? (
+        <Button
+          compact
+          mode="text"
+          icon={speaking ? 'stop' : 'volume-high'}
+          labelStyle={styles.speakLabel}
+          style={styles.speak}
+          onPress={() => onSpeak(message)}
+        >
+          {speaking ? 'Stopp' : 'Vorlesen'}
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+function ToolSummary({ tools, status }: { tools: readonly string[]; status: string | null }) {
+  return (
+    <List.Accordion
+      title={toolSummaryTitle(tools, status)}
+      titleStyle={styles.summaryTitle}
+      style={styles.summary}
+      titleNumberOfLines={2}
+      rippleColor="transparent"
+      testID="tool-summary"
+    >
+      {tools.map((name, i) => (
+        <Text key={i} style={styles.tool}>{`🔧 ${name}`}</Text>
+      ))}
+    </List.Accordion>
+  );
+}
+
+/** 16 × 16 with a stroke of 2: smaller and thinner than the toolkit's indicators go. */
+function Spinner() {
+  const [turn] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, { toValue: 1, duration: 900, easing: Easing.linear, useNativeDriver: false }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      style={[styles.spinner, { transform: [{ rotate }] }]}
+      accessibilityRole="progressbar"
+      testID="reply-spinner"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', paddingHorizontal: 8, marginVertical: 4 },
+  rowUser: { justifyContent: 'flex-end' },
+  rowReply: { justifyContent: 'flex-start' },
+  bubble: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8 },
+  userText: {
+    fontFamily: theme.fonts.bodyMedium.fontFamily,
+    fontSize: theme.fonts.bodyMedium.fontSize,
+    lineHeight: theme.fonts.bodyMedium.lineHeight,
+    color: theme.colors.onSurface,
+  },
+  reply: { alignItems: 'flex-start' },
+  status: { fontSize: 12, color: BLUE_GREY, marginBottom: 2 },
+  summary: { paddingVertical: 0, paddingHorizontal: 0, backgroundColor: 'transparent' },
+  summaryTitle: { fontSize: 12, color: BLUE_GREY },
+  tool: { fontSize: 12, fontFamily: 'monospace', textAlign: 'left', color: theme.colors.onSurface },
+  spinner: {
+    width: 16,
+    height: 16,
+    borderRadius: 8,
+    borderWidth: 2,
+    borderColor: theme.colors.primary,
+    borderTopColor: 'transparent',
+    marginVertical: 4,
+  },
+  speak: { marginTop: 2 },
+  speakLabel: { fontSize: 12 },
+});

@@ -1,0 +1,136 @@
+// Read-aloud of stored replies: one player per chat screen, at most one message read at a time.
+// Plain TypeScript: the player is injected (the platform one is made on demand).
+import { pathSegment } from '../remote/chatApi';
+import { errorText } from '../remote/errors';
+import type { _ChatMessage } from './chatMessage';
+
+/** An audio player that plays a byte buffer with a given MIME type. */
+export interface SpeechPlayer {
+  /** Ends any playback; resolves when it has ended. */
+  stop(): Promise<void>;
+  /** Starts playing; resolves once playback has started, rejects when it cannot. */
+  play(bytes: Uint8Array, mimeType: string): Promise<void>;
+  /** Calls `listener` each time playback reaches its end; gives the unsubscribe. */
+  onComplete(listener: () => void): () => void;
+  release(): void;
+}
+
+export interface ReadAloudDeps {
+  api: { getBytes(path: string): Promise<Uint8Array> };
+  isShown: () => boolean;
+  showSnack: (text: string) => void;
+  player?: SpeechPlayer;
+}
+
+export interface ReadAloudSnapshot {
+  readonly speakingId: string | null;
+}
+
+/** "audio/wav" for a RIFF container (more than the four magic bytes), otherwise "audio/mpeg". */
+export function speechMimeType(bytes: Uint8Array): string {
+  const riff = bytes.length > 4 && bytes[0] === 0x52 && bytes[1] === 0x49 && bytes[2] === 0x46 && bytes[3] === 0x46;
+  return riff ? 'audio/wav' : 'audio/mpeg';
+}
+
+function defaultPlayer(): SpeechPlayer {
+  // Loaded only when no player is given, so this module stays free of the platform player.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createSpeechPlayer } = require('./speechPlayer') as typeof import('./speechPlayer');
+  return createSpeechPlayer();
+}
+
+export class ReadAloud {
+  private readonly api: ReadAloudDeps['api'];
+  private readonly isShown: () => boolean;
+  private readonly showSnack: (text: string) => void;
+  private player: SpeechPlayer | null = null;
+  private readonly givenPlayer: SpeechPlayer | undefined;
+  private snapshot: ReadAloudSnapshot = { speakingId: null };
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  private readonly watchers = new Set<() => void>();
+  /** Counts starts, so a completion or failure of an earlier start can tell it is stale. */
+  private generation = 0;
+
+  constructor(deps: ReadAloudDeps) {
+    this.api = deps.api;
+    this.isShown = deps.isShown;
+    this.showSnack = deps.showSnack;
+    this.givenPlayer = deps.player;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): ReadAloudSnapshot => this.snapshot;
+
+  _speak = async (message: _ChatMessage): Promise<void> => {
+    const id = message.id;
+    if (id === null || this.disposed) return;
+    if (this.snapshot.speakingId === id) {
+      this.generation++;
+      try {
+        await this.getPlayer().stop();
+      } catch {
+        // a player that fails to stop has stopped as far as the button is concerned
+      }
+      if (this.live()) this.setSpeaking(null);
+      return;
+    }
+    const generation = ++this.generation;
+    this.setSpeaking(id);
+    try {
+      const bytes = await this.api.getBytes(`/api/remote/messages/${pathSegment(id)}/tts`);
+      if (this.disposed) return;
+      const player = this.getPlayer();
+      await player.stop();
+      // A later tap has taken over; its own start plays.
+      if (this.disposed || generation !== this.generation) return;
+      await player.play(bytes, speechMimeType(bytes));
+      this.watchCompletion(player, id);
+    } catch (e) {
+      if (this.live() && generation === this.generation) {
+        this.setSpeaking(null);
+        this.showSnack(`Vorlesen: ${errorText(e)}`);
+      }
+    }
+  };
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.generation++;
+    for (const unsubscribe of this.watchers) unsubscribe();
+    this.watchers.clear();
+    this.player?.release();
+    this.player = null;
+    this.listeners.clear();
+  }
+
+  private getPlayer(): SpeechPlayer {
+    if (!this.player) this.player = this.givenPlayer ?? defaultPlayer();
+    return this.player;
+  }
+
+  /** Waits for the next end of playback; it clears the button only if it still names this message. */
+  private watchCompletion(player: SpeechPlayer, id: string): void {
+    const unsubscribe = player.onComplete(() => {
+      unsubscribe();
+      this.watchers.delete(unsubscribe);
+      if (this.live() && this.snapshot.speakingId === id) this.setSpeaking(null);
+    });
+    this.watchers.add(unsubscribe);
+  }
+
+  private live(): boolean {
+    return !this.disposed && this.isShown();
+  }
+
+  private setSpeaking(id: string | null): void {
+    if (this.snapshot.speakingId === id) return;
+    this.snapshot = { speakingId: id };
+    for (const l of [...this.listeners]) l();
+  }
+}
