@@ -5,7 +5,7 @@ import { ActivityIndicator, IconButton, Tooltip, useTheme } from 'react-native-p
 
 import { showSnack } from '../app/snackbar';
 import { MicController, type MicDeps } from './MicController';
-import { createRecorder, deleteFile, readFile, tempDir, transcribeDeps } from './recorder';
+import { createRecorder, deleteFile, readFile, tempDir } from './recorder';
 import { transcribeAudio } from './transcribeAudio';
 
 export interface MicButtonProps {
@@ -19,20 +19,18 @@ export interface MicButtonProps {
   deps?: Partial<MicDeps>;
 }
 
-function platformDeps(): MicDeps {
+function withPlatform(deps: Partial<MicDeps> = {}): MicDeps {
   return {
-    recorder: createRecorder(),
-    files: { tempDir, readFile, deleteFile },
-    transcribe: (serverUrl, token, bytes, path) => transcribeAudio(serverUrl, token, bytes, transcribeDeps(path)),
-    showSnack: (text) => showSnack(text),
+    recorder: deps.recorder ?? createRecorder(),
+    files: deps.files ?? { tempDir, readFile, deleteFile },
+    transcribe: deps.transcribe ?? ((serverUrl, token, bytes) => transcribeAudio(serverUrl, token, bytes)),
+    showSnack: deps.showSnack ?? ((text) => showSnack(text)),
   };
 }
 
 export function MicButton({ serverUrl, token, onText, enabled, deps }: MicButtonProps) {
   const theme = useTheme();
-  const [controller] = useState(
-    () => new MicController({ serverUrl, token, onText }, { ...platformDeps(), ...deps }),
-  );
+  const [controller] = useState(() => new MicController({ serverUrl, token, onText }, withPlatform(deps)));
   useEffect(() => {
     controller.setHost({ serverUrl, token, onText });
   }, [controller, serverUrl, token, onText]);

@@ -23,7 +23,7 @@ export interface RecordingFiles {
 }
 
 /** Uploads one recording and answers the trimmed transcript. */
-export type Transcribe = (serverUrl: string, token: string, bytes: Uint8Array, path: string) => Promise<string>;
+export type Transcribe = (serverUrl: string, token: string, bytes: Uint8Array) => Promise<string>;
 
 export interface MicHost {
   serverUrl: string;
@@ -130,7 +130,7 @@ export class MicController {
       const path = await recorder.stop();
       if (path === null) throw new MessageException(NO_RECORDING);
       const bytes = await files.readFile(path);
-      const text = await transcribe(serverUrl, token, bytes, path);
+      const text = await transcribe(serverUrl, token, bytes);
       try {
         await files.deleteFile(path);
       } catch {

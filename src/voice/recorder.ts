@@ -1,11 +1,14 @@
 // Android recorder: expo-audio's PCM stream (16-bit, 16 kHz, mono), collected in memory and written as
 // WAV to the cache directory on stop (the platform's media recorder cannot write WAV).
-import { AudioModule, requestRecordingPermissionsAsync, type AudioStream, type AudioStreamBuffer } from 'expo-audio';
+import {
+  AudioModule,
+  requestRecordingPermissionsAsync,
+  type AudioStream,
+  type AudioStreamBuffer,
+} from 'expo-audio';
 import { File, Paths } from 'expo-file-system';
 
-import type { FetchLike } from '../remote/http';
 import type { Recorder } from './MicController';
-import type { TranscribeDeps } from './transcribeAudio';
 import { concatInt16, encodeWav } from './wav';
 
 const SAMPLE_RATE = 16000;
@@ -88,13 +91,4 @@ export async function readFile(path: string): Promise<Uint8Array> {
 
 export async function deleteFile(path: string): Promise<void> {
   new File(path).delete();
-}
-
-// React Native's Blob cannot be made from bytes, and expo/fetch (the global fetch here) takes no file
-// parts; React Native's own fetch over its networking layer reads the file part from disk.
-/** The Android upload: the recording file as React Native's file part, sent by its own fetch. */
-export function transcribeDeps(path: string): TranscribeDeps {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { fetch } = require('react-native/Libraries/Network/fetch') as { fetch: FetchLike };
-  return { file: { uri: path }, fetch };
 }

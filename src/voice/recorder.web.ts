@@ -1,7 +1,6 @@
 // Browser recorder: the microphone through getUserMedia into an AudioWorklet that delivers 16 kHz mono
 // 16-bit PCM, written as WAV on stop. The browser has no file system here, so "files" live in memory.
 import type { Recorder } from './MicController';
-import type { TranscribeDeps } from './transcribeAudio';
 import { concatInt16, encodeWav } from './wav';
 
 const SAMPLE_RATE = 16000;
@@ -162,7 +161,8 @@ class WebRecorder implements Recorder {
 async function openMicrophone(): Promise<MediaStream> {
   const media = globalThis.navigator?.mediaDevices;
   // Browsers offer the microphone only to secure pages (https or localhost).
-  if (!media?.getUserMedia) throw new Error('No microphone access on this page (it needs https or localhost)');
+  if (!media?.getUserMedia)
+    throw new Error('No microphone access on this page (it needs https or localhost)');
   return media.getUserMedia(CONSTRAINTS);
 }
 
@@ -195,9 +195,4 @@ export async function readFile(path: string): Promise<Uint8Array> {
 
 export async function deleteFile(path: string): Promise<void> {
   memoryFiles.delete(path);
-}
-
-/** The web upload sends the bytes read from the file as they are. */
-export function transcribeDeps(_path: string): TranscribeDeps {
-  return {};
 }

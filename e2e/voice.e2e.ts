@@ -1,0 +1,83 @@
+// Dictation in the browser build: Chromium's fake microphone plays German speech made by espeak-ng,
+// the app records it as WAV and the simulated hub transcribes it.
+import { execFileSync } from 'node:child_process';
+
+import type { Page } from 'playwright-core';
+
+import { type App, eventually, fixture, openApp } from './harness';
+
+const PHRASE = 'Bitte fasse den Bericht zusammen';
+const TRANSCRIBE = '/api/remote/transcribe';
+
+let speech: string;
+let app: App | undefined;
+
+beforeAll(() => {
+  speech = fixture('dictation-de.wav', (file) => execFileSync('espeak-ng', ['-v', 'de', '-w', file, PHRASE]));
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** From the dashboard into the hub's first stored conversation. */
+async function openChat(page: Page): Promise<void> {
+  await page.getByLabel('Chats', { exact: true }).click();
+  await page.getByText('Quartalsbericht Q4 zusammenfassen').click();
+  await page.getByTestId('message-input').waitFor();
+}
+
+describe('dictation', () => {
+  it('records the fake microphone as 16 kHz mono WAV and appends the transcript to the chat field', async () => {
+    app = await openApp({ paired: true, permissions: ['microphone'], fakeAudio: speech });
+    const { page, hub } = app;
+    await openChat(page);
+    const field = page.getByTestId('message-input');
+    await field.fill('Kurz:  ');
+
+    await page.getByLabel('Spracheingabe', { exact: true }).click();
+    const stop = page.getByLabel('Aufnahme beenden', { exact: true });
+    await stop.waitFor();
+    await app.shot('voice-recording');
+    // Record a little more than the phrase lasts (the fake microphone plays it in a loop).
+    await page.waitForTimeout(2500);
+    await stop.click();
+
+    await eventually(async () => (await field.inputValue()) === `Kurz: ${PHRASE}`, 15_000);
+    await page.getByLabel('Spracheingabe', { exact: true }).waitFor();
+    await app.shot('voice-transcribed');
+
+    const uploads = hub.requests.filter((r) => r.path === TRANSCRIBE);
+    expect(uploads).toHaveLength(1);
+    const [upload] = uploads;
+    expect(upload.query).toEqual({ language: 'de' });
+    const [file] = upload.upload?.files ?? [];
+    expect(file).toMatchObject({
+      field: 'file',
+      filename: 'aufnahme.wav',
+      mimeType: 'application/octet-stream',
+    });
+    expect(file.data.subarray(0, 4).toString('latin1')).toBe('RIFF');
+    expect(file.data.subarray(8, 12).toString('latin1')).toBe('WAVE');
+    expect(upload.audio).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16, silent: false });
+    expect(upload.audio!.durationMs).toBeGreaterThan(1500);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('shows the permission hint and stays idle when the microphone is refused', async () => {
+    // A fake device but no granted permission: headless Chromium refuses the request.
+    app = await openApp({ paired: true, args: ['--use-fake-device-for-media-stream'] });
+    const { page, hub } = app;
+    await openChat(page);
+
+    await page.getByLabel('Spracheingabe', { exact: true }).click();
+    await page
+      .getByText('Spracheingabe: Kein Zugriff auf das Mikrofon (in den Android-Einstellungen erlauben)')
+      .waitFor();
+    await app.shot('voice-refused');
+    expect(await page.getByLabel('Aufnahme beenden', { exact: true }).count()).toBe(0);
+    expect(await page.getByLabel('Spracheingabe', { exact: true }).isEnabled()).toBe(true);
+    expect(hub.requests.filter((r) => r.path === TRANSCRIBE)).toEqual([]);
+  });
+});
