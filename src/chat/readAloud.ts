@@ -43,8 +43,8 @@ export class ReadAloud {
   private readonly api: ReadAloudDeps['api'];
   private readonly isShown: () => boolean;
   private readonly showSnack: (text: string) => void;
-  private player: SpeechPlayer | null = null;
-  private readonly givenPlayer: SpeechPlayer | undefined;
+  /** Made on first use when none is given; owned (and released) by this object either way. */
+  private player: SpeechPlayer | null;
   private snapshot: ReadAloudSnapshot = { speakingId: null };
   private readonly listeners = new Set<() => void>();
   private disposed = false;
@@ -56,7 +56,7 @@ export class ReadAloud {
     this.api = deps.api;
     this.isShown = deps.isShown;
     this.showSnack = deps.showSnack;
-    this.givenPlayer = deps.player;
+    this.player = deps.player ?? null;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -110,7 +110,7 @@ export class ReadAloud {
   }
 
   private getPlayer(): SpeechPlayer {
-    if (!this.player) this.player = this.givenPlayer ?? defaultPlayer();
+    if (!this.player) this.player = defaultPlayer();
     return this.player;
   }
 
