@@ -1,16 +1,378 @@
-import { View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Checkbox,
+  List,
+  ProgressBar,
+  RadioButton,
+  SegmentedButtons,
+  Switch,
+  Text,
+  useTheme,
+} from 'react-native-paper';
 
+import { platformFetch } from '../app/platformFetch';
+import { settleResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
+import { SectionBoundary } from '../app/SectionBoundary';
+import { showSnack } from '../app/snackbar';
+import { RemoteApi } from '../remote/chatApi';
+import { type JsonObject, toJson } from '../remote/json';
+import { ChatSettingsState, type OpenPicker } from './ChatSettingsState';
+import { Dropdown } from './Dropdown';
+import { ModelPickerSheet } from './ModelPickerSheet';
+import {
+  type Choice,
+  EXEC_MODE_CHOICES,
+  MODE_CHOICES,
+  REASONING_EFFORT_CHOICES,
+  agentChoices,
+  modelSection,
+  projectChoices,
+  stored,
+  toolRows,
+} from './settingsFields';
 
-// Placeholder until the screen is built.
-export default function ChatSettingsScreen(_props: ScreenProps<'ChatSettings'>) {
+interface PickerRequest {
+  providers: readonly JsonObject[];
+  initialProvider: number;
+  resolve: (choice?: readonly [number, string]) => void;
+}
+
+/** The settings of one conversation; every change is sent at once and shown as the hub answers it. */
+export default function ChatSettingsScreen({ navigation, route }: ScreenProps<'ChatSettings'>) {
+  const { serverUrl, token, conversationId, options, resultKey } = route.params;
+  const [api] = useState(() => new RemoteApi(serverUrl, token, { fetch: platformFetch }));
+  const [picker, setPicker] = useState<PickerRequest | null>(null);
+  const [state] = useState(() => {
+    const openPicker: OpenPicker = (providers, initialProvider) =>
+      new Promise((resolve) => setPicker({ providers, initialProvider, resolve }));
+    return new ChatSettingsState({
+      api,
+      conversationId,
+      options,
+      showSnack: (text) => showSnack(text),
+      openPicker,
+    });
+  });
+  const closePicker = useCallback(
+    (choice?: readonly [number, string]) => {
+      setPicker(null);
+      picker?.resolve(choice);
+    },
+    [picker],
+  );
+
+  useEffect(() => {
+    void state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  // The chat waits for this screen to go, however it goes.
+  useEffect(() => () => settleResult(resultKey, undefined), [resultKey]);
+
+  // A picker still open when the screen goes settles without a choice.
+  useEffect(() => () => picker?.resolve(undefined), [picker]);
+
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const conversation = snap._conversation;
+
+  let body: ReactNode;
+  if (conversation === null && snap._error === null) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator testID="settings-loading" />
+      </View>
+    );
+  } else if (conversation === null) {
+    body = (
+      <View style={styles.center}>
+        <Text style={styles.centerText}>{`Fehler: ${snap._error}`}</Text>
+      </View>
+    );
+  } else {
+    body = <SettingsList state={state} conversation={conversation} />;
+  }
+
   return (
-    <View style={{ flex: 1 }}>
+    <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.Content title="ChatSettings" />
+        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Content title="Chat-Einstellungen" />
       </Appbar.Header>
-      <Text>ChatSettingsScreen</Text>
+      <ProgressBar indeterminate visible={snap._busy} style={styles.progress} testID="settings-busy" />
+      {body}
+      {picker && (
+        <ModelPickerSheet
+          api={api}
+          providers={picker.providers}
+          initialProvider={picker.initialProvider}
+          onClose={closePicker}
+        />
+      )}
     </View>
   );
 }
+
+function SettingsList({
+  state,
+  conversation,
+}: {
+  state: ChatSettingsState;
+  conversation: Readonly<JsonObject>;
+}) {
+  const theme = useTheme();
+  const grey = { color: theme.colors.onSurfaceVariant };
+  return (
+    <ScrollView contentContainerStyle={styles.list} testID="settings-list">
+      <Heading>Arbeitsweise</Heading>
+      <SectionBoundary name="Arbeitsweise" resetKey={conversation}>
+        <View style={styles.padded}>
+          <Segments
+            choices={MODE_CHOICES}
+            value={stored(conversation, 'mode', 'plan')}
+            onChange={(v) => void state._setMode(v)}
+            testID="mode"
+          />
+          <Text variant="bodySmall" style={[styles.help, grey]}>
+            Planen: recherchieren und lesen, nichts anlegen. Ausführen: Dateien und Befehle erlaubt.
+          </Text>
+          <Segments
+            choices={EXEC_MODE_CHOICES}
+            value={stored(conversation, 'exec_mode', 'confirm')}
+            onChange={(v) => void state._setExecMode(v)}
+            testID="exec-mode"
+          />
+          <StoredDropdown
+            label="Denkaufwand"
+            entries={REASONING_EFFORT_CHOICES}
+            value={stored(conversation, 'reasoning_effort', 'off')}
+            onSelect={(v) => void state._setReasoningEffort(v)}
+            testID="reasoning-effort"
+          />
+        </View>
+      </SectionBoundary>
+
+      <Heading>Agent und Projekt</Heading>
+      <View style={styles.padded}>
+        <SectionBoundary name="Agent" resetKey={conversation}>
+          <StoredDropdown
+            label="Agent"
+            entries={agentChoices(state.options)}
+            value={stored(conversation, 'agent_id', null)}
+            onSelect={(v) => void state._setAgent(v)}
+            testID="agent"
+          />
+        </SectionBoundary>
+        <SectionBoundary name="Projekt" resetKey={conversation}>
+          <StoredDropdown
+            label="Projekt"
+            entries={projectChoices(state.options)}
+            value={stored(conversation, 'project_id', null)}
+            onSelect={(v) => void state._setProject(v)}
+            testID="project"
+          />
+        </SectionBoundary>
+      </View>
+
+      <Heading>Modell</Heading>
+      <SectionBoundary name="Modell" resetKey={conversation}>
+        <ModelChoice state={state} conversation={conversation} />
+      </SectionBoundary>
+
+      <Heading>Werkzeuge</Heading>
+      <SectionBoundary name="JavaScript" resetKey={conversation}>
+        <JsSwitch state={state} />
+      </SectionBoundary>
+      <SectionBoundary name="Werkzeuge" resetKey={conversation}>
+        <ToolRows state={state} />
+      </SectionBoundary>
+    </ScrollView>
+  );
+}
+
+function Heading({ children }: { children: string }) {
+  return (
+    <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
+      {children}
+    </Text>
+  );
+}
+
+function Segments({
+  choices,
+  value,
+  onChange,
+  testID,
+}: {
+  choices: readonly Choice<string>[];
+  value: unknown;
+  onChange: (value: string) => void;
+  testID: string;
+}) {
+  const current = typeof value === 'string' ? value : '';
+  return (
+    <SegmentedButtons
+      value={current}
+      // Only a change is a selection; the stored segment stays until the hub answers.
+      onValueChange={(v) => {
+        if (v !== current) onChange(v);
+      }}
+      buttons={choices.map((c) => ({ value: c.value, label: c.label, testID: `${testID}-${c.value}` }))}
+      style={styles.segments}
+    />
+  );
+}
+
+/** A dropdown made anew for every stored value, so it always starts from what the hub holds. */
+function StoredDropdown<V>(props: {
+  label: string;
+  entries: readonly Choice<V>[];
+  value: unknown;
+  onSelect: (value: V) => void;
+  testID: string;
+}) {
+  return (
+    <View style={styles.dropdown}>
+      <Dropdown key={toJson(props.value ?? null)} {...props} />
+    </View>
+  );
+}
+
+function ModelChoice({
+  state,
+  conversation,
+}: {
+  state: ChatSettingsState;
+  conversation: Readonly<JsonObject>;
+}) {
+  const theme = useTheme();
+  const section = modelSection(conversation, state.options);
+  if (section.kind === 'agent') {
+    return (
+      <Text
+        variant="bodySmall"
+        style={[styles.note, { color: theme.colors.onSurfaceVariant }]}
+        testID="agent-model-note"
+      >
+        Der Agent antwortet mit seinem eigenen Modell.
+      </Text>
+    );
+  }
+  return (
+    <View accessibilityRole="radiogroup">
+      <RadioRow
+        title="🎯 Standard-Modell"
+        subtitle="aus den Einstellungen am Rechner"
+        checked={section.auto}
+        onPress={() => {
+          if (!section.auto) void state._onModelChoice(true);
+        }}
+        testID="model-auto"
+      />
+      {/* Also while selected: that is how one fixed model is changed for another. */}
+      <RadioRow
+        title="Festes Modell"
+        subtitle={section.fixedSubtitle}
+        checked={!section.auto}
+        onPress={() => void state._onModelChoice(false)}
+        testID="model-fixed"
+      />
+    </View>
+  );
+}
+
+function RadioRow(props: {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  const status = props.checked ? 'checked' : 'unchecked';
+  return (
+    <List.Item
+      title={props.title}
+      description={props.subtitle}
+      descriptionNumberOfLines={3}
+      onPress={props.onPress}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: props.checked }}
+      testID={props.testID}
+      left={() => (
+        <View pointerEvents="none" aria-hidden style={styles.control}>
+          <RadioButton.Android value={props.testID} status={status} />
+        </View>
+      )}
+    />
+  );
+}
+
+function JsSwitch({ state }: { state: ChatSettingsState }) {
+  const on = state._tools.js_allowed === true;
+  return (
+    <List.Item
+      title="🌐 JavaScript-Seiten ohne Rückfrage"
+      titleNumberOfLines={2}
+      onPress={() => void state._setJsAllowed(!on)}
+      accessibilityRole="switch"
+      accessibilityState={{ checked: on }}
+      testID="js-allowed"
+      right={() => (
+        <View pointerEvents="none" aria-hidden style={styles.control}>
+          <Switch value={on} />
+        </View>
+      )}
+    />
+  );
+}
+
+function ToolRows({ state }: { state: ChatSettingsState }) {
+  const rows = toolRows(state.options);
+  const disabled = new Set(state._disabled);
+  return (
+    <>
+      {rows.map((tool, i) => {
+        const ticked = !disabled.has(tool.name);
+        return (
+          <List.Item
+            key={`${i}:${tool.name}`}
+            title={tool.name}
+            description={tool.description}
+            descriptionNumberOfLines={2}
+            descriptionEllipsizeMode="tail"
+            onPress={() => void state._setTool(tool.name, !ticked)}
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: ticked }}
+            accessibilityLabel={tool.name}
+            testID={`tool-${tool.name}`}
+            style={styles.compact}
+            right={() => (
+              <View pointerEvents="none" aria-hidden style={styles.control}>
+                <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} />
+              </View>
+            )}
+          />
+        );
+      })}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  progress: { height: 3 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centerText: { textAlign: 'center' },
+  list: { paddingBottom: 32 },
+  heading: { marginTop: 24, marginBottom: 8, paddingHorizontal: 16 },
+  padded: { paddingHorizontal: 16 },
+  segments: { marginTop: 4 },
+  help: { marginTop: 8, marginBottom: 12 },
+  dropdown: { marginTop: 12 },
+  note: { paddingHorizontal: 16 },
+  control: { justifyContent: 'center' },
+  compact: { paddingVertical: 2 },
+});

@@ -1,0 +1,199 @@
+// The settings screen's state and operations: load the conversation, save each change as one
+// PATCH of the changed keys, and show the conversation exactly as the hub answers it. A plain
+// class (no React), bound by the screen with useSyncExternalStore and tested in Node.
+import { pathSegment, type RemoteApi } from '../remote/chatApi';
+import { errorText } from '../remote/errors';
+import { type JsonObject, asInt, asObject, asOptInt, asOptList, asString } from '../remote/json';
+import { RemoteOptions } from './RemoteOptions';
+import { AUTO_MODEL } from './settingsFields';
+
+/** Shows the model picker; settles with (provider id, model id), or undefined when dismissed. */
+export type OpenPicker = (
+  providers: readonly JsonObject[],
+  initialProvider: number,
+) => Promise<readonly [number, string] | undefined>;
+
+export interface ChatSettingsDeps {
+  api: Pick<RemoteApi, 'get' | 'patch'>;
+  conversationId: string;
+  /** The chat's catalogue, or the document it was built from. */
+  options: RemoteOptions | unknown;
+  showSnack: (text: string) => void;
+  openPicker: OpenPicker;
+}
+
+export interface ChatSettingsSnapshot {
+  /** The conversation as last answered by the hub; null until the first load succeeds. */
+  readonly _conversation: Readonly<JsonObject> | null;
+  readonly _error: string | null;
+  readonly _busy: boolean;
+}
+
+const INITIAL: ChatSettingsSnapshot = { _conversation: null, _error: null, _busy: false };
+
+export class ChatSettingsState {
+  private _snapshot: ChatSettingsSnapshot = INITIAL;
+  private readonly _listeners = new Set<() => void>();
+  /** Bumped by start and dispose: work begun under an older value is dropped. */
+  private _generation = 0;
+  private _started = false;
+  private readonly _catalogue: RemoteOptions | undefined;
+  private readonly _catalogueError: unknown;
+
+  constructor(private readonly deps: ChatSettingsDeps) {
+    let catalogue: RemoteOptions | undefined;
+    let failure: unknown;
+    try {
+      catalogue = deps.options instanceof RemoteOptions ? deps.options : new RemoteOptions(deps.options);
+    } catch (e) {
+      failure = e;
+    }
+    this._catalogue = catalogue;
+    this._catalogueError = failure;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): ChatSettingsSnapshot => this._snapshot;
+
+  /** The catalogue; an unusable one fails every read, so only the sections that need it fail. */
+  get options(): RemoteOptions {
+    if (!this._catalogue) throw this._catalogueError;
+    return this._catalogue;
+  }
+
+  get _conversation(): Readonly<JsonObject> | null {
+    return this._snapshot._conversation;
+  }
+
+  get _error(): string | null {
+    return this._snapshot._error;
+  }
+
+  get _busy(): boolean {
+    return this._snapshot._busy;
+  }
+
+  /** A fresh copy of the stored `tools_json`; empty without a conversation or when missing or null. */
+  get _tools(): JsonObject {
+    const value = this._conversation?.tools_json;
+    if (value === undefined || value === null) return {};
+    return { ...asObject(value, 'tools_json') };
+  }
+
+  /** The names in `tools_json.disabled` as stored (repeats and unknown names included). */
+  get _disabled(): string[] {
+    return asOptList(this._tools.disabled, 'tools_json.disabled').map((n) =>
+      asString(n, 'a disabled tool name'),
+    );
+  }
+
+  /** The screen's first showing; a start after `dispose` (a remount) loads afresh. */
+  /** Settles when the first load has ended. */
+  start(): Promise<void> {
+    if (this._started) return Promise.resolve();
+    this._started = true;
+    this._generation++;
+    return this._load();
+  }
+
+  dispose(): void {
+    this._started = false;
+    this._generation++;
+  }
+
+  private get _path(): string {
+    return `/api/remote/conversations/${pathSegment(this.deps.conversationId)}`;
+  }
+
+  async _load(): Promise<void> {
+    const generation = this._generation;
+    try {
+      const answer = asObject(await this.deps.api.get(this._path), 'the conversation');
+      if (generation !== this._generation) return;
+      this._set({ _conversation: { ...answer } });
+    } catch (e) {
+      if (generation !== this._generation) return;
+      this._set({ _error: errorText(e) });
+    }
+  }
+
+  /** Sends the changed keys; the screen changes only when the hub answers. */
+  async _patch(body: JsonObject): Promise<void> {
+    const generation = this._generation;
+    this._set({ _busy: true });
+    try {
+      const answer = asObject(await this.deps.api.patch(this._path, body), 'the conversation');
+      if (generation !== this._generation) return;
+      this._set({ _conversation: { ...answer }, _busy: false });
+    } catch (e) {
+      if (generation !== this._generation) return;
+      this.deps.showSnack(`Fehler: ${errorText(e)}`);
+      this._set({ _busy: false });
+    }
+  }
+
+  _setMode = (mode: string): Promise<void> => this._patch({ mode });
+
+  _setExecMode = (execMode: string): Promise<void> => this._patch({ exec_mode: execMode });
+
+  _setReasoningEffort = (effort: string): Promise<void> => this._patch({ reasoning_effort: effort });
+
+  /** null is "Kein Agent": the JSON null is sent, not an absent key. */
+  _setAgent = (agentId: number | null): Promise<void> => this._patch({ agent_id: agentId });
+
+  _setProject = (projectId: number | null): Promise<void> => this._patch({ project_id: projectId });
+
+  /** What the model radio group reports: true is the standard model, false the model picker. */
+  _onModelChoice = (value: unknown): Promise<void> => {
+    if (value === true) return this._patch({ model: AUTO_MODEL });
+    if (value === false) return this._pickModel();
+    return Promise.resolve();
+  };
+
+  _setJsAllowed = (on: boolean): Promise<void> =>
+    this._patch({ tools_json: { ...this._tools, js_allowed: on } });
+
+  /** Ticking removes the name from `disabled`; unticking appends it once. Other keys go back unchanged. */
+  _setTool = (name: string, ticked: unknown): Promise<void> => {
+    const tools = this._tools;
+    const disabled = [...new Set(this._disabled)];
+    const next =
+      ticked === true
+        ? disabled.filter((n) => n !== name)
+        : disabled.includes(name)
+          ? disabled
+          : [...disabled, name];
+    return this._patch({ tools_json: { ...tools, disabled: next } });
+  };
+
+  _pickModel = async (): Promise<void> => {
+    const conversation = this._conversation;
+    if (!conversation) return;
+    let providers: readonly JsonObject[];
+    let initial: number;
+    try {
+      providers = this.options.providers;
+      if (providers.length === 0) return;
+      initial =
+        asOptInt(conversation.provider_id, 'provider_id') ??
+        asInt(asObject(providers[0], 'a provider').id, 'a provider id');
+    } catch (e) {
+      // A malformed catalogue or provider_id: the picker cannot open, but the user learns why.
+      this.deps.showSnack(`Fehler: ${errorText(e)}`);
+      return;
+    }
+    const generation = this._generation;
+    const choice = await this.deps.openPicker(providers, initial);
+    if (!choice || generation !== this._generation) return;
+    await this._patch({ provider_id: choice[0], model: choice[1] });
+  };
+
+  private _set(change: Partial<ChatSettingsSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...change };
+    for (const l of [...this._listeners]) l();
+  }
+}

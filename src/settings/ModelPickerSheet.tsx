@@ -1,0 +1,194 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  Animated,
+  FlatList,
+  PanResponder,
+  Platform,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Modal,
+  Portal,
+  Text,
+  TextInput,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { SectionBoundary } from '../app/SectionBoundary';
+import type { RemoteApi } from '../remote/chatApi';
+import type { JsonObject } from '../remote/json';
+import { Dropdown } from './Dropdown';
+import { ModelPickerState } from './ModelPickerState';
+import { providerChoices } from './settingsFields';
+
+export interface ModelPickerSheetProps {
+  api: Pick<RemoteApi, 'get'>;
+  providers: readonly JsonObject[];
+  initialProvider: number;
+  /** With (provider id, model id) for a tapped row, without a value when dismissed; may come twice. */
+  onClose: (choice?: readonly [number, string]) => void;
+}
+
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+/** A modal bottom sheet to choose a provider and one of its models. */
+export function ModelPickerSheet({ api, providers, initialProvider, onClose }: ModelPickerSheetProps) {
+  const theme = useTheme();
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const [state] = useState(() => new ModelPickerState({ api, providers, initialProvider }));
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  useEffect(() => {
+    void state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const sheetHeight = Math.min(height * 0.8, height - insets.top - insets.bottom);
+  const drag = useDragToDismiss(sheetHeight, onClose);
+
+  return (
+    <Portal>
+      <Modal
+        visible
+        onDismiss={() => onClose()}
+        overlayAccessibilityLabel="Schließen"
+        style={styles.wrapper}
+        contentContainerStyle={[
+          styles.sheet,
+          { height: sheetHeight, backgroundColor: theme.colors.elevation.level1 },
+        ]}
+        testID="model-picker"
+      >
+        <Animated.View style={[styles.fill, { transform: [{ translateY: drag.offset }] }]}>
+          <View {...drag.handlers} style={styles.top} testID="model-picker-handle">
+            <View style={[styles.grip, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+            <SectionBoundary name="Anbieter">
+              <ProviderField
+                providers={providers}
+                value={snap._provider}
+                onSelect={state._selectProvider}
+                background={theme.colors.elevation.level1}
+              />
+            </SectionBoundary>
+          </View>
+          <TextInput
+            mode="outlined"
+            dense
+            placeholder="Modell suchen …"
+            value={snap._query}
+            onChangeText={state._setQuery}
+            left={<TextInput.Icon icon="magnify" />}
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.search}
+            testID="model-search"
+          />
+          {snap._loading ? (
+            <View style={styles.center}>
+              <ActivityIndicator testID="model-picker-loading" />
+            </View>
+          ) : (
+            <FlatList
+              data={snap.shown}
+              keyExtractor={(id, i) => `${i}:${id}`}
+              renderItem={({ item }) => (
+                <TouchableRipple
+                  onPress={() => onClose(state._choice(item))}
+                  style={styles.row}
+                  accessibilityRole="button"
+                  testID="model-row"
+                >
+                  <Text style={styles.modelId}>{item}</Text>
+                </TouchableRipple>
+              )}
+              initialNumToRender={20}
+              windowSize={5}
+              keyboardShouldPersistTaps="handled"
+              style={styles.fill}
+              contentContainerStyle={{ paddingBottom: 8 }}
+              testID="model-list"
+            />
+          )}
+        </Animated.View>
+      </Modal>
+    </Portal>
+  );
+}
+
+function ProviderField({
+  providers,
+  value,
+  onSelect,
+  background,
+}: {
+  providers: readonly JsonObject[];
+  value: number;
+  onSelect: (id: number) => void;
+  background: string;
+}) {
+  const entries = useMemo(() => providerChoices(providers), [providers]);
+  return (
+    <Dropdown
+      label="Anbieter"
+      entries={entries}
+      value={value}
+      onSelect={onSelect}
+      background={background}
+      testID="provider-dropdown"
+    />
+  );
+}
+
+/** Dragging the sheet's top area down past a threshold (or flinging it) dismisses the sheet. */
+function useDragToDismiss(sheetHeight: number, dismiss: () => void) {
+  const [offset] = useState(() => new Animated.Value(0));
+  const handlers = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (_e, g) => offset.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          const threshold = Math.min(120, sheetHeight * 0.25);
+          if (g.dy > threshold || (g.dy > 20 && g.vy > 1.2)) dismiss();
+          else Animated.spring(offset, { toValue: 0, useNativeDriver: Platform.OS !== 'web' }).start();
+        },
+        onPanResponderTerminate: () =>
+          Animated.spring(offset, { toValue: 0, useNativeDriver: Platform.OS !== 'web' }).start(),
+      }).panHandlers,
+    [offset, sheetHeight, dismiss],
+  );
+  return { offset, handlers };
+}
+
+const styles = StyleSheet.create({
+  wrapper: { justifyContent: 'flex-end' },
+  sheet: {
+    justifyContent: 'flex-start',
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    overflow: 'hidden',
+  },
+  fill: { flex: 1 },
+  top: { paddingHorizontal: 16, paddingBottom: 8 },
+  grip: {
+    alignSelf: 'center',
+    width: 32,
+    height: 4,
+    borderRadius: 2,
+    opacity: 0.4,
+    marginTop: 12,
+    marginBottom: 14,
+  },
+  search: { marginHorizontal: 16, marginBottom: 8 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  row: { paddingHorizontal: 20, paddingVertical: 10 },
+  modelId: { fontFamily: MONOSPACE, fontSize: 13 },
+});
+
+export { ModelPickerSheet as _ModelPickerSheet };

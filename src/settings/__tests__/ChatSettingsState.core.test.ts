@@ -1,0 +1,410 @@
+import { startHub } from '../../../hub-sim/server';
+import type { Conversation } from '../../../hub-sim/state';
+import type { HubSim } from '../../../hub-sim/types';
+import { RemoteApi } from '../../remote/chatApi';
+import type { JsonObject } from '../../remote/json';
+import { ChatSettingsState, type OpenPicker } from '../ChatSettingsState';
+import { RemoteOptions } from '../RemoteOptions';
+import { agentChoices, modelSection, projectChoices, toolRows } from '../settingsFields';
+
+let hub: HubSim;
+let api: RemoteApi;
+let catalogue: RemoteOptions;
+
+beforeAll(async () => {
+  hub = await startHub({ port: 0, replyPace: 0 });
+});
+afterAll(() => hub.close());
+
+beforeEach(async () => {
+  hub.reset();
+  api = new RemoteApi(hub.url, hub.issueToken());
+  catalogue = new RemoteOptions(await api.get('/api/remote/options'));
+  hub.requests.length = 0;
+});
+
+interface Opened {
+  state: ChatSettingsState;
+  snacks: string[];
+  picks: { providers: readonly JsonObject[]; initialProvider: number }[];
+}
+
+async function open(
+  conversationId: string,
+  extra: { options?: unknown; pick?: Awaited<ReturnType<OpenPicker>> } = {},
+): Promise<Opened> {
+  const snacks: string[] = [];
+  const picks: Opened['picks'] = [];
+  const state = new ChatSettingsState({
+    api,
+    conversationId,
+    options: 'options' in extra ? extra.options : catalogue,
+    showSnack: (text) => snacks.push(text),
+    openPicker: async (providers, initialProvider) => {
+      picks.push({ providers, initialProvider });
+      return extra.pick;
+    },
+  });
+  await state.start();
+  return { state, snacks, picks };
+}
+
+const patches = () => hub.requests.filter((r) => r.method === 'PATCH');
+const lastPatch = () => patches().at(-1);
+const conversation = (id: number) => hub.state.conversations.find((c) => c.id === id) as Conversation;
+
+describe('load', () => {
+  it('keeps a copy of the conversation the hub answers', async () => {
+    const { state } = await open('1');
+    expect(state._conversation).toMatchObject({ id: 1, mode: 'act', tools_json: { max_steps: 25 } });
+    expect(state._error).toBeNull();
+    expect(hub.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/remote/conversations/1']);
+  });
+
+  it.each([
+    { name: 'an unknown conversation', id: '99', setup: () => {}, error: /^Exception: / },
+    {
+      name: 'a rejected token',
+      id: '1',
+      setup: () => hub.revokeTokens(),
+      error: /^Token ungültig – bitte neu koppeln$/,
+    },
+    {
+      name: 'an answer that is a list',
+      id: '1',
+      setup: () => hub.faults.respond({ method: 'GET', path: '/api/remote/conversations/1' }, 200, [1, 2]),
+      error: /^TypeError: /,
+    },
+  ])('$name shows the failure text and no conversation', async ({ id, setup, error }) => {
+    setup();
+    const { state } = await open(id);
+    expect(state._conversation).toBeNull();
+    expect(state._error).toMatch(error);
+  });
+
+  it('drops an answer that arrives after the screen has gone', async () => {
+    hub.faults.delay({ method: 'GET', path: '/api/remote/conversations/1' }, 300);
+    const state = new ChatSettingsState({
+      api,
+      conversationId: '1',
+      options: catalogue,
+      showSnack: () => {},
+      openPicker: async () => undefined,
+    });
+    const loading = state.start();
+    state.dispose();
+    await loading;
+    expect(state.getSnapshot()).toEqual({ _conversation: null, _error: null, _busy: false });
+  });
+});
+
+describe('what each control sends', () => {
+  it.each([
+    { name: 'mode "act"', id: 3, act: (s: ChatSettingsState) => s._setMode('act'), body: { mode: 'act' } },
+    {
+      name: 'execution mode "autonomous"',
+      id: 3,
+      act: (s: ChatSettingsState) => s._setExecMode('autonomous'),
+      body: { exec_mode: 'autonomous' },
+    },
+    {
+      name: 'reasoning effort "high"',
+      id: 3,
+      act: (s: ChatSettingsState) => s._setReasoningEffort('high'),
+      body: { reasoning_effort: 'high' },
+    },
+    { name: 'an agent', id: 3, act: (s: ChatSettingsState) => s._setAgent(5), body: { agent_id: 5 } },
+    {
+      name: '"Kein Agent" as a JSON null',
+      id: 2,
+      act: (s: ChatSettingsState) => s._setAgent(null),
+      body: { agent_id: null },
+    },
+    { name: 'a project', id: 1, act: (s: ChatSettingsState) => s._setProject(2), body: { project_id: 2 } },
+    {
+      name: '"Kein Projekt" as a JSON null',
+      id: 3,
+      act: (s: ChatSettingsState) => s._setProject(null),
+      body: { project_id: null },
+    },
+    {
+      name: 'the standard model',
+      id: 1,
+      act: (s: ChatSettingsState) => s._onModelChoice(true),
+      body: { model: '__auto__' },
+    },
+    {
+      name: 'the JavaScript switch',
+      id: 3,
+      act: (s: ChatSettingsState) => s._setJsAllowed(true),
+      body: { tools_json: { disabled: [], js_allowed: true } },
+    },
+  ])('$name', async ({ id, act, body }) => {
+    const { state, snacks } = await open(String(id));
+    await act(state);
+    const sent = lastPatch();
+    expect(sent?.path).toBe(`/api/remote/conversations/${id}`);
+    expect(sent?.json).toStrictEqual(body);
+    // The screen now shows the conversation as the hub answered it.
+    expect(state._conversation).toMatchObject(body);
+    expect(state._conversation).toMatchObject(JSON.parse(JSON.stringify(conversation(id))));
+    expect(snacks).toEqual([]);
+  });
+
+  it('sends the unknown keys of tools_json back unchanged, in their order', async () => {
+    const { state } = await open('1');
+    await state._setJsAllowed(false);
+    expect(lastPatch()?.body.toString('utf8')).toBe(
+      '{"tools_json":{"disabled":["shell_exec"],"js_allowed":false,"max_steps":25}}',
+    );
+    await state._setTool('shell_exec', true);
+    expect(lastPatch()?.body.toString('utf8')).toBe(
+      '{"tools_json":{"disabled":[],"js_allowed":false,"max_steps":25}}',
+    );
+  });
+
+  describe('the disabled list is an ordered set', () => {
+    beforeEach(() => {
+      conversation(3).tools_json = {
+        disabled: ['write_file', 'ghost', 'write_file', 'read_file'],
+        limits: { n: 1 },
+      };
+    });
+
+    it.each([
+      {
+        name: 'unticking appends once',
+        tool: 'web_search',
+        ticked: false,
+        disabled: ['write_file', 'ghost', 'read_file', 'web_search'],
+      },
+      {
+        name: 'unticking a disabled tool keeps the set',
+        tool: 'ghost',
+        ticked: false,
+        disabled: ['write_file', 'ghost', 'read_file'],
+      },
+      {
+        name: 'ticking removes every copy',
+        tool: 'write_file',
+        ticked: true,
+        disabled: ['ghost', 'read_file'],
+      },
+      {
+        name: 'ticking an enabled tool keeps the set',
+        tool: 'web_search',
+        ticked: true,
+        disabled: ['write_file', 'ghost', 'read_file'],
+      },
+    ])('$name', async ({ tool, ticked, disabled }) => {
+      const { state } = await open('3');
+      await state._setTool(tool, ticked);
+      expect(lastPatch()?.json).toStrictEqual({ tools_json: { disabled, limits: { n: 1 } } });
+      expect(state._disabled).toEqual(disabled);
+    });
+
+    it('untick then tick restores the others in their order', async () => {
+      const { state } = await open('3');
+      await state._setTool('calendar', false);
+      await state._setTool('calendar', true);
+      expect(patches().map((p) => (p.json as { tools_json: JsonObject }).tools_json.disabled)).toEqual([
+        ['write_file', 'ghost', 'read_file', 'calendar'],
+        ['write_file', 'ghost', 'read_file'],
+      ]);
+    });
+  });
+
+  it('starts from an empty tools_json when it is null', async () => {
+    (conversation(4) as { tools_json: unknown }).tools_json = null;
+    const { state } = await open('4');
+    expect(state._tools).toEqual({});
+    expect(state._disabled).toEqual([]);
+    await state._setTool('send_email', false);
+    expect(lastPatch()?.json).toStrictEqual({ tools_json: { disabled: ['send_email'] } });
+  });
+});
+
+describe('saving', () => {
+  it.each([
+    {
+      name: 'an error answer',
+      fault: () =>
+        hub.faults.respond({ method: 'PATCH', path: '/api/remote/conversations/1' }, 422, {
+          detail: 'Ungültiger Wert',
+        }),
+      snack: 'Fehler: Exception: Ungültiger Wert',
+    },
+    {
+      name: 'a rejected token',
+      fault: () => hub.revokeTokens(),
+      snack: 'Fehler: Token ungültig – bitte neu koppeln',
+    },
+    {
+      name: 'an answer that is not an object',
+      fault: () => hub.faults.respond({ method: 'PATCH', path: '/api/remote/conversations/1' }, 200, '"ok"'),
+      snack: expect.stringMatching(/^Fehler: TypeError: /),
+    },
+  ])('$name keeps the stored values and shows "Fehler: …"', async ({ fault, snack }) => {
+    const { state, snacks } = await open('1');
+    const before = state._conversation;
+    fault();
+    await state._setMode('plan');
+    expect(patches()).toHaveLength(1);
+    expect(snacks).toEqual([snack]);
+    expect(state._conversation).toBe(before);
+    expect(state._busy).toBe(false);
+  });
+
+  it('shows the answer that arrives last; the first save to finish clears the busy flag', async () => {
+    const { state } = await open('3');
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state._busy));
+    hub.faults.delay({ method: 'PATCH', path: '/api/remote/conversations/3' }, 1500);
+    const slow = state._setMode('act');
+    // The delay applies to requests that arrive while it is set: only the first.
+    while (patches().length < 1) await new Promise((r) => setImmediate(r));
+    hub.faults.clear();
+    await state._setExecMode('autonomous');
+    expect(state._conversation).toMatchObject({ mode: 'plan', exec_mode: 'autonomous' });
+    expect(state._busy).toBe(false);
+    await slow;
+    expect(state._conversation).toMatchObject({ mode: 'act', exec_mode: 'autonomous' });
+    expect(seen).toEqual([true, true, false, false]);
+  });
+
+  it('drops an answer that arrives after the screen has gone', async () => {
+    const { state, snacks } = await open('1');
+    const before = state._conversation;
+    hub.faults.respond({ method: 'PATCH', path: '/api/remote/conversations/1' }, 500, { detail: 'x' });
+    const saving = state._setMode('plan');
+    state.dispose();
+    await saving;
+    expect(snacks).toEqual([]);
+    expect(state._conversation).toBe(before);
+  });
+});
+
+describe('the fixed model', () => {
+  it.each([
+    { name: 'the stored provider', id: '1', initial: 2 },
+    { name: 'the first provider without a stored one', id: '3', initial: 1 },
+  ])('opens the picker with $name and saves the choice', async ({ id, initial }) => {
+    const { state, picks } = await open(id, { pick: [2, 'aurora/gpt-5-mini'] });
+    await state._onModelChoice(false);
+    expect(picks).toEqual([{ providers: catalogue.providers, initialProvider: initial }]);
+    expect(lastPatch()?.json).toStrictEqual({ provider_id: 2, model: 'aurora/gpt-5-mini' });
+    expect(state._conversation).toMatchObject({ provider_id: 2, model: 'aurora/gpt-5-mini' });
+  });
+
+  it('sends nothing when the picker is dismissed', async () => {
+    const { state, picks } = await open('3', { pick: undefined });
+    await state._pickModel();
+    expect(picks).toHaveLength(1);
+    expect(patches()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'no providers', options: { providers: [] } },
+    { name: 'an empty catalogue', options: {} },
+  ])('opens nothing with $name', async ({ options }) => {
+    const { state, picks, snacks } = await open('3', { options, pick: [1, 'x'] });
+    await state._onModelChoice(false);
+    expect(picks).toEqual([]);
+    expect(patches()).toEqual([]);
+    expect(snacks).toEqual([]);
+  });
+
+  it('reports nothing but true and false', async () => {
+    const { state, picks } = await open('1', { pick: [1, 'x'] });
+    await state._onModelChoice(undefined);
+    await state._onModelChoice('false');
+    expect(picks).toEqual([]);
+    expect(patches()).toEqual([]);
+  });
+
+  it('shows why a malformed provider list cannot open the picker', async () => {
+    const { state, picks, snacks } = await open('3', { options: { providers: 'viele' } });
+    await state._pickModel();
+    expect(picks).toEqual([]);
+    expect(snacks).toEqual([expect.stringMatching(/^Fehler: TypeError: /)]);
+  });
+});
+
+describe('the model section', () => {
+  const options = new RemoteOptions({
+    agents: [
+      { id: 5, name: 'Buchhaltung', model: 'lokal/falke' },
+      { id: 6, name: 'Reviewer', model: null },
+      { id: 7, name: 'Ohne Feld' },
+    ],
+  });
+
+  it.each([
+    {
+      name: 'an agent with its own model',
+      conversation: { agent_id: 5, model: 'x/y' },
+      section: { kind: 'agent' },
+    },
+    {
+      name: 'an agent whose model is null',
+      conversation: { agent_id: 6 },
+      section: { kind: 'choice', auto: true, fixedSubtitle: 'antippen zum Auswählen' },
+    },
+    {
+      name: 'an agent without a model field',
+      conversation: { agent_id: 7, model: '__auto__' },
+      section: { kind: 'choice', auto: true, fixedSubtitle: 'antippen zum Auswählen' },
+    },
+    {
+      name: 'an agent the catalogue does not list',
+      conversation: { agent_id: 50, model: 'aurora/gpt-5' },
+      section: { kind: 'choice', auto: false, fixedSubtitle: 'aurora/gpt-5' },
+    },
+    {
+      name: 'no agent and a null model',
+      conversation: { agent_id: null, model: null },
+      section: { kind: 'choice', auto: true, fixedSubtitle: 'antippen zum Auswählen' },
+    },
+  ])('$name', ({ conversation: c, section }) => {
+    expect(modelSection(c, options)).toEqual(section);
+  });
+
+  it('follows the hub: the note after choosing an agent with its own model, the options after "Kein Agent"', async () => {
+    const { state } = await open('3');
+    await state._setAgent(5);
+    expect(modelSection(state._conversation!, state.options)).toEqual({ kind: 'agent' });
+    await state._setAgent(null);
+    expect(modelSection(state._conversation!, state.options).kind).toBe('choice');
+  });
+});
+
+describe('the catalogue', () => {
+  it('gives the dropdown entries in catalogue order', () => {
+    expect(agentChoices(catalogue).slice(0, 2)).toEqual([
+      { value: null, label: 'Kein Agent' },
+      { value: 1, label: 'Dateiwächter' },
+    ]);
+    expect(agentChoices(catalogue)).toContainEqual({
+      value: 5,
+      label: 'Buchhaltung · lokal/falke-13b-instruct',
+    });
+    expect(projectChoices(new RemoteOptions({}))).toEqual([{ value: null, label: 'Kein Projekt' }]);
+    expect(toolRows(catalogue).at(-1)).toEqual({ name: 'calendar', description: '' });
+  });
+
+  it('a malformed list fails only the reads that meet it', async () => {
+    const broken = { agents: 'alle', projects: [{ id: 1, name: 'P' }], tools: [{ name: 3 }] };
+    const { state } = await open('3', { options: broken });
+    expect(() => agentChoices(state.options)).toThrow(TypeError);
+    expect(() => toolRows(state.options)).toThrow(TypeError);
+    expect(projectChoices(state.options)).toHaveLength(2);
+    await state._setMode('act');
+    expect(state._conversation).toMatchObject({ mode: 'act' });
+  });
+
+  it('a missing catalogue fails its readers but not the conversation', async () => {
+    const { state } = await open('3', { options: null });
+    expect(() => state.options).toThrow(TypeError);
+    expect(state._conversation).toMatchObject({ id: 3 });
+  });
+});

@@ -1,0 +1,114 @@
+// How the settings screen reads a conversation document and the options catalogue. Stored values
+// are read leniently (missing or null gives the default); catalogue fields strictly, so a
+// malformed catalogue fails the section that reads it.
+import {
+  type JsonObject,
+  type JsonValue,
+  asInt,
+  asObject,
+  asOptString,
+  asString,
+  jsonEquals,
+  textForm,
+} from '../remote/json';
+import type { RemoteOptions } from './RemoteOptions';
+
+/** The model value that stands for the standard model configured on the hub's computer. */
+export const AUTO_MODEL = '__auto__';
+
+export interface Choice<V> {
+  value: V;
+  label: string;
+}
+
+export const MODE_CHOICES: readonly Choice<string>[] = [
+  { value: 'plan', label: '📋 Planen' },
+  { value: 'act', label: '⚡ Ausführen' },
+];
+
+export const EXEC_MODE_CHOICES: readonly Choice<string>[] = [
+  { value: 'confirm', label: '🔒 Bestätigen' },
+  { value: 'autonomous', label: '⚡ Autonom' },
+];
+
+export const REASONING_EFFORT_CHOICES: readonly Choice<string>[] = [
+  { value: 'off', label: 'aus' },
+  { value: 'low', label: 'niedrig' },
+  { value: 'medium', label: 'mittel' },
+  { value: 'high', label: 'hoch' },
+];
+
+/** The stored value of `key`, or `fallback` when it is missing or null. */
+export function stored(conversation: Readonly<JsonObject>, key: string, fallback: JsonValue): JsonValue {
+  const value = Object.prototype.hasOwnProperty.call(conversation, key) ? conversation[key] : undefined;
+  return value === undefined || value === null ? fallback : value;
+}
+
+function element(value: unknown, what: string): JsonObject {
+  return asObject(value, what);
+}
+
+/** "Kein Agent" first, then the catalogue's agents; an agent's own model follows its name. */
+export function agentChoices(options: RemoteOptions): Choice<number | null>[] {
+  return [
+    { value: null, label: 'Kein Agent' },
+    ...options.agents.map((a) => {
+      const agent = element(a, 'an agent');
+      const model = agent.model;
+      const name = textForm(agent.name);
+      return {
+        value: asInt(agent.id, 'an agent id'),
+        label: model === undefined || model === null ? name : `${name} · ${textForm(model)}`,
+      };
+    }),
+  ];
+}
+
+export function projectChoices(options: RemoteOptions): Choice<number | null>[] {
+  return [
+    { value: null, label: 'Kein Projekt' },
+    ...options.projects.map((p) => {
+      const project = element(p, 'a project');
+      return { value: asInt(project.id, 'a project id'), label: asString(project.name, 'a project name') };
+    }),
+  ];
+}
+
+export function providerChoices(providers: readonly JsonObject[]): Choice<number>[] {
+  return providers.map((p) => {
+    const provider = element(p, 'a provider');
+    return { value: asInt(provider.id, 'a provider id'), label: asString(provider.name, 'a provider name') };
+  });
+}
+
+export interface ToolRow {
+  name: string;
+  description: string;
+}
+
+export function toolRows(options: RemoteOptions): ToolRow[] {
+  return options.tools.map((t) => {
+    const tool = element(t, 'a tool');
+    return {
+      name: asString(tool.name, 'a tool name'),
+      description: asOptString(tool.description, 'a tool description') ?? '',
+    };
+  });
+}
+
+export type ModelSection =
+  /** The conversation's agent answers with its own model: no choice. */
+  { kind: 'agent' } | { kind: 'choice'; auto: boolean; fixedSubtitle: string };
+
+export function modelSection(conversation: Readonly<JsonObject>, options: RemoteOptions): ModelSection {
+  const agentId = stored(conversation, 'agent_id', null);
+  if (agentId !== null) {
+    const agent = options.agents
+      .map((a) => element(a, 'an agent'))
+      .find((a) => jsonEquals(asInt(a.id, 'an agent id'), agentId));
+    if (agent && agent.model !== undefined && agent.model !== null) return { kind: 'agent' };
+  }
+  const model = stored(conversation, 'model', AUTO_MODEL);
+  const auto = model === AUTO_MODEL;
+  return { kind: 'choice', auto, fixedSubtitle: auto ? 'antippen zum Auswählen' : textForm(model) };
+}
