@@ -366,7 +366,7 @@ describe('the model section', () => {
       section: { kind: 'choice', auto: true, fixedSubtitle: 'antippen zum Auswählen' },
     },
   ])('$name', ({ conversation: c, section }) => {
-    expect(modelSection(c, options)).toEqual(section);
+    expect(modelSection(c as JsonObject, options)).toEqual(section);
   });
 
   it('follows the hub: the note after choosing an agent with its own model, the options after "Kein Agent"', async () => {
