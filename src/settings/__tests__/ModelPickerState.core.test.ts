@@ -1,0 +1,154 @@
+import { startHub } from '../../../hub-sim/server';
+import { federationModels } from '../../../hub-sim/state';
+import type { HubSim } from '../../../hub-sim/types';
+import { RemoteApi } from '../../remote/chatApi';
+import type { JsonObject } from '../../remote/json';
+import { ModelPickerState, shownModels } from '../ModelPickerState';
+
+let hub: HubSim;
+let api: RemoteApi;
+let providers: readonly JsonObject[];
+
+beforeAll(async () => {
+  hub = await startHub({ port: 0, replyPace: 0 });
+});
+afterAll(() => hub.close());
+
+beforeEach(async () => {
+  hub.reset();
+  api = new RemoteApi(hub.url, hub.issueToken());
+  providers = ((await api.get('/api/remote/options')) as { providers: JsonObject[] }).providers;
+});
+
+async function open(initialProvider: number): Promise<ModelPickerState> {
+  const state = new ModelPickerState({ api, providers, initialProvider });
+  await state.start();
+  return state;
+}
+
+const LOCAL = [
+  'lokal/kavo-mini-3b',
+  'lokal/falke-7b-instruct',
+  'lokal/falke-13b-instruct',
+  'lokal/mistel-8x7b',
+  'lokal/eiche-34b-code',
+  'lokal/gpt-lite-20b',
+];
+
+describe('the shown models', () => {
+  it.each([
+    { name: 'an empty query keeps all', query: '', shown: LOCAL },
+    {
+      name: 'capitals find lower-case ids',
+      query: 'FALKE',
+      shown: ['lokal/falke-7b-instruct', 'lokal/falke-13b-instruct'],
+    },
+    { name: 'the query is not trimmed', query: ' falke', shown: [] },
+    { name: 'a slash is an ordinary character', query: 'l/g', shown: ['lokal/gpt-lite-20b'] },
+  ])('$name', ({ query, shown }) => {
+    expect(shownModels(LOCAL, query)).toEqual(shown);
+  });
+});
+
+describe('loading a provider', () => {
+  it('lists the preselected provider in the hub order', async () => {
+    const state = await open(1);
+    expect(state.getSnapshot()).toMatchObject({
+      _provider: 1,
+      _models: LOCAL,
+      _loading: false,
+      shown: LOCAL,
+    });
+    expect(hub.requests.at(-1)?.path).toBe('/api/remote/providers/1/models');
+  });
+
+  it('shows the first 100 of 150 matches, in order', async () => {
+    const state = await open(2);
+    state._setQuery('GPT');
+    const gpt = federationModels().filter((m) => m.includes('gpt'));
+    expect(gpt).toHaveLength(150);
+    expect(state.getSnapshot().shown).toEqual(gpt.slice(0, 100));
+  });
+
+  it('keeps the query when the provider changes, and applies it to the new list', async () => {
+    const state = await open(1);
+    state._setQuery('Falke');
+    await state._selectProvider(2);
+    const snap = state.getSnapshot();
+    expect(snap._query).toBe('Falke');
+    expect(snap.shown).toEqual(federationModels().filter((m) => m.includes('falke')));
+    expect(snap.shown.length).toBeGreaterThan(0);
+    expect(state._choice(snap.shown[0])).toEqual([2, 'offen/falke-7b']);
+  });
+
+  it('ignores a provider report of none', async () => {
+    const state = await open(1);
+    const before = hub.requests.length;
+    await state._selectProvider(null);
+    await state._selectProvider(undefined);
+    expect(state.getSnapshot()._provider).toBe(1);
+    expect(hub.requests).toHaveLength(before);
+  });
+
+  it.each([
+    { name: 'an error answer', provider: 3, fault: () => {} },
+    { name: 'an unknown provider', provider: 99, fault: () => {} },
+    {
+      name: 'models null',
+      provider: 1,
+      fault: () => hub.faults.respond({ path: '/api/remote/providers/1/models' }, 200, { models: null }),
+    },
+    {
+      name: 'no models key',
+      provider: 1,
+      fault: () => hub.faults.respond({ path: '/api/remote/providers/1/models' }, 200, {}),
+    },
+    {
+      name: 'an answer that is a list',
+      provider: 1,
+      fault: () => hub.faults.respond({ path: '/api/remote/providers/1/models' }, 200, '["lokal/x"]'),
+    },
+    {
+      name: 'a broken body',
+      provider: 1,
+      fault: () => hub.faults.respond({ path: '/api/remote/providers/1/models' }, 200, '{"models": ['),
+    },
+  ])('$name gives an empty list', async ({ provider, fault }) => {
+    fault();
+    const state = await open(provider);
+    expect(state.getSnapshot()).toMatchObject({
+      _provider: provider,
+      _models: [],
+      _loading: false,
+      shown: [],
+    });
+  });
+
+  it('keeps only string ids', async () => {
+    hub.faults.respond({ path: '/api/remote/providers/1/models' }, 200, { models: ['a/b', 7, null, 'c'] });
+    const state = await open(1);
+    expect(state.getSnapshot()._models).toEqual(['a/b', 'c']);
+  });
+});
+
+describe('a late answer for a provider the user has left', () => {
+  it('does not fill the list, so a tapped row pairs the model with its own provider', async () => {
+    hub.faults.delay({ path: '/api/remote/providers/2/models' }, 600);
+    const state = new ModelPickerState({ api, providers, initialProvider: 2 });
+    const first = state.start();
+    await state._selectProvider(1);
+    expect(state.getSnapshot()).toMatchObject({ _provider: 1, _models: LOCAL, _loading: false });
+    await first;
+    expect(state.getSnapshot()).toMatchObject({ _provider: 1, _models: LOCAL, _loading: false });
+    expect(state._choice(LOCAL[0])).toEqual([1, LOCAL[0]]);
+  });
+
+  it('an answer after the sheet has closed changes nothing', async () => {
+    hub.faults.delay({ path: '/api/remote/providers/1/models' }, 300);
+    const state = new ModelPickerState({ api, providers, initialProvider: 1 });
+    const loading = state.start();
+    state.dispose();
+    await loading;
+    expect(state.getSnapshot()).toMatchObject({ _models: [], _loading: true });
+  });
+});
