@@ -39,6 +39,8 @@ class FakeRecorder implements Recorder {
   startGate: Promise<void> | null = null;
   stopGate: Promise<void> | null = null;
   writesNothing = false;
+  /** Resolved once `start` has been called. */
+  startCalled = deferred();
   wav = recording();
   calls: string[] = [];
   private path: string | null = null;
@@ -50,6 +52,7 @@ class FakeRecorder implements Recorder {
   }
   async start(p: string): Promise<void> {
     this.calls.push(`start ${p}`);
+    this.startCalled.resolve();
     await this.startGate;
     if (this.startFailure) throw this.startFailure;
     this.path = p;
@@ -323,7 +326,7 @@ describe('MicController presses and lifetime', () => {
     const gate = deferred();
     recorder.startGate = gate.promise;
     const starting = mic._toggle();
-    await Promise.resolve();
+    await recorder.startCalled.promise;
     mic.dispose();
     gate.resolve();
     await starting;
