@@ -29,6 +29,8 @@ const MALFORMED: (string | Buffer)[] = [
 interface Client {
   ws: WebSocket;
   token: string | null;
+  /** Cut by the fault control: nothing more goes out. */
+  broken: boolean;
   cancelAuthTimer: () => void;
 }
 
@@ -54,6 +56,7 @@ export class LiveChannelServer {
     const client: Client = {
       ws,
       token: null,
+      broken: false,
       cancelAuthTimer: this.clock.later(AUTH_TIMEOUT_MS, () => ws.close(CLOSE_AUTH_TIMEOUT, 'auth erwartet')),
     };
     this.clients.add(client);
@@ -91,13 +94,15 @@ export class LiveChannelServer {
 
   private send(client: Client, frame: object): void {
     const { ws } = client;
-    if (ws.readyState !== ws.OPEN) return;
+    if (ws.readyState !== ws.OPEN || client.broken) return;
     if (this.faults.framesMalformed) for (const m of MALFORMED) ws.send(m, { binary: Buffer.isBuffer(m) });
     const action = this.faults.socketFrame();
     if (action === 'drop') {
+      client.broken = true;
       ws.terminate();
       return;
     }
+    if (action === 'after') client.broken = true;
     ws.send(JSON.stringify(frame), () => {
       if (action === 'after') ws.terminate();
     });

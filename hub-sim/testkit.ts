@@ -1,4 +1,6 @@
 // Helpers for the hub-sim tests: a started hub with a paired token, and small request helpers.
+import WebSocket from 'ws';
+
 import { startHub } from './server';
 import type { HubSim, StartHubOptions } from './types';
 
@@ -103,4 +105,60 @@ export function wavFile(
   h.write('data', 36, 'ascii');
   h.writeUInt32LE(data.length, 40);
   return Buffer.concat([h, data]);
+}
+
+export interface LiveClient {
+  ws: WebSocket;
+  /** Text frames received so far, parsed where they are JSON. */
+  frames: unknown[];
+  /** Raw frames, binary ones as Buffers. */
+  raw: (string | Buffer)[];
+  /** Resolves with the first frame (already received or later) that `pred` accepts. */
+  next(pred: (frame: any) => boolean): Promise<any>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+export function liveClient(hubUrl: string, token?: string): Promise<LiveClient> {
+  const ws = new WebSocket(`${hubUrl.replace(/^http/, 'ws')}/api/remote/ws`);
+  const frames: unknown[] = [];
+  const raw: (string | Buffer)[] = [];
+  const waiters: { pred: (f: any) => boolean; resolve: (f: any) => void }[] = [];
+  ws.on('message', (data, isBinary) => {
+    const buf = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+    raw.push(isBinary ? buf : buf.toString('utf8'));
+    if (isBinary) return;
+    let f: unknown;
+    try {
+      f = JSON.parse(buf.toString('utf8'));
+    } catch {
+      f = buf.toString('utf8');
+    }
+    frames.push(f);
+    for (const w of [...waiters]) {
+      if (w.pred(f)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(f);
+      }
+    }
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  return new Promise((resolve, reject) => {
+    ws.once('error', reject);
+    ws.once('open', () => {
+      if (token !== undefined) ws.send(JSON.stringify({ type: 'auth', token }));
+      resolve({
+        ws,
+        frames,
+        raw,
+        closed,
+        next: (pred) => {
+          const seen = frames.find(pred);
+          if (seen !== undefined) return Promise.resolve(seen);
+          return new Promise((res) => waiters.push({ pred, resolve: res }));
+        },
+      });
+    });
+  });
 }
