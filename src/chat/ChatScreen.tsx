@@ -1,16 +1,171 @@
-import { View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { pushForResult, settleResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
+import { SectionBoundary } from '../app/SectionBoundary';
+import { showSnack } from '../app/snackbar';
+import type { _ChatMessage } from './chatMessage';
+import { ChatState, type ChatSnapshot } from './ChatState';
+import { InputBar } from './InputBar';
+import { MessageBubble } from './MessageBubble';
+import { ReadAloud } from './readAloud';
+import { statusLine } from './statusLabels';
 
-// Placeholder until the screen is built.
-export default function ChatScreen(_props: ScreenProps<'Chat'>) {
+/** One conversation: title and settings line, the messages, and the input bar. */
+export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
+  const { serverUrl, token, conversationId, title, initialMessage, resultKey } = route.params;
+  const [state] = useState(
+    () =>
+      new ChatState(
+        { serverUrl, token, conversationId, title, initialMessage },
+        {
+          showSnack,
+          openSettings: (params) => pushForResult(navigation, 'ChatSettings', params),
+          createReadAloud: (options) => new ReadAloud(options),
+        },
+      ),
+  );
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  // A chat pushed for a result tells its opener when it is gone.
+  useEffect(() => () => settleResult(resultKey, undefined), [resultKey]);
+
   return (
-    <View style={{ flex: 1 }}>
+    <View style={[styles.page, { paddingLeft: insets.left, paddingRight: insets.right }]}>
       <Appbar.Header>
-        <Appbar.Content title="Chat" />
+        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        <Appbar.Content title={<ChatTitle title={title} snapshot={snapshot} />} />
+        <Appbar.Action
+          icon="tune-variant"
+          accessibilityLabel="Chat-Einstellungen"
+          disabled={snapshot._options === null}
+          onPress={() => void state._openSettings()}
+          testID="chat-settings"
+        />
       </Appbar.Header>
-      <Text>ChatScreen</Text>
+      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+        <View style={styles.main}>
+          <MainArea state={state} snapshot={snapshot} />
+        </View>
+        <InputBar
+          state={state}
+          serverUrl={serverUrl}
+          token={token}
+          options={snapshot._options}
+          purpose={snapshot._purpose}
+          streaming={snapshot._streaming}
+          input={snapshot._input}
+          bottomInset={insets.bottom}
+        />
+      </KeyboardAvoidingView>
     </View>
   );
 }
+
+function ChatTitle({ title, snapshot }: { title: string; snapshot: ChatSnapshot }) {
+  return (
+    <View>
+      <Text variant="titleLarge" numberOfLines={1} ellipsizeMode="tail" testID="chat-title">
+        {title}
+      </Text>
+      <SectionBoundary name="Einstellungen" resetKey={snapshot._conversation}>
+        <StatusLine snapshot={snapshot} />
+      </SectionBoundary>
+    </View>
+  );
+}
+
+function StatusLine({ snapshot }: { snapshot: ChatSnapshot }) {
+  const line = statusLine(snapshot._conversation, snapshot._options);
+  if (line === '') return null;
+  return (
+    <Text style={styles.statusLine} numberOfLines={1} testID="chat-status-line">
+      {line}
+    </Text>
+  );
+}
+
+function MainArea({ state, snapshot }: { state: ChatState; snapshot: ChatSnapshot }) {
+  if (snapshot._loading) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator />
+      </View>
+    );
+  }
+  if (snapshot._error !== null) {
+    return (
+      <View style={styles.centred}>
+        <Text style={styles.error}>{`Fehler: ${snapshot._error}`}</Text>
+      </View>
+    );
+  }
+  return <MessageList state={state} snapshot={snapshot} />;
+}
+
+function MessageList({ state, snapshot }: { state: ChatState; snapshot: ChatSnapshot }) {
+  const { width } = useWindowDimensions();
+  const list = useRef<FlatList<_ChatMessage>>(null);
+  // Set by a jump request, cleared when the user drags: new content keeps the end in view until then.
+  const followEnd = useRef(false);
+  const { _streaming: streaming, _speakingId: speakingId, _scrollRequest: scrollRequest } = snapshot;
+
+  useEffect(() => {
+    if (scrollRequest === 0) return;
+    followEnd.current = true;
+    list.current?.scrollToEnd({ animated: false });
+  }, [scrollRequest]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: _ChatMessage }) => (
+      <MessageBubble
+        message={item}
+        streaming={streaming}
+        speaking={item.id !== null && item.id === speakingId}
+        api={state.api}
+        token={state.config.token}
+        onSpeak={state._speak}
+        maxWidth={width}
+      />
+    ),
+    [streaming, speakingId, state, width],
+  );
+
+  return (
+    <FlatList
+      ref={list}
+      data={snapshot._messages}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      extraData={renderItem}
+      contentContainerStyle={styles.list}
+      onContentSizeChange={() => {
+        if (followEnd.current) list.current?.scrollToEnd({ animated: false });
+      }}
+      onScrollBeginDrag={() => {
+        followEnd.current = false;
+      }}
+      testID="message-list"
+    />
+  );
+}
+
+const keyOf = (message: _ChatMessage) => message.key;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  main: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { textAlign: 'center' },
+  list: { paddingVertical: 8 },
+  statusLine: { fontSize: 12, fontWeight: '400' },
+});

@@ -1,16 +1,81 @@
-import { View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, FAB, List, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { pushForResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
+import { showSnack } from '../app/snackbar';
+import { type _Conversation, ConversationsState, type ConversationsSnapshot } from './conversationsState';
 
-// Placeholder until the screen is built.
-export default function ConversationsScreen(_props: ScreenProps<'Conversations'>) {
+/** The hub's conversations: open one, or create a new one with the plus button. */
+export default function ConversationsScreen({ navigation, route }: ScreenProps<'Conversations'>) {
+  const { serverUrl, token } = route.params;
+  const [state] = useState(
+    () =>
+      new ConversationsState(serverUrl, token, {
+        openChat: (params) => pushForResult(navigation, 'Chat', params),
+        showSnack: (text) => showSnack(text),
+      }),
+  );
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const [refreshing, setRefreshing] = useState(false);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    void state._load();
+    return () => state.dispose();
+  }, [state]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await state._load();
+    if (!state.disposed) setRefreshing(false);
+  }, [state]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: _Conversation }) => (
+      <List.Item
+        title={item.title}
+        description={item.model ?? undefined}
+        titleNumberOfLines={1}
+        onPress={() => state._open(item)}
+      />
+    ),
+    [state],
+  );
+
   return (
-    <View style={{ flex: 1 }}>
+    <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.Content title="Conversations" />
+        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        <Appbar.Content title="Chats" />
       </Appbar.Header>
-      <Text>ConversationsScreen</Text>
+      <FlatList
+        data={snapshot._items}
+        keyExtractor={(item) => item.id}
+        renderItem={renderItem}
+        ListEmptyComponent={<EmptyBody snapshot={snapshot} />}
+        contentContainerStyle={snapshot._items.length === 0 ? styles.centred : styles.list}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+        testID="conversation-list"
+      />
+      <FAB icon="plus" style={[styles.fab, { bottom: 16 + insets.bottom, right: 16 + insets.right }]} onPress={() => void state._create()} accessibilityLabel="Neuer Chat" testID="new-chat" />
     </View>
   );
 }
+
+/** What the list shows while it has no rows. */
+function EmptyBody({ snapshot }: { snapshot: ConversationsSnapshot }) {
+  if (snapshot._loading) return <ActivityIndicator />;
+  if (snapshot._error !== null) return <Text style={styles.message}>{`Fehler: ${snapshot._error}`}</Text>;
+  return <Text style={styles.message}>Noch keine Chats</Text>;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { paddingBottom: 88 },
+  centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { textAlign: 'center' },
+  fab: { position: 'absolute' },
+});

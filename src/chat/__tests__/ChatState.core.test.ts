@@ -1,0 +1,516 @@
+import { startHub, type HubSim } from '../../../hub-sim/server';
+import { appendToController } from '../../voice/appendToController';
+import { changes, goneHubUrl, last, makeChat, manualFrames, requestsTo, sse } from './chatKit';
+
+let hub: HubSim;
+let token: string;
+
+const MESSAGES = '/api/remote/conversations/3/messages';
+const SSE_HEADERS = { 'content-type': 'text/event-stream' };
+
+beforeAll(async () => {
+  hub = await startHub({ port: 0, replyPace: 0 });
+});
+
+afterAll(async () => {
+  await hub.close();
+});
+
+beforeEach(() => {
+  hub.reset({ tokens: true });
+  token = hub.issueToken();
+});
+
+/** A chat whose history is loaded, ready to send `text`. */
+async function loadedChat(text: string, config: Parameters<typeof makeChat>[2] = {}) {
+  const kit = makeChat(hub, token, config);
+  await kit.state.start();
+  await kit.until((s) => s._options !== null);
+  kit.state._onInputChange(text);
+  return kit;
+}
+
+function cannedReply(body: string, status = 200, headers: Record<string, string> = SSE_HEADERS) {
+  hub.faults.respond({ method: 'POST', path: MESSAGES }, status, body, headers, 1);
+}
+
+describe('a streamed reply', () => {
+  it('applies every record kind to the placeholder and ignores the rest', async () => {
+    const { state, drawn } = makeChat(hub, token);
+    cannedReply(
+      sse(
+        { type: 'status', phase: 'model', round: 1 },
+        { type: 'status', phase: 'model', round: 2 },
+        { type: 'status', phase: 'unbekannt' },
+        { type: 'tool_call', name: 'web_search' },
+        { type: 'status', phase: 'progress', name: 'web_search', detail: '5 Treffer' },
+        { type: 'tool_result' },
+        { type: 'tool_call' },
+        { type: 'tool_call', name: 'web_search' },
+        { type: 'sub', agent: 'Researcher', sub_type: 'tool_call', name: 'search' },
+        { type: 'sub', sub_type: 'status', phase: 'model' },
+        { type: 'delta', text: 'Hallo ' },
+        { type: 'delta', text: null },
+        { type: 'delta' },
+        { type: 'rätsel', text: 'FALSCH' },
+        { text: 'FALSCH' },
+        { type: null, text: 'FALSCH' },
+        { type: 'delta', text: 'Welt' },
+        { type: 'error' },
+        { type: 'error', detail: 'Werkzeug kaputt' },
+        { type: 'done', message_id: 42 },
+      ),
+    );
+    // The closing reload fails, so the placeholder stays in the list to be looked at.
+    hub.faults.respond({ method: 'GET', path: MESSAGES }, 500, { detail: 'weg' }, {}, 1);
+    state._onInputChange('Bitte suchen');
+
+    await state._send();
+
+    const reply = last(state.getSnapshot());
+    expect(reply).toMatchObject({
+      role: 'assistant',
+      text: 'Hallo Welt\n\n⚠️ null\n\n⚠️ Werkzeug kaputt',
+      tools: ['web_search', '?', 'web_search'],
+      id: '42',
+      status: null,
+    });
+    expect(changes(drawn, (s) => last(s)?.status)).toEqual([
+      undefined,
+      null,
+      '🧠 denkt',
+      '🧠 denkt (Runde 2)',
+      '🔧 web_search',
+      '🔧 web_search: 5 Treffer',
+      null,
+      '🔧 ?',
+      '🔧 web_search',
+      '🤝 Researcher: 🔧 search',
+      null,
+    ]);
+    expect(state.getSnapshot()).toMatchObject({ _streaming: false, _error: 'Exception: weg' });
+  });
+
+  it('shows the hub’s live labels and ends with the stored reply from the closing reload', async () => {
+    const { state, drawn } = await loadedChat('Kannst du das recherchieren?');
+    const before = state.getSnapshot()._messages.length;
+
+    await state._send();
+
+    expect(changes(drawn, (s) => (s._streaming ? last(s).status : undefined)).filter((x) => x)).toEqual([
+      '🧠 denkt',
+      '🔧 web_search',
+      '🔧 web_search läuft',
+      '🔧 web_search: 5 Treffer',
+      '🧠 denkt (Runde 2)',
+      '🔧 read_file',
+      '🔧 read_file läuft',
+      '🧠 denkt (Runde 3)',
+    ]);
+    const s = state.getSnapshot();
+    expect(s._messages).toHaveLength(before + 2);
+    const stored = hub.state.messages[hub.state.messages.length - 1];
+    expect(last(s)).toMatchObject({ id: String(stored.id), tools: ['web_search', 'read_file'], status: null });
+    expect(last(s).text).toBe(stored.content);
+    expect(s._messages[before]).toMatchObject({ role: 'user', text: 'Kannst du das recherchieren?', id: expect.any(String) });
+    expect(s._streaming).toBe(false);
+  });
+
+  it('keeps the field, the user message and the placeholder in one redraw, then jumps to the end', async () => {
+    const { state, drawn } = await loadedChat('  Hallo Hub \n');
+    const scroll = state.getSnapshot()._scrollRequest;
+    drawn.length = 0;
+
+    const sending = state._send();
+
+    expect(drawn[0]._input.text).toBe('');
+    expect(drawn[0]._streaming).toBe(true);
+    expect(drawn[0]._messages.slice(-2).map((m) => [m.role, m.text, m.id])).toEqual([
+      ['user', 'Hallo Hub', null],
+      ['assistant', '', null],
+    ]);
+    expect(drawn[1]._scrollRequest).toBe(scroll + 1);
+    await sending;
+  });
+
+  it.each([
+    { name: 'the chat purpose sends only the content', purpose: 'default', body: '{"content":"Hallo"}' },
+    { name: 'another purpose is sent after the content', purpose: 'coding', body: '{"content":"Hallo","purpose":"coding"}' },
+  ])('$name', async ({ purpose, body }) => {
+    const { state } = await loadedChat(' Hallo ');
+    state._choosePurpose(purpose);
+
+    await state._send();
+
+    const [post] = requestsTo(hub, 'POST', '/messages');
+    expect(post.body.toString('utf8')).toBe(body);
+    expect(post.headers['content-type']).toBe('application/json');
+    expect(post.headers.authorization).toBe(`Bearer ${token}`);
+  });
+
+  it('sends nothing for blank input and leaves the field as it was', async () => {
+    const { state } = await loadedChat(' \n\t  \n');
+    const before = state.getSnapshot();
+
+    await state._send();
+
+    expect(requestsTo(hub, 'POST', '/messages')).toHaveLength(0);
+    expect(state.getSnapshot()).toBe(before);
+  });
+
+  it('percent-encodes the conversation id in the request path', async () => {
+    const { state } = makeChat(hub, token, { conversationId: 'a/b c' });
+    state._onInputChange('Hallo');
+
+    await state._send();
+
+    expect(requestsTo(hub, 'POST', '/messages')[0].path).toBe('/api/remote/conversations/a%2Fb%20c/messages');
+  });
+
+  it('draws the records that arrive between two frames with one redraw', async () => {
+    const frames = manualFrames();
+    const { state, drawn, until } = makeChat(hub, token, {}, { scheduleFrame: frames.schedule });
+    await state.start();
+    await until((s) => s._options !== null);
+    frames.flush();
+    state._onInputChange('Bitte ausführlich');
+    drawn.length = 0;
+
+    // No frame comes while the whole long reply streams in.
+    await state._send();
+
+    const stored = hub.state.messages[hub.state.messages.length - 1];
+    expect(stored.content.length).toBeGreaterThan(2000);
+    // The send's start, the closing reload and the send's end draw at once; the records only asked for a frame.
+    expect(drawn).toHaveLength(3);
+    expect(frames.pending).toBe(1);
+    frames.flush();
+    expect(drawn).toHaveLength(4);
+    expect(last(drawn[3])).toMatchObject({ id: String(stored.id), text: stored.content });
+  });
+
+  it('replaces only the reply object while it streams', async () => {
+    const { state, drawn } = await loadedChat('Kannst du das recherchieren?');
+    const history = state.getSnapshot()._messages;
+    drawn.length = 0;
+
+    await state._send();
+
+    const placeholder = last(drawn[0]).key;
+    const streaming = drawn.filter((s) => last(s).key === placeholder);
+    expect(streaming.length).toBeGreaterThan(5);
+    const user = streaming[0]._messages[history.length];
+    for (const s of streaming) {
+      expect(s._messages.slice(0, history.length)).toEqual(history);
+      s._messages.slice(0, history.length).forEach((m, i) => expect(m).toBe(history[i]));
+      expect(s._messages[history.length]).toBe(user);
+    }
+  });
+});
+
+describe('a send that fails', () => {
+  it('removes the placeholder on 409, keeps the user message and shows the busy snack for 4 seconds', async () => {
+    const { state, snacks } = await loadedChat('Noch eine Frage');
+    const before = state.getSnapshot()._messages;
+    cannedReply(JSON.stringify({ detail: 'Antwort läuft bereits' }), 409, { 'content-type': 'application/json' });
+
+    await state._send();
+
+    const s = state.getSnapshot();
+    expect(s._messages).toHaveLength(before.length + 1);
+    expect(last(s)).toMatchObject({ role: 'user', text: 'Noch eine Frage' });
+    expect(s._input.text).toBe('');
+    expect(s._streaming).toBe(false);
+    expect(snacks).toEqual([{ text: 'Antwort läuft bereits', duration: 4000 }]);
+    expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(1);
+  });
+
+  it('gets 409 from the hub while another device’s reply of the conversation runs', async () => {
+    const other = await loadedChat('Bitte endlos weiterreden');
+    const running = other.state._send();
+    await other.until((s) => last(s).text !== '');
+    const { state, snacks } = await loadedChat('Und noch was');
+
+    await state._send();
+    expect(snacks.map((s) => s.text)).toEqual(['Antwort läuft bereits']);
+    expect(last(state.getSnapshot()).role).toBe('user');
+
+    await other.state._stop();
+    await running;
+    expect(other.state.getSnapshot()._streaming).toBe(false);
+  });
+
+  it('shows the token line in the bubble and a snack on 401, without a reload', async () => {
+    const { state, snacks } = await loadedChat('Hallo');
+    hub.revokeTokens();
+
+    await state._send();
+
+    expect(last(state.getSnapshot())).toMatchObject({ role: 'assistant', text: '⚠️ Token ungültig – bitte neu koppeln' });
+    expect(snacks.map((s) => s.text)).toEqual(['Token ungültig – bitte neu koppeln']);
+    expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'a JSON detail', status: 500, body: JSON.stringify({ detail: 'Modell nicht erreichbar' }), text: '⚠️ Exception: Modell nicht erreichbar' },
+    { name: 'a detail that is not a string', status: 422, body: JSON.stringify({ detail: [1, 'zwei'] }), text: '⚠️ Exception: [1, zwei]' },
+    { name: 'a null detail', status: 500, body: JSON.stringify({ detail: null }), text: '⚠️ Exception: Status 500' },
+    { name: 'a body that is not JSON', status: 500, body: '<h1>Internal Server Error</h1>', text: '⚠️ Exception: Status 500' },
+    { name: 'another success status', status: 201, body: sse({ type: 'delta', text: 'FALSCH' }), text: '⚠️ Exception: Status 201' },
+  ])('shows the hub’s message for $name', async ({ status, body, text }) => {
+    const { state, snacks } = await loadedChat('Hallo');
+    cannedReply(body, status, { 'content-type': 'text/plain' });
+
+    await state._send();
+
+    expect(last(state.getSnapshot())).toMatchObject({ role: 'assistant', text, status: null });
+    expect(state.getSnapshot()._streaming).toBe(false);
+    expect(snacks).toEqual([]);
+    expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(1);
+  });
+
+  it('replaces the text received so far when the stream breaks off, does not reload, and can send again', async () => {
+    const { state } = await loadedChat('Was passiert beim Abbruch?');
+
+    await state._send();
+
+    const reply = last(state.getSnapshot());
+    expect(reply.text).toMatch(/^⚠️ \S/);
+    expect(reply.text).not.toContain('Ich fange schon mal an');
+    expect(reply.status).toBeNull();
+    expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(1);
+
+    state._onInputChange('Jetzt normal');
+    await state._send();
+    expect(state.getSnapshot()._messages.map((m) => m.text).slice(-2)).toEqual([
+      'Jetzt normal',
+      expect.stringContaining('Gern!'),
+    ]);
+  });
+
+  it('fails the same way when the hub cuts the stream after some bytes', async () => {
+    const { state } = await loadedChat('Bitte ausführlich');
+    hub.faults.breakStreamAfter(900);
+
+    await state._send();
+
+    expect(last(state.getSnapshot()).text).toMatch(/^⚠️ /);
+    expect(state.getSnapshot()._streaming).toBe(false);
+  });
+
+  it.each([
+    { name: 'a type that is not a string', record: { type: 5 }, error: /^⚠️ TypeError: .*type.*integer 5/ },
+    { name: 'a delta text that is not a string', record: { type: 'delta', text: 7 }, error: /^⚠️ TypeError: .*text.*integer 7/ },
+    { name: 'a round that is not an integer', record: { type: 'status', phase: 'model', round: '2' }, error: /^⚠️ TypeError: .*round/ },
+  ])('fails the whole send on $name', async ({ record, error }) => {
+    const { state } = await loadedChat('Hallo');
+    cannedReply(sse({ type: 'delta', text: 'Schon da' }, record, { type: 'delta', text: 'FALSCH' }));
+
+    await state._send();
+
+    expect(last(state.getSnapshot()).text).toMatch(error);
+    expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(1);
+  });
+
+  it('lets a transport failure through as the bubble text', async () => {
+    const { state } = makeChat(hub, token, { serverUrl: await goneHubUrl() });
+    state._onInputChange('Hallo');
+
+    await state._send();
+
+    expect(last(state.getSnapshot()).text).toMatch(/^⚠️ TypeError/);
+    expect(last(state.getSnapshot()).text).not.toContain(token);
+  });
+});
+
+describe('stop', () => {
+  it('ends a running reply through the hub; the send then finishes normally', async () => {
+    const { state, until } = await loadedChat('Bitte endlos erzählen');
+    const sending = state._send();
+    await until((s) => last(s).text.length > 0);
+
+    await state._stop();
+    await sending;
+
+    const stored = hub.state.messages[hub.state.messages.length - 1];
+    expect(requestsTo(hub, 'POST', '/api/remote/conversations/3/stop')).toHaveLength(1);
+    expect(last(state.getSnapshot())).toMatchObject({ id: String(stored.id), text: stored.content });
+    expect(state.getSnapshot()._streaming).toBe(false);
+  });
+
+  it('ignores every failure of the stop request', async () => {
+    const { state } = makeChat(hub, token);
+    hub.faults.respond({ path: '/api/remote/conversations/3/stop' }, 500, 'kaputt');
+    await expect(state._stop()).resolves.toBeUndefined();
+    const gone = makeChat(hub, token, { serverUrl: await goneHubUrl() });
+    await expect(gone.state._stop()).resolves.toBeUndefined();
+  });
+});
+
+describe('first show', () => {
+  it('sends the initial message once, trimmed, after the history', async () => {
+    const { state, drawn, until } = makeChat(hub, token, { initialMessage: '  Bitte zusammenfassen \n' });
+    void state.start();
+    await state.start();
+    expect(drawn[drawn.length - 1]._input.text).toBe('');
+
+    await until((s) => !s._streaming);
+
+    expect(requestsTo(hub, 'POST', '/messages').map((r) => r.json)).toEqual([{ content: 'Bitte zusammenfassen' }]);
+    const history = requestsTo(hub, 'GET', '/messages')[0];
+    expect(history.time).toBeLessThanOrEqual(requestsTo(hub, 'POST', '/messages')[0].time);
+    const firstStreaming = drawn.find((s) => s._streaming)!;
+    expect(firstStreaming._messages.slice(-2).map((m) => m.role)).toEqual(['user', 'assistant']);
+  });
+
+  it('sends the initial message also after a failed history load', async () => {
+    hub.faults.respond({ method: 'GET', path: MESSAGES }, 500, { detail: 'kaputt' }, {}, 1);
+    const { state, until } = makeChat(hub, token, { initialMessage: 'Los geht’s' });
+    await state.start();
+
+    await until((s) => !s._streaming);
+
+    expect(requestsTo(hub, 'POST', '/messages')).toHaveLength(1);
+    expect(state.getSnapshot()._error).toBeNull();
+  });
+
+  it('sends nothing for a blank initial message and leaves the field empty', async () => {
+    const { state } = makeChat(hub, token, { initialMessage: ' \n ' });
+
+    await state.start();
+
+    expect(requestsTo(hub, 'POST', '/messages')).toHaveLength(0);
+    expect(state.getSnapshot()._input.text).toBe('');
+  });
+
+  it('loads history and settings side by side', async () => {
+    hub.faults.delay({ method: 'GET', path: MESSAGES }, 300);
+    const { state, until } = makeChat(hub, token);
+    state.start();
+
+    const withMeta = await until((s) => s._conversation !== null);
+
+    expect(withMeta._loading).toBe(true);
+    expect(withMeta._options?.purposes.map((p) => p.id)).toEqual(['coding', 'research', 'vision']);
+    expect(withMeta._conversation).toMatchObject({ id: 3, project_id: 3 });
+    await until((s) => !s._loading);
+  });
+
+  it('records a failed history load and keeps the settings button usable', async () => {
+    hub.faults.respond({ method: 'GET', path: MESSAGES }, 404, { detail: 'Unbekannter Chat' });
+    const { state, until } = makeChat(hub, token);
+    state.start();
+
+    const s = await until((x) => !x._loading && x._options !== null);
+
+    expect(s._error).toBe('Exception: Unbekannter Chat');
+    expect(s._messages).toEqual([]);
+  });
+
+  it('leaves the settings untouched when a settings load fails', async () => {
+    const { state, until } = makeChat(hub, token);
+    state.start();
+    const loaded = await until((s) => !s._loading && s._options !== null);
+    hub.faults.respond({ method: 'GET', path: '/api/remote/conversations/3' }, 500, 'kaputt');
+
+    await state._openSettings();
+
+    expect(state.getSnapshot()._options).toBe(loaded._options);
+    expect(state.getSnapshot()._conversation).toBe(loaded._conversation);
+  });
+});
+
+describe('races', () => {
+  it('keeps the reply off the list once a history load has replaced it, until the closing reload', async () => {
+    hub.faults.delay({ method: 'GET', path: MESSAGES }, 400);
+    const { state, drawn, until } = makeChat(hub, token);
+    const first = state.start();
+    state._onInputChange('Bitte endlos erzählen');
+    const sending = state._send();
+    await until((s) => last(s).text.length > 0);
+
+    await first;
+    const replaced = drawn.length - 1;
+    // The history already holds the user's message (the hub stored it when the send arrived).
+    const history = drawn[replaced]._messages.map((m) => m.id);
+    expect(history).toEqual(['5', '6', expect.any(String)]);
+    expect(drawn[replaced]._streaming).toBe(true);
+    hub.faults.clear();
+
+    // The hub's last records ("done" among them) meet a placeholder that is no longer listed.
+    await state._stop();
+    await sending;
+
+    const stored = hub.state.messages.filter((m) => m.conversation_id === 3).map((m) => String(m.id));
+    expect(stored).toHaveLength(4);
+    const after = drawn.slice(replaced).map((s) => s._messages.map((m) => m.id));
+    for (const ids of after) expect([history, stored]).toContainEqual(ids);
+    expect(after[after.length - 1]).toEqual(stored);
+    expect(state.getSnapshot()._streaming).toBe(false);
+  });
+
+  it('draws nothing after the screen closed, and still reads the stream to its end and reloads', async () => {
+    const { state, drawn, until } = await loadedChat('Bitte endlos erzählen');
+    const sending = state._send();
+    await until((s) => last(s).text.length > 0);
+    const count = drawn.length;
+    const shown = state.getSnapshot();
+
+    state.dispose();
+    await state._stop();
+    await sending;
+
+    expect(drawn.length).toBe(count);
+    expect(state.getSnapshot()).toBe(shown);
+    const post = requestsTo(hub, 'POST', '/messages')[0];
+    const reloads = requestsTo(hub, 'GET', '/messages').filter((r) => r.time >= post.time);
+    expect(reloads).toHaveLength(1);
+  });
+});
+
+describe('the input field', () => {
+  it('takes a transcript after its text with the cursor at the end', async () => {
+    const { state } = makeChat(hub, token);
+    state._onInputChange('Hallo  \n');
+
+    appendToController(state.input, 'Welt');
+
+    expect(state.getSnapshot()._input).toEqual({ text: 'Hallo Welt', selection: { start: 10, end: 10 } });
+    state._onSelectionChange({ start: 3, end: 3 });
+    expect(state.getSnapshot()._input.selection).toBeUndefined();
+    expect(state.input.selection).toEqual({ start: 3, end: 3 });
+  });
+
+  it('keeps the purpose while a reply streams', async () => {
+    const { state, until } = await loadedChat('Bitte endlos erzählen');
+    state._choosePurpose('research');
+    const sending = state._send();
+    await until((s) => last(s).text.length > 0);
+
+    state._choosePurpose('coding');
+    expect(state.getSnapshot()._purpose).toBe('research');
+
+    await state._stop();
+    await sending;
+  });
+});
+
+describe('settings', () => {
+  it('opens the settings with the catalogue and reloads them afterwards', async () => {
+    const { state, settings, until } = makeChat(hub, token);
+    await state._openSettings();
+    expect(settings).toEqual([]);
+    state.start();
+    const loaded = await until((s) => !s._loading && s._options !== null);
+    hub.state.conversations.find((c) => c.id === 3)!.mode = 'act';
+
+    await state._openSettings();
+
+    expect(settings).toEqual([
+      { serverUrl: `${hub.url}/`, token, conversationId: '3', options: loaded._options!.raw },
+    ]);
+    expect(state.getSnapshot()._conversation).toMatchObject({ mode: 'act' });
+    expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(1);
+  });
+});
+

@@ -1,0 +1,144 @@
+// State of the conversations list: the rows, a list load and the creation of a new conversation.
+// Plain TypeScript, so its operations run against a real hub in Node.
+import { platformFetch } from '../app/platformFetch';
+import { MessageException, UnauthorizedException, errorText } from '../remote/errors';
+import { _base, _headers } from '../remote/chatApi';
+import { type FetchLike, decodeUtf8, fetchAll, redactSecret } from '../remote/http';
+import { type JsonValue, asList, asObject, asOptString, isObject, parseJson, textForm, toJson } from '../remote/json';
+
+export interface _Conversation {
+  readonly id: string;
+  readonly title: string;
+  readonly model: string | null;
+}
+
+export interface ConversationsSnapshot {
+  readonly _items: readonly _Conversation[];
+  readonly _loading: boolean;
+  readonly _error: string | null;
+}
+
+/** What a chat is opened with from this list. */
+export interface OpenChatParams {
+  serverUrl: string;
+  token: string;
+  conversationId: string;
+  title: string;
+}
+
+export interface ConversationsDeps {
+  fetch?: FetchLike;
+  /** Opens a chat and settles when that chat screen is closed. */
+  openChat: (params: OpenChatParams) => Promise<unknown>;
+  showSnack: (text: string) => void;
+}
+
+/** One row of the list; a `title` or `model` of another type than string or null fails the load. */
+export function toConversation(value: JsonValue): _Conversation {
+  const element = asObject(value, 'a conversation');
+  return Object.freeze({
+    id: textForm(element.id),
+    title: asOptString(element.title, 'title') ?? 'Ohne Titel',
+    model: asOptString(element.model, 'model') ?? null,
+  });
+}
+
+export class ConversationsState {
+  private _items: readonly _Conversation[] = [];
+  private _loading = true;
+  private _error: string | null = null;
+  private _disposed = false;
+  private _snapshot: ConversationsSnapshot;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _fetch: FetchLike;
+
+  constructor(
+    readonly serverUrl: string,
+    readonly token: string,
+    private readonly deps: ConversationsDeps,
+  ) {
+    this._fetch = deps.fetch ?? platformFetch;
+    this._snapshot = this._build();
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): ConversationsSnapshot => this._snapshot;
+
+  /** Reloads the list; a failure keeps the rows already shown. Never rejects. */
+  _load = async (): Promise<void> => {
+    this._update({ loading: true, error: null });
+    try {
+      const items = asList(await this._request('GET'), 'the conversation list').map(toConversation);
+      if (this._disposed) return;
+      this._update({ items, loading: false });
+    } catch (e) {
+      if (this._disposed) return;
+      this._update({ loading: false, error: errorText(e) });
+    }
+  };
+
+  /** Creates a conversation, opens it, and reloads the list once that chat is closed. Never rejects. */
+  _create = async (): Promise<void> => {
+    let params: OpenChatParams;
+    try {
+      const created = asObject(await this._request('POST', { title: 'Neuer Chat' }), 'the created conversation');
+      if (this._disposed) return;
+      const title = typeof created.title === 'string' ? created.title : 'Neuer Chat';
+      params = { serverUrl: this.serverUrl, token: this.token, conversationId: textForm(created.id), title };
+    } catch (e) {
+      if (!this._disposed) this.deps.showSnack(`Fehler: ${errorText(e)}`);
+      return;
+    }
+    await this.deps.openChat(params);
+    if (this._disposed) return;
+    await this._load();
+  };
+
+  /** Opens the chat of a row; the list is not reloaded afterwards. */
+  _open = (item: _Conversation): void => {
+    void this.deps.openChat({ serverUrl: this.serverUrl, token: this.token, conversationId: item.id, title: item.title });
+  };
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+
+  // Both requests follow the chat side's answer rules: 401 is the token, the body is parsed first, and
+  // an error status fails with the hub's `detail` (a created conversation must never come from a 500).
+  private async _request(method: 'GET' | 'POST', body?: JsonValue): Promise<JsonValue> {
+    const init: RequestInit = { method, headers: _headers(this.token) };
+    if (body !== undefined) init.body = toJson(body);
+    let response;
+    try {
+      response = await fetchAll(this._fetch, `${_base(this.serverUrl)}/api/remote/conversations`, init);
+    } catch (e) {
+      throw redactSecret(e, this.token);
+    }
+    if (response.status === 401) throw new UnauthorizedException();
+    const value = parseJson(decodeUtf8(response.bytes));
+    if (response.status < 400) return value;
+    if (isObject(value) && value.detail !== undefined && value.detail !== null) throw new MessageException(value.detail);
+    throw new MessageException(`Fehler ${response.status}`);
+  }
+
+  private _update(change: { items?: readonly _Conversation[]; loading?: boolean; error?: string | null }): void {
+    if (change.items !== undefined) this._items = change.items;
+    if (change.loading !== undefined) this._loading = change.loading;
+    if (change.error !== undefined) this._error = change.error;
+    this._snapshot = this._build();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _build(): ConversationsSnapshot {
+    return Object.freeze({ _items: this._items, _loading: this._loading, _error: this._error });
+  }
+}
