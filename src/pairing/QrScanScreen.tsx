@@ -52,7 +52,6 @@ export default function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'
         style={styles.camera}
         barcodeScannerSettings={SCANNER_SETTINGS}
         onBarcodeScanned={onScanned}
-        testID="qr-camera"
       />
     );
   } else if (!permission) {
