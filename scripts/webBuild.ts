@@ -6,6 +6,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { copyWasm } from './copy-wasm';
+
 export const ROOT = path.resolve(__dirname, '..');
 const BUILDS = path.join(ROOT, '.tmp', 'web-builds');
 const INPUTS = [
@@ -70,14 +72,14 @@ function withLock<T>(fn: () => T): T {
 
 /** The folder of an up-to-date browser export (built now if needed). */
 export function ensureWebBuild(options: { quiet?: boolean } = {}): string {
+  const stdio = options.quiet ? 'pipe' : 'inherit';
+  // Files copied into public/ are build inputs too: copy them before hashing.
+  copyWasm();
   const hash = webInputsHash();
   const dir = path.join(BUILDS, hash);
   if (fs.existsSync(path.join(dir, 'index.html'))) return dir;
   return withLock(() => {
     if (fs.existsSync(path.join(dir, 'index.html'))) return dir;
-    const prepare = path.join(ROOT, 'scripts', 'copy-wasm.ts');
-    const stdio = options.quiet ? 'pipe' : 'inherit';
-    if (fs.existsSync(prepare)) execFileSync('npx', ['tsx', prepare], { cwd: ROOT, stdio });
     const tmp = `${dir}.partial`;
     fs.rmSync(tmp, { recursive: true, force: true });
     execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', tmp], {

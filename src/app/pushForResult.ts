@@ -1,4 +1,4 @@
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 
 // Screens that close with a result get a `resultKey` param; the pusher awaits a promise that
 // settles when the screen finishes with a value or is removed in any other way (back action).
@@ -18,7 +18,7 @@ export function pushForResult<R, P extends object = object>(
   const resultKey = `result-${nextKey++}`;
   return new Promise<R | undefined>((resolve) => {
     pending.set(resultKey, resolve as (value: unknown) => void);
-    navigation.navigate({ name: route, params: { ...(params ?? {}), resultKey }, key: resultKey } as never);
+    navigation.dispatch(StackActions.push(route, { ...(params ?? {}), resultKey }));
   });
 }
 
