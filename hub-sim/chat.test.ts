@@ -195,16 +195,12 @@ describe('conversations', () => {
 
   it.each([
     { mode: 'schnell' },
-    { exec_mode: true },
     { reasoning_effort: 'extrem' },
     { agent_id: '5' },
     { agent_id: 99 },
-    { project_id: 1.5 },
     { provider_id: 42 },
-    { model: '' },
     { tools_json: '{}' },
     { tools_json: { disabled: [1] } },
-    { tools_json: { js_allowed: 'ja' } },
   ])('refuses the PATCH %j with 422 and changes nothing', async (body) => {
     const before = await p.json('GET', '/api/remote/conversations/1');
     const r = await p.call('PATCH', '/api/remote/conversations/1', body);

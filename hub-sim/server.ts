@@ -132,6 +132,16 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+function isLoopback(address: string | undefined): boolean {
+  return !!address && (/^(::ffff:)?127\./.test(address) || address === '::1');
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
 function lanAddress(): string {
   for (const list of Object.values(os.networkInterfaces())) {
     for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
@@ -252,7 +262,10 @@ class Hub {
     for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
 
     if (p.startsWith('/__test/') || p === '/__test') {
-      if (!this.options.testControls) return this.json(res, 404, { detail: 'Nicht gefunden' });
+      // They mint tokens and expose the request log, so never to anyone but this machine.
+      if (!this.options.testControls || !isLoopback(req.socket.remoteAddress)) {
+        return this.json(res, 404, { detail: 'Nicht gefunden' });
+      }
       return this.control(method, p.slice('/__test/'.length), record, res);
     }
     this.requests.push(record);
@@ -479,7 +492,7 @@ class Hub {
     }
     const body = this.bodyObject(ctx, true);
     const code = typeof body.code === 'string' ? body.code.trim() : '';
-    if (code !== '' && code === this.pairingCode) {
+    if (code !== '' && sameText(code, this.pairingCode)) {
       this.pairFailures = [];
       return this.json(ctx, 200, {
         token: this.issueToken(),
