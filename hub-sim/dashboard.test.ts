@@ -38,7 +38,7 @@ describe('status and workflows', () => {
     const { run_id } = await p.json('POST', '/api/remote/workflows/1/run', { inputs: { zeitraum: 'KW 11' } });
     expect(run_id).toEqual(expect.any(Number));
     const approval = await live.next((f) => f.type === 'approval' && f.run_id === run_id);
-    expect(approval.title).toBe('Wochenbericht erstellen: Bericht an das Team versenden');
+    expect(approval.title).toBe('Bericht an das Team versenden');
     const { workflow } = await p.json('GET', '/api/remote/approvals');
     expect(workflow).toContainEqual(
       expect.objectContaining({ id: approval.id, type: 'step', workflow: 'Wochenbericht erstellen', run_id }),

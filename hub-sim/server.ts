@@ -666,12 +666,7 @@ class Hub {
     };
     if (input.context !== undefined) a.context = input.context;
     this.state.workflowApprovals.push(a);
-    const title =
-      input.eventTitle !== undefined
-        ? input.eventTitle
-        : a.workflow
-          ? `${a.workflow}: ${a.name ?? 'Schritt'}`
-          : a.name;
+    const title = input.eventTitle !== undefined ? input.eventTitle : a.name;
     this.pushEvent({ type: 'approval', kind: 'workflow', id: a.id, run_id: a.run_id, title });
     return a;
   }
