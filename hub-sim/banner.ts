@@ -1,6 +1,7 @@
 // What the hub prints at start: address, pairing code and the pairing QR code in the terminal.
 import qrcode from 'qrcode-terminal';
 
+import { TRIGGERS } from './replies';
 import type { HubSim } from './types';
 
 /** The pairing QR code's payload, as the app's scanner reads it. */
@@ -24,6 +25,7 @@ export function printBanner(hub: Pick<HubSim, 'url' | 'pairingCode'>, options: B
     `  Pairing-Code: ${hub.pairingCode}`,
   ];
   if (options.app) lines.push(`  Browser-App:  ${hub.url}/`);
+  lines.push(`  Chat-Stichwörter: ${TRIGGERS.flatMap((t) => t.words).join(', ')}`);
   lines.push('', 'Pairing-QR-Code (in der App „QR-Code scannen“):', '');
   out(`${lines.join('\n')}\n`);
   qrcode.generate(pairingPayload(hub), { small: true }, (qr: string) => out(`${qr}\n`));

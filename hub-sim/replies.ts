@@ -182,10 +182,10 @@ export const TRIGGERS: Trigger[] = [
   },
   {
     words: ['ausführlich'],
-    summary: 'a long Markdown reply in about 400 deltas over ~12 s (at pace 1)',
+    summary: 'a long Markdown reply in about 250 deltas over ~14 s (at pace 1)',
     script: async (io) => {
       await io.status({ phase: 'model', round: 1 }, 400);
-      await io.say(longText(), { words: 3, wait: 30 });
+      await io.say(longText(), { words: 2, wait: 55 });
     },
   },
   {
