@@ -290,7 +290,7 @@ class Hub {
       if (e instanceof HttpError) {
         if (!res.headersSent)
           this.json(
-            res,
+            ctx,
             e.status,
             { detail: e.detail },
             e.status === 401 ? { 'www-authenticate': 'Bearer' } : {},
