@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
@@ -52,6 +52,8 @@ export function TextPromptDialog({ title, hint, multiline, serverUrl, token, onC
     [],
   );
 
+  const onText = useCallback((transcript: string) => appendToController(controller, transcript), [controller]);
+
   const onChangeText = (value: string) => {
     textRef.current = value;
     setText(value);
@@ -78,7 +80,7 @@ export function TextPromptDialog({ title, hint, multiline, serverUrl, token, onC
               testID="text-prompt-field"
             />
             <View style={styles.mic}>
-              <MicButton serverUrl={serverUrl} token={token} enabled onText={(t) => appendToController(controller, t)} />
+              <MicButton serverUrl={serverUrl} token={token} enabled onText={onText} />
             </View>
           </View>
         </Dialog.Content>
@@ -97,6 +99,6 @@ const styles = StyleSheet.create({
   dialog: { maxWidth: 560, width: '92%', alignSelf: 'center' },
   multi: { minHeight: 3 * LINE_HEIGHT + FIELD_PADDING, maxHeight: 8 * LINE_HEIGHT + FIELD_PADDING },
   // Room at the trailing end for the dictation button laid over the field.
-  content: { paddingRight: 48 },
-  mic: { position: 'absolute', right: 2, top: 8 },
+  content: { paddingRight: 52 },
+  mic: { position: 'absolute', right: 0, top: 6 },
 });

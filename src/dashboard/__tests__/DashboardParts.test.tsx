@@ -18,7 +18,7 @@ jest.mock('../../voice/MicButton', () => {
       </Text>
     ),
   };
-}, { virtual: true });
+});
 
 const wrap = (node: React.ReactNode) => render(<PaperProvider theme={theme}>{node}</PaperProvider>);
 

@@ -1,0 +1,119 @@
+// The dashboard in the browser build against the simulated hub: counts, agents and workflows, approvals
+// announced over the live channel, and the two ways out (a revoked token, "Abmelden").
+import type { Page } from 'playwright-core';
+
+import { type App, eventually, openApp, pairThroughUi } from './harness';
+
+const REJECTED = 'Token ungültig – bitte neu koppeln';
+const PAIR_LABEL = 'Mit Adresse und Code koppeln';
+
+let app: App | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const agentRow = (page: Page, name: string) => page.getByTestId('agent-row').filter({ hasText: name });
+
+describe('dashboard', () => {
+  it('shows the status counts, every agent with its state and every workflow', async () => {
+    app = await openApp({ paired: true });
+    const { page, hub } = app;
+    const { agents, workflows, skills } = hub.state;
+    await page.getByTestId('stat-Agents').waitFor();
+    for (const [label, value] of [
+      ['Agents', agents.length],
+      ['Workflows', workflows.length],
+      ['Chats', hub.state.conversations.length],
+      ['Skills', skills],
+    ] as const) {
+      expect(await page.getByTestId(`stat-${label}`).innerText()).toBe(`${value}\n${label}`);
+    }
+    expect(await page.getByTestId('agent-row').count()).toBe(agents.length);
+    for (const a of agents) {
+      const row = agentRow(page, a.name);
+      await expect(row.getByText(`${a.type} · ${a.status}`, { exact: true }).count()).resolves.toBe(1);
+      const button = a.type === 'runtime' ? (a.status === 'running' ? 'Stopp' : 'Start') : 'Aufgabe';
+      await expect(row.getByText(button, { exact: true }).count()).resolves.toBe(1);
+    }
+    expect(await page.getByTestId('workflow-row').allInnerTexts()).toEqual(workflows.map((w) => `${w.name}\nAusführen`));
+    const open = hub.state.toolApprovals.length + hub.state.workflowApprovals.length;
+    await page.getByText(`Offene Freigaben (${open})`, { exact: true }).waitFor();
+    await app.shot('dashboard');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('approvals created at the hub show as notices and as cards without a manual refresh', async () => {
+    app = await openApp({ paired: true });
+    const { page, hub } = app;
+    // Start from a hub with nothing open, so the block appears only through the live events.
+    hub.state.toolApprovals.length = 0;
+    hub.state.workflowApprovals.length = 0;
+    await page.getByLabel('Aktualisieren', { exact: true }).click();
+    await page.getByText(/^Offene Freigaben/).waitFor({ state: 'detached' });
+    await eventually(() => hub.liveClients() === 1);
+
+    hub.addToolApproval({
+      tool: 'dateien_loeschen',
+      arguments: { pfad: '/backup/2023' },
+      context: { source: 'agent', title: 'Dateiwächter' },
+      eventTitle: 'Alte Backups löschen',
+    });
+    await page.getByTestId('snackbar').getByText('Freigabe nötig: Alte Backups löschen').waitFor();
+    await page.getByText('Offene Freigaben (1)', { exact: true }).waitFor();
+    await page.getByText('Agent „Dateiwächter"\n{"pfad":"/backup/2023"}', { exact: true }).waitFor();
+
+    hub.addStepApproval({ name: 'Bericht an das Team versenden', workflow: 'Wochenbericht erstellen', run_id: 3 });
+    hub.addInputRequest({ question: 'Welcher Rabatt ist erlaubt?', workflow: 'Angebot vorbereiten', run_id: 4 });
+    await page.getByTestId('snackbar').getByText('Freigabe nötig: Welcher Rabatt ist erlaubt?').waitFor();
+    await page.getByText('Offene Freigaben (3)', { exact: true }).waitFor();
+    await page.getByText('✍️ Welcher Rabatt ist erlaubt?', { exact: true }).waitFor();
+    // Tool approvals come first, then the workflow list in its order.
+    const cards = await page
+      .locator('[data-testid^="approval-"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(cards).toEqual(['approval-tool', 'approval-workflow', 'approval-workflow']);
+    await page.getByText('Workflow Wochenbericht erstellen · Lauf #3', { exact: true }).waitFor();
+    await app.shot('dashboard-approvals');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('a token revoked at the hub logs out on the next refresh, even with the chats list on top', async () => {
+    app = await openApp();
+    const { page, hub } = app;
+    // The page's timers run on a controllable clock, so the 60-second refresh comes when asked.
+    await page.clock.install();
+    await pairThroughUi(app);
+    await eventually(() => hub.liveClients() === 1);
+    await page.getByLabel('Chats', { exact: true }).click();
+    await page.getByLabel('Aktualisieren', { exact: true }).waitFor({ state: 'hidden' });
+
+    hub.revokeTokens();
+    await page.clock.fastForward(60_000);
+    await page.getByText(PAIR_LABEL, { exact: true }).waitFor();
+    await page.getByTestId('snackbar').getByText(REJECTED, { exact: true }).waitFor();
+    await app.shot('dashboard-token-rejected');
+
+    // The whole stack went: no dashboard beneath, and no refresh or live connection left behind.
+    expect(await page.getByLabel('Aktualisieren', { exact: true }).count()).toBe(0);
+    const seen = hub.requests.length;
+    const upgrades = () => hub.requests.filter((r) => r.path === '/api/remote/ws').length;
+    const upgradesBefore = upgrades();
+    await page.clock.fastForward(120_000);
+    await page.getByText(PAIR_LABEL, { exact: true }).waitFor();
+    expect(hub.requests.slice(seen).filter((r) => r.path.startsWith('/api/remote/'))).toEqual([]);
+    expect(upgrades()).toBe(upgradesBefore);
+  });
+
+  it('"Abmelden" forgets the token: the pairing screen shows, without a notice, also after a reload', async () => {
+    app = await openApp({ paired: true });
+    const { page } = app;
+    await page.getByLabel('Abmelden', { exact: true }).click();
+    await page.getByText(PAIR_LABEL, { exact: true }).waitFor();
+    expect(await page.getByTestId('snackbar').count()).toBe(0);
+    await page.reload();
+    await page.getByText(PAIR_LABEL, { exact: true }).waitFor();
+    expect(await page.getByLabel('Abmelden', { exact: true }).count()).toBe(0);
+  });
+});

@@ -1,0 +1,539 @@
+import net from 'node:net';
+
+import WebSocket from 'ws';
+
+import { startHub } from '../../../hub-sim/server';
+import type { HubSim } from '../../../hub-sim/types';
+import { CredentialStore } from '../../credentials/CredentialStore';
+import type { SecureStorage } from '../../credentials/secureStorageTypes';
+import { LiveChannel } from '../../live/LiveChannel';
+import { RemoteApi } from '../../remote/hubApi';
+import type { JsonObject, JsonValue } from '../../remote/json';
+import { type ChatParams, DashboardState, type DashboardTimers, REFRESH_PERIOD_MS } from '../DashboardState';
+
+jest.mock('../../credentials/secureStorage', () => ({ defaultSecureStorage: undefined }));
+
+/** The dashboard's periodic timer, fired by hand. */
+class ManualInterval implements DashboardTimers {
+  private next = 1;
+  readonly active = new Map<number, { cb: () => void; ms: number }>();
+  setInterval = (cb: () => void, ms: number) => {
+    const id = this.next++;
+    this.active.set(id, { cb, ms });
+    return id;
+  };
+  clearInterval = (id: number) => void this.active.delete(id);
+  tick(): void {
+    for (const { cb } of [...this.active.values()]) cb();
+  }
+}
+
+/**
+ * Another address for the hub that can go away: a TCP relay on 127.0.0.1 whose port refuses
+ * connections while shut and forwards to the hub while open.
+ */
+async function hubDoor(): Promise<{ url: string; open(): Promise<void>; shut(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  let server: net.Server | undefined;
+  let port = 0;
+  const target = new URL(hub.url);
+  const open = () =>
+    new Promise<void>((resolve) => {
+      server = net.createServer((client) => {
+        const upstream = net.connect(Number(target.port), target.hostname);
+        for (const s of [client, upstream]) {
+          sockets.add(s);
+          s.on('close', () => sockets.delete(s));
+          s.on('error', () => s.destroy());
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      server.listen(port, '127.0.0.1', () => {
+        port = (server!.address() as net.AddressInfo).port;
+        resolve();
+      });
+    });
+  const shut = () =>
+    new Promise<void>((resolve) => {
+      for (const s of sockets) s.destroy();
+      if (!server) return resolve();
+      server.close(() => resolve());
+      server = undefined;
+    });
+  await open();
+  return { url: `http://127.0.0.1:${port}`, open, shut };
+}
+
+interface Harness {
+  dash: DashboardState;
+  storage: Map<string, string>;
+  snacks: string[];
+  asks: { title: string; hint: string; multiline: boolean }[];
+  /** Answers handed out by the text dialog in turn; undefined cancels. */
+  answers: (string | undefined)[];
+  chats: ChatParams[];
+  resets: number;
+  timer: ManualInterval;
+  /** Whether the live channel made for the dashboard has ended (it ends when closed). */
+  liveEnded: () => boolean;
+}
+
+let hub: HubSim;
+let h: Harness;
+
+function memoryStorage(values: Map<string, string>): SecureStorage {
+  return {
+    getItem: async (k) => values.get(k) ?? null,
+    setItem: async (k, v) => void values.set(k, v),
+    deleteItem: async (k) => void values.delete(k),
+  };
+}
+
+function makeDashboard(options: { url?: string; live?: boolean } = {}): Harness {
+  const token = hub.issueToken();
+  const url = options.url ?? hub.url;
+  const storage = new Map([
+    ['server_url', url],
+    ['app_token', token],
+  ]);
+  const timer = new ManualInterval();
+  let ended = false;
+  const harness: Harness = { storage, snacks: [], asks: [], answers: [], chats: [], resets: 0, timer, liveEnded: () => ended } as unknown as Harness;
+  harness.dash = new DashboardState({
+    api: new RemoteApi(url, token),
+    store: new CredentialStore(memoryStorage(storage)),
+    navigator: {
+      // The reset takes the dashboard off the stack, which disposes it.
+      resetToPairing: () => {
+        harness.resets++;
+        harness.dash.dispose();
+      },
+      pushChat: async (params) => void harness.chats.push(params),
+      pushConversations: () => undefined,
+    },
+    askText: async (title, hint, { multiline }) => {
+      harness.asks.push({ title, hint, multiline });
+      return harness.answers.shift();
+    },
+    showSnack: (text) => void harness.snacks.push(text),
+    liveChannel:
+      options.live === false
+        ? () => ({ events: { listen: () => () => undefined }, close: () => undefined, reconnectNow: () => undefined })
+        : (u, t) => {
+            const live = new LiveChannel(u, t, { WebSocket: WebSocket as never });
+            live.events.listen(
+              () => undefined,
+              () => (ended = true),
+            );
+            return live;
+          },
+    timers: timer,
+  });
+  return harness;
+}
+
+/** Resolves once `check` holds for the dashboard's snapshot (checked after every change). */
+function until(check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (check()) return resolve();
+    const off = h.dash.subscribe(() => {
+      if (check()) {
+        off();
+        resolve();
+      }
+    });
+  });
+}
+
+/** Resolves once the hub has seen a request for which `check` holds. */
+async function hubSaw(check: (r: HubSim['requests'][number]) => boolean): Promise<void> {
+  while (!hub.requests.some(check)) await new Promise((r) => setTimeout(r, 5));
+}
+
+const paths = () => hub.requests.filter((r) => r.path.startsWith('/api/remote/')).map((r) => `${r.method} ${r.path}`);
+const snap = () => h.dash.getSnapshot();
+const REFRESH = ['GET /api/remote/status', 'GET /api/remote/workflows', 'GET /api/remote/approvals'];
+
+beforeAll(async () => {
+  hub = await startHub({ port: 0, replyPace: 0 });
+});
+afterAll(() => hub.close());
+beforeEach(() => {
+  hub.reset({ tokens: true });
+  hub.faults.clear();
+});
+afterEach(() => {
+  h?.dash.dispose();
+  hub.requests.length = 0;
+});
+
+/** A started dashboard whose first refresh has stored its results. */
+async function started(options?: Parameters<typeof makeDashboard>[0]): Promise<Harness> {
+  h = makeDashboard(options);
+  h.dash.start();
+  await until(() => snap().status !== null);
+  hub.requests.length = 0;
+  return h;
+}
+
+describe('refresh', () => {
+  it('loads status, workflows and approvals one after the other and stores them together', async () => {
+    hub.addToolApproval({ tool: 'shell' });
+    hub.addStepApproval({ name: 'Versand' });
+    h = makeDashboard({ live: false });
+    const seen: number[] = [];
+    h.dash.subscribe(() => seen.push(1));
+    h.dash.start();
+    expect(snap()).toMatchObject({ status: null, workflows: [], workflowApprovals: [], toolApprovals: [], message: null });
+    await until(() => snap().status !== null);
+    expect(paths()).toEqual(REFRESH);
+    expect(seen).toHaveLength(1);
+    const s = snap();
+    expect((s.status?.agents as JsonValue[]).length).toBe(hub.state.agents.length);
+    expect(s.workflows.map((w) => (w as JsonObject).name)).toEqual(hub.state.workflows.map((w) => w.name));
+    const ids = (list: JsonValue) => (list as JsonObject[]).map((a) => a.id);
+    expect(ids(s.toolApprovals)).toEqual(hub.state.toolApprovals.map((a) => a.id));
+    expect(ids(s.workflowApprovals)).toEqual(hub.state.workflowApprovals.map((a) => a.id));
+    expect(s.toolApprovals).toContainEqual(expect.objectContaining({ tool: 'shell' }));
+    expect(s.workflowApprovals).toContainEqual(expect.objectContaining({ name: 'Versand' }));
+    expect(s.message).toBeNull();
+  });
+
+  it.each([
+    { name: 'absent lists read as empty', body: {} },
+    { name: 'null lists read as empty', body: { workflow: null, tools: null } },
+  ])('approvals document: $name', async ({ body }) => {
+    hub.faults.respond({ method: 'GET', path: '/api/remote/approvals' }, 200, body);
+    h = makeDashboard({ live: false });
+    h.dash.start();
+    await until(() => snap().status !== null);
+    expect(snap()).toMatchObject({ workflowApprovals: [], toolApprovals: [] });
+  });
+
+  it('an error status on status shows in the message line, keeps the data and makes no further call', async () => {
+    await started({ live: false });
+    const before = snap();
+    hub.faults.respond({ path: '/api/remote/status' }, 500, 'Datenbank gesperrt');
+    await h.dash._refresh();
+    expect(snap().message).toBe('Exception: Fehler 500: Datenbank gesperrt');
+    expect(snap().status).toBe(before.status);
+    expect(snap().workflows).toBe(before.workflows);
+    expect(paths()).toEqual(['GET /api/remote/status']);
+  });
+
+  it('401 on the periodic refresh logs out: token cleared, pairing shown, snack, live channel closed', async () => {
+    await started();
+    await hubSawLive(1);
+    hub.revokeTokens();
+    h.timer.tick();
+    await until(() => h.resets === 1);
+    expect(h.storage.has('app_token')).toBe(false);
+    expect(h.storage.get('server_url')).toBe(hub.url);
+    expect(h.snacks).toEqual(['Token ungültig – bitte neu koppeln']);
+    expect(h.timer.active.size).toBe(0);
+    expect(h.liveEnded()).toBe(true);
+  });
+
+  it('"Abmelden" clears the token and leaves without a snack bar', async () => {
+    await started({ live: false });
+    await h.dash._logout();
+    expect(h.resets).toBe(1);
+    expect(h.storage.has('app_token')).toBe(false);
+    expect(h.snacks).toEqual([]);
+  });
+
+  it('a hub that is down at start shows the transport failure, then recovers on the next tick', async () => {
+    const door = await hubDoor();
+    try {
+      await door.shut();
+      h = makeDashboard({ url: door.url, live: false });
+      h.dash.start();
+      await until(() => snap().message !== null);
+      expect(snap().message).toMatch(/^TypeError: fetch failed/);
+      expect(snap().status).toBeNull();
+      expect([...h.timer.active.values()].map((t) => t.ms)).toEqual([REFRESH_PERIOD_MS]);
+      await door.open();
+      h.timer.tick();
+      await until(() => snap().status !== null);
+      expect(snap().workflows).toHaveLength(hub.state.workflows.length);
+    } finally {
+      h.dash.dispose();
+      await door.shut();
+    }
+  });
+
+  it('a refresh that resumes after the dashboard went away stores nothing', async () => {
+    // The first refresh fails at once, so only the one under test can store anything.
+    hub.faults.respond({ path: '/api/remote/status' }, 503, 'gleich', {}, 1);
+    h = makeDashboard({ live: false });
+    h.dash.start();
+    await until(() => snap().message !== null);
+    hub.faults.delay({ path: '/api/remote/approvals' }, 50);
+    const refresh = h.dash._refresh();
+    await hubSaw((r) => r.path === '/api/remote/approvals');
+    h.dash.dispose();
+    await refresh;
+    expect(snap().status).toBeNull();
+  });
+});
+
+/** Resolves once the hub holds exactly `n` authenticated live sockets. */
+async function hubSawLive(n: number): Promise<void> {
+  while (hub.liveClients() !== n) await new Promise((r) => setTimeout(r, 5));
+}
+
+describe('live events', () => {
+  it.each([
+    { name: 'approval with a title', event: { type: 'approval', title: 'Deploy', tool: 'shell' }, snack: 'Freigabe nötig: Deploy', refresh: true },
+    { name: 'approval with only a tool', event: { type: 'approval', tool: 'shell' }, snack: 'Freigabe nötig: shell', refresh: true },
+    { name: 'approval with neither', event: { type: 'approval' }, snack: 'Freigabe nötig: Schritt', refresh: true },
+    { name: 'approval resolved', event: { type: 'approval_resolved' }, snack: undefined, refresh: true },
+    { name: 'paused run', event: { type: 'workflow_run', run_id: 12, status: 'paused' }, snack: undefined, refresh: true },
+    { name: 'run with another status', event: { type: 'workflow_run', run_id: 12, status: 'completed' }, snack: 'Workflow-Lauf 12: completed', refresh: true },
+    { name: 'another type', event: { type: 'conversation_updated' }, snack: undefined, refresh: false },
+    { name: 'no type', event: { title: 'x' }, snack: undefined, refresh: false },
+  ])('$name', async ({ event, snack, refresh }) => {
+    await started({ live: false });
+    h.dash._onLiveEvent(event as JsonObject);
+    expect(h.snacks).toEqual(snack === undefined ? [] : [snack]);
+    if (refresh) {
+      await hubSaw((r) => r.path === '/api/remote/approvals');
+    } else {
+      // A refresh started by the event would have reached the hub before this one.
+      await h.dash._refresh();
+      expect(paths()).toEqual(REFRESH);
+    }
+  });
+
+  it('an approval created at the hub arrives over the live channel and shows after the refresh', async () => {
+    await started();
+    await hubSawLive(1);
+    hub.addToolApproval({ tool: 'dateien_loeschen', eventTitle: 'Alte Backups löschen' });
+    await until(() => (snap().toolApprovals as JsonValue[]).length === 1);
+    expect(h.snacks).toEqual(['Freigabe nötig: Alte Backups löschen']);
+  });
+
+  it('an event after the dashboard was disposed does nothing', async () => {
+    await started({ live: false });
+    h.dash.dispose();
+    h.dash._onLiveEvent({ type: 'approval', title: 'spät' });
+    expect(h.snacks).toEqual([]);
+    expect(paths()).toEqual([]);
+  });
+});
+
+const agent = (id: number) => hub.state.agents.find((a) => a.id === id)! as unknown as JsonObject;
+const posts = () => hub.requests.filter((r) => r.method === 'POST');
+
+describe('agent actions', () => {
+  it('"Stopp" on a running runtime agent stops it, confirms and refreshes', async () => {
+    await started({ live: false });
+    const a = { ...agent(1) };
+    await h.dash._agentAction(a);
+    expect(paths()).toEqual(['POST /api/remote/agents/1/stop', ...REFRESH]);
+    expect(snap().message).toBe(`Agent „${a.name}" gestoppt`);
+    expect((snap().status?.agents as JsonObject[]).find((x) => x.id === 1)?.status).not.toBe('running');
+  });
+
+  it('"Start" on a stopped runtime agent starts it without a body, confirms and refreshes', async () => {
+    await started({ live: false });
+    const a = { ...agent(2) };
+    await h.dash._agentAction(a);
+    expect(paths()).toEqual(['POST /api/remote/agents/2/start', ...REFRESH]);
+    expect(posts()[0].body.length).toBe(0);
+    expect(snap().message).toBe(`Agent „${a.name}" gestartet`);
+  });
+
+  it('a task with surrounding spaces is sent unchanged and opens the chat with it', async () => {
+    await started({ live: false });
+    const a = agent(4);
+    h.answers.push('  Fasse die Woche zusammen ');
+    await h.dash._agentAction(a);
+    expect(h.asks).toEqual([{ title: `Aufgabe für „${a.name}“`, hint: 'Was soll der Agent erledigen?', multiline: true }]);
+    expect(paths()).toEqual(['POST /api/remote/agents/4/start']);
+    expect(posts()[0].json).toEqual({ task: '  Fasse die Woche zusammen ' });
+    const conversation = hub.state.conversations[hub.state.conversations.length - 1];
+    expect(h.chats).toEqual([
+      {
+        serverUrl: hub.url,
+        token: expect.any(String),
+        conversationId: String(conversation.id),
+        title: conversation.title ?? a.name,
+        initialMessage: '  Fasse die Woche zusammen ',
+      },
+    ]);
+    expect(snap().message).toBeNull();
+  });
+
+  it.each([
+    { name: 'cancelled', answer: undefined },
+    { name: 'only spaces', answer: ' \n ' },
+  ])('a task dialog $name sends nothing', async ({ answer }) => {
+    await started({ live: false });
+    h.answers.push(answer);
+    await h.dash._agentAction(agent(4));
+    expect(paths()).toEqual([]);
+    expect(h.chats).toEqual([]);
+  });
+
+  it('an empty answer to the task start opens no chat and sets no message', async () => {
+    await started({ live: false });
+    hub.faults.respond({ method: 'POST', path: '/api/remote/agents/4/start' }, 200, '');
+    h.answers.push('los');
+    await h.dash._agentAction(agent(4));
+    expect(paths()).toEqual(['POST /api/remote/agents/4/start']);
+    expect(h.chats).toEqual([]);
+    expect(snap().message).toBeNull();
+  });
+
+  it('a title missing from the start answer falls back to the agent name', async () => {
+    await started({ live: false });
+    hub.faults.respond({ method: 'POST', path: '/api/remote/agents/4/start' }, 200, { conversation_id: 99, title: null });
+    h.answers.push('los');
+    await h.dash._agentAction(agent(4));
+    expect(h.chats).toMatchObject([{ conversationId: '99', title: agent(4).name }]);
+  });
+
+  it('an agent id that is not an integer fails in the message line and sends nothing', async () => {
+    await started({ live: false });
+    await h.dash._agentAction({ ...agent(2), id: '2' });
+    expect(snap().message).toMatch(/^TypeError: /);
+    expect(paths()).toEqual([]);
+  });
+
+  it('an action that resumes after the dashboard went away sends nothing', async () => {
+    await started({ live: false });
+    h.answers.push('los');
+    const running = h.dash._agentAction(agent(4));
+    h.dash.dispose();
+    await running;
+    expect(paths()).toEqual([]);
+  });
+});
+
+describe('workflow runs', () => {
+  const report = () => hub.state.workflows.find((w) => w.inputs.length === 3)! as unknown as JsonObject;
+
+  it('asks each start question in order and sends the answers as entered', async () => {
+    await started({ live: false });
+    const wf = report();
+    const inputs = hub.state.workflows.find((w) => w.id === wf.id)!.inputs;
+    h.answers.push(' KW 11 ', '', 'Team\nLeitung');
+    await h.dash._runWorkflow(wf);
+    expect(h.asks).toEqual(
+      inputs.map((i) => ({ title: wf.name, hint: i.question ?? 'Eingabe', multiline: i.multiline !== false })),
+    );
+    expect(paths()).toEqual([`GET /api/remote/workflows/${wf.id}/start-form`, `POST /api/remote/workflows/${wf.id}/run`]);
+    const body = posts()[0].json as { inputs: Record<string, string> };
+    expect(Object.entries(body.inputs)).toEqual([
+      [inputs[0].name, ' KW 11 '],
+      [inputs[1].name, ''],
+      [inputs[2].name, 'Team\nLeitung'],
+    ]);
+    const run = hub.state.runs[hub.state.runs.length - 1];
+    expect(snap().message).toBe(`Workflow-Lauf ${run.id} gestartet`);
+  });
+
+  it('cancelling the second question stops the run: nothing is sent, no message', async () => {
+    await started({ live: false });
+    h.answers.push('KW 11', undefined, 'nie gefragt');
+    await h.dash._runWorkflow(report());
+    expect(h.asks).toHaveLength(2);
+    expect(paths()).toEqual([`GET /api/remote/workflows/${report().id}/start-form`]);
+    expect(snap().message).toBeNull();
+  });
+
+  it('a workflow without inputs runs at once with empty inputs', async () => {
+    await started({ live: false });
+    const wf = hub.state.workflows.find((w) => w.inputs.length === 0)! as unknown as JsonObject;
+    await h.dash._runWorkflow(wf);
+    expect(h.asks).toEqual([]);
+    expect(posts()[0].json).toEqual({ inputs: {} });
+    expect(snap().message).toMatch(/^Workflow-Lauf \d+ gestartet$/);
+  });
+
+  it('start inputs: a later name overwrites, absent question and multiline give "Eingabe" and several lines', async () => {
+    await started({ live: false });
+    const wf = report();
+    hub.faults.respond({ path: `/api/remote/workflows/${wf.id}/start-form` }, 200, [
+      { name: 'a', question: null },
+      { name: '__proto__', multiline: false },
+      { name: 'a', question: 'Nochmal?' },
+    ]);
+    h.answers.push('eins', 'zwei', 'drei');
+    await h.dash._runWorkflow(wf);
+    expect(h.asks.map(({ hint, multiline }) => [hint, multiline])).toEqual([
+      ['Eingabe', true],
+      ['Eingabe', false],
+      ['Nochmal?', true],
+    ]);
+    expect(posts()[0].body.toString()).toBe('{"inputs":{"a":"drei","__proto__":"zwei"}}');
+  });
+});
+
+describe('approvals', () => {
+  /** The workflow approval with this id as the dashboard holds it. */
+  const shown = (id: number) => (snap().workflowApprovals as JsonObject[]).find((a) => a.id === id)!;
+
+  it.each([
+    { name: 'approving a tool call', kind: 'tool' as const, approved: true, message: 'Freigegeben' },
+    { name: 'rejecting a workflow step', kind: 'workflow' as const, approved: false, message: 'Abgelehnt' },
+  ])('$name sends the decision, confirms and refreshes the card away', async ({ kind, approved, message }) => {
+    const approval = kind === 'tool' ? hub.addToolApproval({ tool: 'shell' }) : hub.addStepApproval({ name: 'Versand' });
+    await started({ live: false });
+    await h.dash._decide(kind, approval.id, approved);
+    expect(paths()).toEqual([`POST /api/remote/approvals/${kind}/${approval.id}`, ...REFRESH]);
+    expect(posts()[0].json).toEqual({ approved, comment: '' });
+    expect(snap().message).toBe(message);
+    const open = [...(snap().toolApprovals as JsonObject[]), ...(snap().workflowApprovals as JsonObject[])];
+    expect(open.length).toBe(hub.state.toolApprovals.length + hub.state.workflowApprovals.length);
+    expect(open.some((a) => a.id === approval.id)).toBe(false);
+  });
+
+  it('an answer with surrounding spaces is sent with them, as an approval', async () => {
+    const request = hub.addInputRequest({ question: 'Welcher Rabatt?', multiline: false });
+    await started({ live: false });
+    h.answers.push(' 10 % ');
+    await h.dash._answerInput(shown(request.id));
+    expect(h.asks).toEqual([{ title: 'Welcher Rabatt?', hint: 'Antwort', multiline: false }]);
+    expect(paths()).toEqual([`POST /api/remote/approvals/workflow/${request.id}`, ...REFRESH]);
+    expect(posts()[0].json).toEqual({ approved: true, comment: ' 10 % ' });
+    expect(snap().message).toBe('Antwort gesendet');
+  });
+
+  it.each([
+    { name: 'cancelled', answer: undefined },
+    { name: 'blank', answer: '   ' },
+  ])('an answer $name is not sent', async ({ answer }) => {
+    const request = hub.addInputRequest({ question: null, name: 'rabatt' });
+    await started({ live: false });
+    h.answers.push(answer);
+    await h.dash._answerInput(shown(request.id));
+    expect(h.asks).toEqual([{ title: 'rabatt', hint: 'Antwort', multiline: true }]);
+    expect(paths()).toEqual([]);
+  });
+
+  it('an approval id that is not an integer fails only when pressed, and sends nothing', async () => {
+    await started({ live: false });
+    await h.dash._decide('tool', 'sieben', true);
+    expect(snap().message).toMatch(/^TypeError: .*sieben/);
+    expect(paths()).toEqual([]);
+  });
+
+  it('a failed decision shows the failure and starts no refresh', async () => {
+    const approval = hub.addToolApproval({ tool: 'shell' });
+    await started({ live: false });
+    hub.faults.respond({ method: 'POST', path: `/api/remote/approvals/tool/${approval.id}` }, 409, 'schon entschieden');
+    await h.dash._decide('tool', approval.id, true);
+    expect(snap().message).toBe('Exception: Fehler 409: schon entschieden');
+    expect(paths()).toEqual([`POST /api/remote/approvals/tool/${approval.id}`]);
+  });
+
+  it('"Freigegeben" stays after a later successful refresh', async () => {
+    const approval = hub.addToolApproval({ tool: 'shell' });
+    await started({ live: false });
+    await h.dash._decide('tool', approval.id, true);
+    await h.dash._refresh();
+    expect(snap().message).toBe('Freigegeben');
+  });
+});
