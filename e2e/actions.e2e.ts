@@ -23,7 +23,9 @@ const message = (page: Page) => page.getByTestId('dashboard-message');
 const dialog = (page: Page) => page.getByTestId('text-prompt');
 const field = (page: Page) => page.getByTestId('text-prompt-field');
 const posts = (hub: HubSim, path: string | RegExp) =>
-  hub.requests.filter((r) => r.method === 'POST' && (typeof path === 'string' ? r.path === path : path.test(r.path)));
+  hub.requests.filter(
+    (r) => r.method === 'POST' && (typeof path === 'string' ? r.path === path : path.test(r.path)),
+  );
 
 async function expectText(locator: Locator, text: string): Promise<void> {
   await eventually(async () => (await locator.innerText()).trim() === text);
@@ -81,7 +83,9 @@ describe('agents', () => {
     expect(posts(hub, send)[0].json).toMatchObject({ content: task.trim() });
     await page.getByText(task.trim(), { exact: true }).waitFor();
     await eventually(async () => {
-      const last = hub.state.messages.filter((m) => m.conversation_id === conversation.id && m.role === 'assistant').pop();
+      const last = hub.state.messages
+        .filter((m) => m.conversation_id === conversation.id && m.role === 'assistant')
+        .pop();
       return last !== undefined && (await page.getByText(last.content.slice(0, 20)).count()) > 0;
     }, 20_000);
     await app.shot('task-chat');
@@ -91,7 +95,9 @@ describe('agents', () => {
 describe('workflows', () => {
   let speech: string;
   beforeAll(() => {
-    speech = fixture('dictation-de.wav', (file) => execFileSync('espeak-ng', ['-v', 'de', '-w', file, PHRASE]));
+    speech = fixture('dictation-de.wav', (file) =>
+      execFileSync('espeak-ng', ['-v', 'de', '-w', file, PHRASE]),
+    );
   });
 
   it('cancelling the second start question runs nothing', async () => {
@@ -138,7 +144,11 @@ describe('workflows', () => {
     const body = posts(hub, `/api/remote/workflows/${wf.id}/run`)[0].body.toString();
     expect(body).toBe(
       JSON.stringify({
-        inputs: { [wf.inputs[0].name]: ' KW 11 ', [wf.inputs[1].name]: `Schwerpunkt: ${PHRASE}`, [wf.inputs[2].name]: 'Team Nord' },
+        inputs: {
+          [wf.inputs[0].name]: ' KW 11 ',
+          [wf.inputs[1].name]: `Schwerpunkt: ${PHRASE}`,
+          [wf.inputs[2].name]: 'Team Nord',
+        },
       }),
     );
     const run = hub.state.runs[hub.state.runs.length - 1];
@@ -154,11 +164,23 @@ describe('approvals', () => {
     await eventually(() => hub.liveClients() === 1);
     const snack = page.getByTestId('snackbar');
 
-    const tool = hub.addToolApproval({ tool: 'write_file', context: { source: 'chat', title: 'Angebot Müller' } });
+    const tool = hub.addToolApproval({
+      tool: 'write_file',
+      context: { source: 'chat', title: 'Angebot Müller' },
+    });
     await snack.getByText('Freigabe nötig: write_file', { exact: true }).waitFor();
-    const step = hub.addStepApproval({ name: 'Bericht an das Team versenden', workflow: 'Wochenbericht erstellen', run_id: 1 });
+    const step = hub.addStepApproval({
+      name: 'Bericht an das Team versenden',
+      workflow: 'Wochenbericht erstellen',
+      run_id: 1,
+    });
     await snack.getByText('Freigabe nötig: Bericht an das Team versenden', { exact: true }).waitFor();
-    const input = hub.addInputRequest({ question: 'Welcher Rabatt ist erlaubt?', multiline: false, workflow: 'Angebot vorbereiten', run_id: 2 });
+    const input = hub.addInputRequest({
+      question: 'Welcher Rabatt ist erlaubt?',
+      multiline: false,
+      workflow: 'Angebot vorbereiten',
+      run_id: 2,
+    });
     await snack.getByText('Freigabe nötig: Welcher Rabatt ist erlaubt?', { exact: true }).waitFor();
     const open = () => hub.state.toolApprovals.length + hub.state.workflowApprovals.length;
     const n = open();
@@ -177,7 +199,9 @@ describe('approvals', () => {
     await page.getByText(`Offene Freigaben (${n - 2})`, { exact: true }).waitFor();
     expect(await stepCard.count()).toBe(0);
 
-    const inputCard = page.getByTestId('approval-workflow').filter({ hasText: 'Welcher Rabatt ist erlaubt?' });
+    const inputCard = page
+      .getByTestId('approval-workflow')
+      .filter({ hasText: 'Welcher Rabatt ist erlaubt?' });
     await inputCard.getByText('Antworten', { exact: true }).click();
     await dialog(page).getByText('Welcher Rabatt ist erlaubt?', { exact: true }).waitFor();
     await app.shot('dialog-answer');
@@ -187,8 +211,12 @@ describe('approvals', () => {
     await page.getByText(`Offene Freigaben (${n - 3})`, { exact: true }).waitFor();
     expect(await inputCard.count()).toBe(0);
 
-    expect(posts(hub, `/api/remote/approvals/tool/${tool.id}`).map((r) => r.body.toString())).toEqual(['{"approved":true,"comment":""}']);
-    expect(posts(hub, `/api/remote/approvals/workflow/${step.id}`).map((r) => r.body.toString())).toEqual(['{"approved":false,"comment":""}']);
+    expect(posts(hub, `/api/remote/approvals/tool/${tool.id}`).map((r) => r.body.toString())).toEqual([
+      '{"approved":true,"comment":""}',
+    ]);
+    expect(posts(hub, `/api/remote/approvals/workflow/${step.id}`).map((r) => r.body.toString())).toEqual([
+      '{"approved":false,"comment":""}',
+    ]);
     expect(posts(hub, `/api/remote/approvals/workflow/${input.id}`).map((r) => r.body.toString())).toEqual([
       '{"approved":true,"comment":"  höchstens 5 %  "}',
     ]);

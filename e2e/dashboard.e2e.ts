@@ -37,7 +37,9 @@ describe('dashboard', () => {
       const button = a.type === 'runtime' ? (a.status === 'running' ? 'Stopp' : 'Start') : 'Aufgabe';
       await expect(row.getByText(button, { exact: true }).count()).resolves.toBe(1);
     }
-    expect(await page.getByTestId('workflow-row').allInnerTexts()).toEqual(workflows.map((w) => `${w.name}\nAusführen`));
+    expect(await page.getByTestId('workflow-row').allInnerTexts()).toEqual(
+      workflows.map((w) => `${w.name}\nAusführen`),
+    );
     const open = hub.state.toolApprovals.length + hub.state.workflowApprovals.length;
     await page.getByText(`Offene Freigaben (${open})`, { exact: true }).waitFor();
     await app.shot('dashboard');
@@ -64,8 +66,16 @@ describe('dashboard', () => {
     await page.getByText('Offene Freigaben (1)', { exact: true }).waitFor();
     await page.getByText('Agent „Dateiwächter"\n{"pfad":"/backup/2023"}', { exact: true }).waitFor();
 
-    hub.addStepApproval({ name: 'Bericht an das Team versenden', workflow: 'Wochenbericht erstellen', run_id: 3 });
-    hub.addInputRequest({ question: 'Welcher Rabatt ist erlaubt?', workflow: 'Angebot vorbereiten', run_id: 4 });
+    hub.addStepApproval({
+      name: 'Bericht an das Team versenden',
+      workflow: 'Wochenbericht erstellen',
+      run_id: 3,
+    });
+    hub.addInputRequest({
+      question: 'Welcher Rabatt ist erlaubt?',
+      workflow: 'Angebot vorbereiten',
+      run_id: 4,
+    });
     await page.getByTestId('snackbar').getByText('Freigabe nötig: Welcher Rabatt ist erlaubt?').waitFor();
     await page.getByText('Offene Freigaben (3)', { exact: true }).waitFor();
     await page.getByText('✍️ Welcher Rabatt ist erlaubt?', { exact: true }).waitFor();

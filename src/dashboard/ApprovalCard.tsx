@@ -19,7 +19,15 @@ export function _approvalCard(kind: ApprovalKind, approval: JsonValue, actions: 
 }
 
 /** One open approval: an input request, a workflow step or a tool call. */
-export function ApprovalCard({ kind, approval, actions }: { kind: ApprovalKind; approval: JsonValue; actions: ApprovalActions }) {
+export function ApprovalCard({
+  kind,
+  approval,
+  actions,
+}: {
+  kind: ApprovalKind;
+  approval: JsonValue;
+  actions: ApprovalActions;
+}) {
   const card = approvalCard(kind, approval);
   const id = (approval as { id?: JsonValue }).id;
   const trailing =
@@ -44,7 +52,11 @@ export function ApprovalCard({ kind, approval, actions }: { kind: ApprovalKind; 
       </View>
     );
   return (
-    <Card mode="contained" style={[styles.card, { backgroundColor: card.background }]} testID={`approval-${kind}`}>
+    <Card
+      mode="contained"
+      style={[styles.card, { backgroundColor: card.background }]}
+      testID={`approval-${kind}`}
+    >
       <List.Item
         title={card.title}
         description={card.subtitle}

@@ -54,7 +54,13 @@ export function AgentCard({ agent, onAction }: { agent: JsonValue; onAction: (ag
   );
 }
 
-export function WorkflowCard({ workflow, onRun }: { workflow: JsonValue; onRun: (workflow: JsonValue) => void }) {
+export function WorkflowCard({
+  workflow,
+  onRun,
+}: {
+  workflow: JsonValue;
+  onRun: (workflow: JsonValue) => void;
+}) {
   const title = workflowTitle(workflow);
   return (
     <Card style={styles.card} testID="workflow-row">

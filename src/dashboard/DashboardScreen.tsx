@@ -90,10 +90,18 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
           }
         />
         <Tooltip title="Chats">
-          <Appbar.Action icon="message-outline" accessibilityLabel="Chats" onPress={() => state._openConversations()} />
+          <Appbar.Action
+            icon="message-outline"
+            accessibilityLabel="Chats"
+            onPress={() => state._openConversations()}
+          />
         </Tooltip>
         <Tooltip title="Aktualisieren">
-          <Appbar.Action icon="refresh" accessibilityLabel="Aktualisieren" onPress={() => void state._refresh()} />
+          <Appbar.Action
+            icon="refresh"
+            accessibilityLabel="Aktualisieren"
+            onPress={() => void state._refresh()}
+          />
         </Tooltip>
         <Tooltip title="Abmelden">
           <Appbar.Action icon="logout" accessibilityLabel="Abmelden" onPress={() => void state._logout()} />

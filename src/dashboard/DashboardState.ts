@@ -3,7 +3,15 @@
 // useSyncExternalStore and tested in Node against the simulated hub.
 import { UnauthorizedException, errorText } from '../remote/errors';
 import type { RemoteApi } from '../remote/hubApi';
-import { type JsonObject, type JsonValue, asInt, asObject, asOptString, asString, textForm } from '../remote/json';
+import {
+  type JsonObject,
+  type JsonValue,
+  asInt,
+  asObject,
+  asOptString,
+  asString,
+  textForm,
+} from '../remote/json';
 import {
   type ApprovalKind,
   inputQuestion,
@@ -33,7 +41,11 @@ export interface DashboardNavigator {
   pushConversations(): void;
 }
 
-export type AskText = (title: string, hint: string, options: { multiline: boolean }) => Promise<string | undefined>;
+export type AskText = (
+  title: string,
+  hint: string,
+  options: { multiline: boolean },
+) => Promise<string | undefined>;
 
 /** What the dashboard needs of its live channel. */
 export interface LiveLike {
@@ -50,7 +62,16 @@ export interface DashboardTimers {
 export interface DashboardDeps {
   api: Pick<
     RemoteApi,
-    'baseUrl' | 'token' | 'status' | 'workflows' | 'approvals' | 'startForm' | 'runWorkflow' | 'startAgent' | 'stopAgent' | 'resolveApproval'
+    | 'baseUrl'
+    | 'token'
+    | 'status'
+    | 'workflows'
+    | 'approvals'
+    | 'startForm'
+    | 'runWorkflow'
+    | 'startAgent'
+    | 'stopAgent'
+    | 'resolveApproval'
   >;
   store: { clear(): Promise<void> };
   navigator: DashboardNavigator;
@@ -207,7 +228,9 @@ export class DashboardState {
         await this._refresh();
         return;
       }
-      const task = await this.deps.askText(taskTitle(agent.name), 'Was soll der Agent erledigen?', { multiline: true });
+      const task = await this.deps.askText(taskTitle(agent.name), 'Was soll der Agent erledigen?', {
+        multiline: true,
+      });
       if (!this._mounted || task === undefined || task.trim() === '') return;
       const result = await api.startAgent(asInt(agent.id, 'the agent id'), { task });
       if (!this._mounted || result === null) return;
@@ -230,10 +253,17 @@ export class DashboardState {
         const input = asObject(item, 'a start input');
         const name = asString(input.name, 'the input name');
         const hint = asOptString(input.question, 'the input question') ?? 'Eingabe';
-        const answer = await this.deps.askText(textForm(workflow.name), hint, { multiline: input.multiline !== false });
+        const answer = await this.deps.askText(textForm(workflow.name), hint, {
+          multiline: input.multiline !== false,
+        });
         if (!this._mounted || answer === undefined) return;
         // defineProperty: an input named "__proto__" is an ordinary key, not the object's prototype.
-        Object.defineProperty(answers, name, { value: answer, enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(answers, name, {
+          value: answer,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       }
       const runId = await api.runWorkflow(asInt(workflow.id, 'the workflow id'), answers);
       if (this._mounted) this._set({ message: `Workflow-Lauf ${runId} gestartet` });
@@ -251,9 +281,13 @@ export class DashboardState {
   _answerInput = (value: JsonValue): Promise<void> =>
     this._guard(async () => {
       const approval = asObject(value, 'the approval');
-      const answer = await this.deps.askText(inputQuestion(approval), 'Antwort', { multiline: approval.multiline !== false });
+      const answer = await this.deps.askText(inputQuestion(approval), 'Antwort', {
+        multiline: approval.multiline !== false,
+      });
       if (!this._mounted || answer === undefined || answer.trim() === '') return;
-      await this.deps.api.resolveApproval('workflow', asInt(approval.id, 'the approval id'), true, { comment: answer });
+      await this.deps.api.resolveApproval('workflow', asInt(approval.id, 'the approval id'), true, {
+        comment: answer,
+      });
       if (!this._mounted) return;
       this._set({ message: 'Antwort gesendet' });
       await this._refresh();
@@ -269,4 +303,3 @@ export class DashboardState {
     for (const l of [...this._listeners]) l();
   }
 }
-

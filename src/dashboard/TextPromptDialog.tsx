@@ -52,7 +52,10 @@ export function TextPromptDialog({ title, hint, multiline, serverUrl, token, onC
     [],
   );
 
-  const onText = useCallback((transcript: string) => appendToController(controller, transcript), [controller]);
+  const onText = useCallback(
+    (transcript: string) => appendToController(controller, transcript),
+    [controller],
+  );
 
   const onChangeText = (value: string) => {
     textRef.current = value;

@@ -60,8 +60,14 @@ export function workflowTitle(value: JsonValue): string {
 }
 
 /** Both approval lists as lists (absent or null already read as empty by the refresh). */
-export function approvalLists(tools: JsonValue, workflow: JsonValue): { tools: JsonValue[]; workflow: JsonValue[] } {
-  return { tools: asOptList(tools, 'the tool approvals'), workflow: asOptList(workflow, 'the workflow approvals') };
+export function approvalLists(
+  tools: JsonValue,
+  workflow: JsonValue,
+): { tools: JsonValue[]; workflow: JsonValue[] } {
+  return {
+    tools: asOptList(tools, 'the tool approvals'),
+    workflow: asOptList(workflow, 'the workflow approvals'),
+  };
 }
 
 export function approvalsHeading(count: number): string {
@@ -107,7 +113,13 @@ export function approvalCard(kind: ApprovalKind, value: JsonValue): ApprovalCard
   }
   if (isInputRequest(kind, approval)) {
     const question = inputQuestion(approval);
-    return { variant: 'input', title: `✍️ ${question}`, subtitle: runLine(approval), background: INPUT_BACKGROUND, question };
+    return {
+      variant: 'input',
+      title: `✍️ ${question}`,
+      subtitle: runLine(approval),
+      background: INPUT_BACKGROUND,
+      question,
+    };
   }
   return {
     variant: 'step',

@@ -34,7 +34,9 @@ function recordingActions() {
 describe('approval cards', () => {
   it('a tool approval shows its tool, caller and arguments, and its two buttons decide', () => {
     const { calls, actions } = recordingActions();
-    const approval = parseJson('{"id":7,"tool":"shell","arguments":{"cmd":"ls"},"context":{"source":"agent","title":"Putzer"}}');
+    const approval = parseJson(
+      '{"id":7,"tool":"shell","arguments":{"cmd":"ls"},"context":{"source":"agent","title":"Putzer"}}',
+    );
     wrap(<ApprovalCard kind="tool" approval={approval} actions={actions} />);
     expect(screen.getByText('shell')).toBeTruthy();
     expect(screen.getByText('Agent „Putzer"\n{"cmd":"ls"}')).toBeTruthy();
@@ -86,7 +88,13 @@ describe('text prompt dialog', () => {
     wrap(<DialogHost />);
     let result: Promise<string | undefined> | undefined;
     act(() => {
-      result = askTextDialog({ title: 'Titel', hint: 'Hinweis', multiline, serverUrl: 'http://h', token: 't' });
+      result = askTextDialog({
+        title: 'Titel',
+        hint: 'Hinweis',
+        multiline,
+        serverUrl: 'http://h',
+        token: 't',
+      });
     });
     return result!;
   }

@@ -98,7 +98,16 @@ function makeDashboard(options: { url?: string; live?: boolean } = {}): Harness 
   ]);
   const timer = new ManualInterval();
   let ended = false;
-  const harness: Harness = { storage, snacks: [], asks: [], answers: [], chats: [], resets: 0, timer, liveEnded: () => ended } as unknown as Harness;
+  const harness: Harness = {
+    storage,
+    snacks: [],
+    asks: [],
+    answers: [],
+    chats: [],
+    resets: 0,
+    timer,
+    liveEnded: () => ended,
+  } as unknown as Harness;
   harness.dash = new DashboardState({
     api: new RemoteApi(url, token),
     store: new CredentialStore(memoryStorage(storage)),
@@ -118,7 +127,11 @@ function makeDashboard(options: { url?: string; live?: boolean } = {}): Harness 
     showSnack: (text) => void harness.snacks.push(text),
     liveChannel:
       options.live === false
-        ? () => ({ events: { listen: () => () => undefined }, close: () => undefined, reconnectNow: () => undefined })
+        ? () => ({
+            events: { listen: () => () => undefined },
+            close: () => undefined,
+            reconnectNow: () => undefined,
+          })
         : (u, t) => {
             const live = new LiveChannel(u, t, { WebSocket: WebSocket as never });
             live.events.listen(
@@ -150,7 +163,8 @@ async function hubSaw(check: (r: HubSim['requests'][number]) => boolean): Promis
   while (!hub.requests.some(check)) await new Promise((r) => setTimeout(r, 5));
 }
 
-const paths = () => hub.requests.filter((r) => r.path.startsWith('/api/remote/')).map((r) => `${r.method} ${r.path}`);
+const paths = () =>
+  hub.requests.filter((r) => r.path.startsWith('/api/remote/')).map((r) => `${r.method} ${r.path}`);
 const snap = () => h.dash.getSnapshot();
 const REFRESH = ['GET /api/remote/status', 'GET /api/remote/workflows', 'GET /api/remote/approvals'];
 
@@ -184,7 +198,13 @@ describe('refresh', () => {
     const seen: number[] = [];
     h.dash.subscribe(() => seen.push(1));
     h.dash.start();
-    expect(snap()).toMatchObject({ status: null, workflows: [], workflowApprovals: [], toolApprovals: [], message: null });
+    expect(snap()).toMatchObject({
+      status: null,
+      workflows: [],
+      workflowApprovals: [],
+      toolApprovals: [],
+      message: null,
+    });
     await until(() => snap().status !== null);
     expect(paths()).toEqual(REFRESH);
     expect(seen).toHaveLength(1);
@@ -284,12 +304,37 @@ async function hubSawLive(n: number): Promise<void> {
 
 describe('live events', () => {
   it.each([
-    { name: 'approval with a title', event: { type: 'approval', title: 'Deploy', tool: 'shell' }, snack: 'Freigabe nötig: Deploy', refresh: true },
-    { name: 'approval with only a tool', event: { type: 'approval', tool: 'shell' }, snack: 'Freigabe nötig: shell', refresh: true },
-    { name: 'approval with neither', event: { type: 'approval' }, snack: 'Freigabe nötig: Schritt', refresh: true },
+    {
+      name: 'approval with a title',
+      event: { type: 'approval', title: 'Deploy', tool: 'shell' },
+      snack: 'Freigabe nötig: Deploy',
+      refresh: true,
+    },
+    {
+      name: 'approval with only a tool',
+      event: { type: 'approval', tool: 'shell' },
+      snack: 'Freigabe nötig: shell',
+      refresh: true,
+    },
+    {
+      name: 'approval with neither',
+      event: { type: 'approval' },
+      snack: 'Freigabe nötig: Schritt',
+      refresh: true,
+    },
     { name: 'approval resolved', event: { type: 'approval_resolved' }, snack: undefined, refresh: true },
-    { name: 'paused run', event: { type: 'workflow_run', run_id: 12, status: 'paused' }, snack: undefined, refresh: true },
-    { name: 'run with another status', event: { type: 'workflow_run', run_id: 12, status: 'completed' }, snack: 'Workflow-Lauf 12: completed', refresh: true },
+    {
+      name: 'paused run',
+      event: { type: 'workflow_run', run_id: 12, status: 'paused' },
+      snack: undefined,
+      refresh: true,
+    },
+    {
+      name: 'run with another status',
+      event: { type: 'workflow_run', run_id: 12, status: 'completed' },
+      snack: 'Workflow-Lauf 12: completed',
+      refresh: true,
+    },
     { name: 'another type', event: { type: 'conversation_updated' }, snack: undefined, refresh: false },
     { name: 'no type', event: { title: 'x' }, snack: undefined, refresh: false },
   ])('$name', async ({ event, snack, refresh }) => {
@@ -349,7 +394,9 @@ describe('agent actions', () => {
     const a = agent(4);
     h.answers.push('  Fasse die Woche zusammen ');
     await h.dash._agentAction(a);
-    expect(h.asks).toEqual([{ title: `Aufgabe für „${a.name}“`, hint: 'Was soll der Agent erledigen?', multiline: true }]);
+    expect(h.asks).toEqual([
+      { title: `Aufgabe für „${a.name}“`, hint: 'Was soll der Agent erledigen?', multiline: true },
+    ]);
     expect(paths()).toEqual(['POST /api/remote/agents/4/start']);
     expect(posts()[0].json).toEqual({ task: '  Fasse die Woche zusammen ' });
     const conversation = hub.state.conversations[hub.state.conversations.length - 1];
@@ -388,7 +435,10 @@ describe('agent actions', () => {
 
   it('a title missing from the start answer falls back to the agent name', async () => {
     await started({ live: false });
-    hub.faults.respond({ method: 'POST', path: '/api/remote/agents/4/start' }, 200, { conversation_id: 99, title: null });
+    hub.faults.respond({ method: 'POST', path: '/api/remote/agents/4/start' }, 200, {
+      conversation_id: 99,
+      title: null,
+    });
     h.answers.push('los');
     await h.dash._agentAction(agent(4));
     expect(h.chats).toMatchObject([{ conversationId: '99', title: agent(4).name }]);
@@ -421,9 +471,16 @@ describe('workflow runs', () => {
     h.answers.push(' KW 11 ', '', 'Team\nLeitung');
     await h.dash._runWorkflow(wf);
     expect(h.asks).toEqual(
-      inputs.map((i) => ({ title: wf.name, hint: i.question ?? 'Eingabe', multiline: i.multiline !== false })),
+      inputs.map((i) => ({
+        title: wf.name,
+        hint: i.question ?? 'Eingabe',
+        multiline: i.multiline !== false,
+      })),
     );
-    expect(paths()).toEqual([`GET /api/remote/workflows/${wf.id}/start-form`, `POST /api/remote/workflows/${wf.id}/run`]);
+    expect(paths()).toEqual([
+      `GET /api/remote/workflows/${wf.id}/start-form`,
+      `POST /api/remote/workflows/${wf.id}/run`,
+    ]);
     const body = posts()[0].json as { inputs: Record<string, string> };
     expect(Object.entries(body.inputs)).toEqual([
       [inputs[0].name, ' KW 11 '],
@@ -478,17 +535,21 @@ describe('approvals', () => {
   it.each([
     { name: 'approving a tool call', kind: 'tool' as const, approved: true, message: 'Freigegeben' },
     { name: 'rejecting a workflow step', kind: 'workflow' as const, approved: false, message: 'Abgelehnt' },
-  ])('$name sends the decision, confirms and refreshes the card away', async ({ kind, approved, message }) => {
-    const approval = kind === 'tool' ? hub.addToolApproval({ tool: 'shell' }) : hub.addStepApproval({ name: 'Versand' });
-    await started({ live: false });
-    await h.dash._decide(kind, approval.id, approved);
-    expect(paths()).toEqual([`POST /api/remote/approvals/${kind}/${approval.id}`, ...REFRESH]);
-    expect(posts()[0].json).toEqual({ approved, comment: '' });
-    expect(snap().message).toBe(message);
-    const open = [...(snap().toolApprovals as JsonObject[]), ...(snap().workflowApprovals as JsonObject[])];
-    expect(open.length).toBe(hub.state.toolApprovals.length + hub.state.workflowApprovals.length);
-    expect(open.some((a) => a.id === approval.id)).toBe(false);
-  });
+  ])(
+    '$name sends the decision, confirms and refreshes the card away',
+    async ({ kind, approved, message }) => {
+      const approval =
+        kind === 'tool' ? hub.addToolApproval({ tool: 'shell' }) : hub.addStepApproval({ name: 'Versand' });
+      await started({ live: false });
+      await h.dash._decide(kind, approval.id, approved);
+      expect(paths()).toEqual([`POST /api/remote/approvals/${kind}/${approval.id}`, ...REFRESH]);
+      expect(posts()[0].json).toEqual({ approved, comment: '' });
+      expect(snap().message).toBe(message);
+      const open = [...(snap().toolApprovals as JsonObject[]), ...(snap().workflowApprovals as JsonObject[])];
+      expect(open.length).toBe(hub.state.toolApprovals.length + hub.state.workflowApprovals.length);
+      expect(open.some((a) => a.id === approval.id)).toBe(false);
+    },
+  );
 
   it('an answer with surrounding spaces is sent with them, as an approval', async () => {
     const request = hub.addInputRequest({ question: 'Welcher Rabatt?', multiline: false });
@@ -523,7 +584,11 @@ describe('approvals', () => {
   it('a failed decision shows the failure and starts no refresh', async () => {
     const approval = hub.addToolApproval({ tool: 'shell' });
     await started({ live: false });
-    hub.faults.respond({ method: 'POST', path: `/api/remote/approvals/tool/${approval.id}` }, 409, 'schon entschieden');
+    hub.faults.respond(
+      { method: 'POST', path: `/api/remote/approvals/tool/${approval.id}` },
+      409,
+      'schon entschieden',
+    );
     await h.dash._decide('tool', approval.id, true);
     expect(snap().message).toBe('Exception: Fehler 409: schon entschieden');
     expect(paths()).toEqual([`POST /api/remote/approvals/tool/${approval.id}`]);

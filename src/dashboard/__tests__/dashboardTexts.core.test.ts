@@ -5,8 +5,16 @@ const obj = (json: string) => parseJson(json) as JsonObject;
 
 describe('status tiles', () => {
   it.each([
-    { name: 'all values in their text form', json: '{"agents":[{},{}],"workflows":3,"conversations":"7","skills":1.5}', values: ['2', '3', '7', '1.5'] },
-    { name: 'no agents counts 0, a missing value reads null', json: '{"workflows":0,"conversations":null}', values: ['0', '0', 'null', 'null'] },
+    {
+      name: 'all values in their text form',
+      json: '{"agents":[{},{}],"workflows":3,"conversations":"7","skills":1.5}',
+      values: ['2', '3', '7', '1.5'],
+    },
+    {
+      name: 'no agents counts 0, a missing value reads null',
+      json: '{"workflows":0,"conversations":null}',
+      values: ['0', '0', 'null', 'null'],
+    },
   ])('$name', ({ json, values }) => {
     expect(statTiles(obj(json))).toEqual(
       ['Agents', 'Workflows', 'Chats', 'Skills'].map((label, i) => ({ label, value: values[i] })),
@@ -20,10 +28,34 @@ describe('status tiles', () => {
 
 describe('agent rows', () => {
   it.each([
-    { name: 'running runtime agent', agent: '{"name":"A","type":"runtime","status":"running"}', running: true, button: 'Stopp', subtitle: 'runtime · running' },
-    { name: 'idle runtime agent', agent: '{"name":"A","type":"runtime","status":"idle"}', running: false, button: 'Start', subtitle: 'runtime · idle' },
-    { name: 'other type, running', agent: '{"name":"A","type":"chat","status":"running"}', running: true, button: 'Aufgabe', subtitle: 'chat · running' },
-    { name: 'no type nor status', agent: '{"name":"A"}', running: false, button: 'Aufgabe', subtitle: 'null · null' },
+    {
+      name: 'running runtime agent',
+      agent: '{"name":"A","type":"runtime","status":"running"}',
+      running: true,
+      button: 'Stopp',
+      subtitle: 'runtime · running',
+    },
+    {
+      name: 'idle runtime agent',
+      agent: '{"name":"A","type":"runtime","status":"idle"}',
+      running: false,
+      button: 'Start',
+      subtitle: 'runtime · idle',
+    },
+    {
+      name: 'other type, running',
+      agent: '{"name":"A","type":"chat","status":"running"}',
+      running: true,
+      button: 'Aufgabe',
+      subtitle: 'chat · running',
+    },
+    {
+      name: 'no type nor status',
+      agent: '{"name":"A"}',
+      running: false,
+      button: 'Aufgabe',
+      subtitle: 'null · null',
+    },
   ])('$name', ({ agent, running, button, subtitle }) => {
     expect(agentRow(obj(agent))).toEqual({ title: 'A', subtitle, running, button });
   });
@@ -39,19 +71,37 @@ describe('approval cards', () => {
       name: 'input request with question',
       kind: 'workflow' as const,
       json: '{"id":1,"type":"input","question":"Wohin?","name":"ziel","workflow":"Reise","run_id":4}',
-      card: { variant: 'input', title: '✍️ Wohin?', subtitle: 'Workflow Reise · Lauf #4', background: '#E3F2FD', question: 'Wohin?' },
+      card: {
+        variant: 'input',
+        title: '✍️ Wohin?',
+        subtitle: 'Workflow Reise · Lauf #4',
+        background: '#E3F2FD',
+        question: 'Wohin?',
+      },
     },
     {
       name: 'input request with null question falls back to the name',
       kind: 'workflow' as const,
       json: '{"id":1,"type":"input","question":null,"name":"ziel"}',
-      card: { variant: 'input', title: '✍️ ziel', subtitle: 'Workflow  · Lauf #-', background: '#E3F2FD', question: 'ziel' },
+      card: {
+        variant: 'input',
+        title: '✍️ ziel',
+        subtitle: 'Workflow  · Lauf #-',
+        background: '#E3F2FD',
+        question: 'ziel',
+      },
     },
     {
       name: 'input request without question and name',
       kind: 'workflow' as const,
       json: '{"id":1,"type":"input"}',
-      card: { variant: 'input', title: '✍️ Eingabe', subtitle: 'Workflow  · Lauf #-', background: '#E3F2FD', question: 'Eingabe' },
+      card: {
+        variant: 'input',
+        title: '✍️ Eingabe',
+        subtitle: 'Workflow  · Lauf #-',
+        background: '#E3F2FD',
+        question: 'Eingabe',
+      },
     },
     {
       name: 'workflow step without workflow and run',
@@ -69,7 +119,12 @@ describe('approval cards', () => {
       name: 'tool call of an agent with one argument',
       kind: 'tool' as const,
       json: '{"id":7,"tool":"shell","arguments":{"cmd":"ls -l"},"context":{"source":"agent","title":"Putzer"}}',
-      card: { variant: 'tool', title: 'shell', subtitle: 'Agent „Putzer"\n{"cmd":"ls -l"}', background: '#FFF8E1' },
+      card: {
+        variant: 'tool',
+        title: 'shell',
+        subtitle: 'Agent „Putzer"\n{"cmd":"ls -l"}',
+        background: '#FFF8E1',
+      },
     },
     {
       name: 'tool call without context or arguments',
@@ -100,13 +155,43 @@ describe('approval cards', () => {
 
 describe('live events', () => {
   it.each([
-    { name: 'approval with a title', event: '{"type":"approval","title":"Deploy","tool":"shell"}', notice: 'Freigabe nötig: Deploy', refresh: true },
-    { name: 'approval with only a tool', event: '{"type":"approval","title":null,"tool":"shell"}', notice: 'Freigabe nötig: shell', refresh: true },
-    { name: 'approval with neither', event: '{"type":"approval"}', notice: 'Freigabe nötig: Schritt', refresh: true },
+    {
+      name: 'approval with a title',
+      event: '{"type":"approval","title":"Deploy","tool":"shell"}',
+      notice: 'Freigabe nötig: Deploy',
+      refresh: true,
+    },
+    {
+      name: 'approval with only a tool',
+      event: '{"type":"approval","title":null,"tool":"shell"}',
+      notice: 'Freigabe nötig: shell',
+      refresh: true,
+    },
+    {
+      name: 'approval with neither',
+      event: '{"type":"approval"}',
+      notice: 'Freigabe nötig: Schritt',
+      refresh: true,
+    },
     { name: 'approval resolved', event: '{"type":"approval_resolved","id":3}', notice: null, refresh: true },
-    { name: 'paused run', event: '{"type":"workflow_run","run_id":12,"status":"paused"}', notice: null, refresh: true },
-    { name: 'run with another status', event: '{"type":"workflow_run","run_id":12,"status":"done"}', notice: 'Workflow-Lauf 12: done', refresh: true },
-    { name: 'run without fields', event: '{"type":"workflow_run"}', notice: 'Workflow-Lauf null: null', refresh: true },
+    {
+      name: 'paused run',
+      event: '{"type":"workflow_run","run_id":12,"status":"paused"}',
+      notice: null,
+      refresh: true,
+    },
+    {
+      name: 'run with another status',
+      event: '{"type":"workflow_run","run_id":12,"status":"done"}',
+      notice: 'Workflow-Lauf 12: done',
+      refresh: true,
+    },
+    {
+      name: 'run without fields',
+      event: '{"type":"workflow_run"}',
+      notice: 'Workflow-Lauf null: null',
+      refresh: true,
+    },
     { name: 'another type', event: '{"type":"conversation","title":"x"}', notice: null, refresh: false },
     { name: 'no type', event: '{"title":"x"}', notice: null, refresh: false },
   ])('$name', ({ event, notice, refresh }) => {
