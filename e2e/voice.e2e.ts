@@ -65,6 +65,36 @@ describe('dictation', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('frees the microphone without transcribing when the chat is left during a recording', async () => {
+    app = await openApp({ paired: true, permissions: ['microphone'], fakeAudio: speech });
+    const { page, hub } = app;
+    // Keep every microphone track the page opens, to see whether it is stopped. A string, so the
+    // test's own compilation leaves the page code alone.
+    await page.evaluate(`{
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      window.micTracks = [];
+      media.getUserMedia = (constraints) =>
+        open(constraints).then((stream) => {
+          window.micTracks.push(...stream.getAudioTracks());
+          return stream;
+        });
+    }`);
+    await openChat(page);
+    await page.getByLabel('Spracheingabe', { exact: true }).click();
+    await page.getByLabel('Aufnahme beenden', { exact: true }).waitFor();
+
+    // The list's own back button stays in the page beneath the chat.
+    await page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
+    await page.getByTestId('message-input').waitFor({ state: 'detached' });
+    const states = () => page.evaluate<string[]>('window.micTracks.map((t) => t.readyState)');
+    await eventually(async () => {
+      const s = await states();
+      return s.length > 0 && s.every((r) => r === 'ended');
+    });
+    expect(hub.requests.filter((r) => r.path === TRANSCRIBE)).toEqual([]);
+  });
+
   it('shows the permission hint and stays idle when the microphone is refused', async () => {
     // A fake device but no granted permission: headless Chromium refuses the request.
     app = await openApp({ paired: true, args: ['--use-fake-device-for-media-stream'] });

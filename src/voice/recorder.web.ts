@@ -94,6 +94,8 @@ class WebRecorder implements Recorder {
   }
 
   async start(path: string): Promise<void> {
+    if (this.session) teardown(this.session);
+    this.session = null;
     const stream = this.pending ?? (await openMicrophone());
     this.pending = null;
     const session: Session = { path, stream, context: null, node: null, chunks: [], flushed: null };
