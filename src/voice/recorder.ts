@@ -57,6 +57,7 @@ class StreamRecorder implements Recorder {
     stream.stop();
     // Let buffers the stream queued before it stopped arrive.
     await new Promise((resolve) => setTimeout(resolve, 0));
+    if (this.stream !== stream) return null; // released meanwhile
     const wav = encodeWav(concatInt16(this.chunks), this.rate, 1);
     this.release();
     new File(path).write(wav);
