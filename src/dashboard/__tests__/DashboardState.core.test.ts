@@ -145,23 +145,15 @@ function makeDashboard(options: { url?: string; live?: boolean } = {}): Harness 
   return harness;
 }
 
-/** Resolves once `check` holds for the dashboard's snapshot (checked after every change). */
-function until(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (check()) return resolve();
-    const off = h.dash.subscribe(() => {
-      if (check()) {
-        off();
-        resolve();
-      }
-    });
-  });
+/** Resolves once `check` holds; checked on every turn of the event loop that passes. */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 5));
 }
 
+/** Resolves once the hub holds exactly `n` authenticated live sockets. */
+const hubSawLive = (n: number) => until(() => hub.liveClients() === n);
 /** Resolves once the hub has seen a request for which `check` holds. */
-async function hubSaw(check: (r: HubSim['requests'][number]) => boolean): Promise<void> {
-  while (!hub.requests.some(check)) await new Promise((r) => setTimeout(r, 5));
-}
+const hubSaw = (check: (r: HubSim['requests'][number]) => boolean) => until(() => hub.requests.some(check));
 
 const paths = () =>
   hub.requests.filter((r) => r.path.startsWith('/api/remote/')).map((r) => `${r.method} ${r.path}`);
@@ -297,11 +289,6 @@ describe('refresh', () => {
   });
 });
 
-/** Resolves once the hub holds exactly `n` authenticated live sockets. */
-async function hubSawLive(n: number): Promise<void> {
-  while (hub.liveClients() !== n) await new Promise((r) => setTimeout(r, 5));
-}
-
 describe('live events', () => {
   it.each([
     {
@@ -339,7 +326,7 @@ describe('live events', () => {
     { name: 'no type', event: { title: 'x' }, snack: undefined, refresh: false },
   ])('$name', async ({ event, snack, refresh }) => {
     await started({ live: false });
-    h.dash._onLiveEvent(event as JsonObject);
+    h.dash._onLiveEvent(event as unknown as JsonObject);
     expect(h.snacks).toEqual(snack === undefined ? [] : [snack]);
     if (refresh) {
       await hubSaw((r) => r.path === '/api/remote/approvals');
@@ -353,8 +340,8 @@ describe('live events', () => {
   it('an approval created at the hub arrives over the live channel and shows after the refresh', async () => {
     await started();
     await hubSawLive(1);
-    hub.addToolApproval({ tool: 'dateien_loeschen', eventTitle: 'Alte Backups löschen' });
-    await until(() => (snap().toolApprovals as JsonValue[]).length === 1);
+    const approval = hub.addToolApproval({ tool: 'dateien_loeschen', eventTitle: 'Alte Backups löschen' });
+    await until(() => (snap().toolApprovals as JsonObject[]).some((a) => a.id === approval.id));
     expect(h.snacks).toEqual(['Freigabe nötig: Alte Backups löschen']);
   });
 
