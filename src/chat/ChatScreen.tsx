@@ -1,6 +1,13 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pushForResult, settleResult } from '../app/pushForResult';
@@ -44,13 +51,15 @@ export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
       <Appbar.Header>
         {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title={<ChatTitle title={title} snapshot={snapshot} />} />
-        <Appbar.Action
-          icon="tune-variant"
-          accessibilityLabel="Chat-Einstellungen"
-          disabled={snapshot._options === null}
-          onPress={() => void state._openSettings()}
-          testID="chat-settings"
-        />
+        <Tooltip title="Chat-Einstellungen">
+          <Appbar.Action
+            icon="tune-variant"
+            accessibilityLabel="Chat-Einstellungen"
+            disabled={snapshot._options === null}
+            onPress={() => void state._openSettings()}
+            testID="chat-settings"
+          />
+        </Tooltip>
       </Appbar.Header>
       <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <View style={styles.main}>

@@ -4,7 +4,16 @@ import { platformFetch } from '../app/platformFetch';
 import { RemoteApi, _base, _headers, pathSegment } from '../remote/chatApi';
 import { MessageException, UnauthorizedException, errorText } from '../remote/errors';
 import { type FetchLike, redactSecret } from '../remote/http';
-import { type JsonObject, asList, asObject, asOptString, isObject, parseJson, textForm, toJson } from '../remote/json';
+import {
+  type JsonObject,
+  asList,
+  asObject,
+  asOptString,
+  isObject,
+  parseJson,
+  textForm,
+  toJson,
+} from '../remote/json';
 import { RemoteOptions } from '../settings/RemoteOptions';
 import type { TextController, TextSelection } from '../voice/appendToController';
 import {
@@ -161,7 +170,11 @@ export class ChatState {
       },
     };
     if (deps.createReadAloud) {
-      this._readAloud = deps.createReadAloud({ api: this.api, isShown: () => !this._disposed, showSnack: deps.showSnack });
+      this._readAloud = deps.createReadAloud({
+        api: this.api,
+        isShown: () => !this._disposed,
+        showSnack: deps.showSnack,
+      });
       this._unsubscribeReadAloud = this._readAloud.subscribe(() => this._emit());
     }
     this._snapshot = this._build();
@@ -169,7 +182,8 @@ export class ChatState {
 
   /** The chat-side client, made on first use. */
   get api(): RemoteApi {
-    if (!this._api) this._api = new RemoteApi(this.config.serverUrl, this.config.token, { fetch: this._fetch });
+    if (!this._api)
+      this._api = new RemoteApi(this.config.serverUrl, this.config.token, { fetch: this._fetch });
     return this._api;
   }
 
@@ -247,7 +261,9 @@ export class ChatState {
   /** Replaces the list by the stored history; a failure keeps the list and records its text. */
   _loadMessages = async (): Promise<void> => {
     try {
-      const value = await this.api.get(`/api/remote/conversations/${pathSegment(this.config.conversationId)}/messages`);
+      const value = await this.api.get(
+        `/api/remote/conversations/${pathSegment(this.config.conversationId)}/messages`,
+      );
       const messages = asList(value, 'the history').map(fromStored);
       if (this._disposed) return;
       this._messages = messages;
@@ -412,7 +428,8 @@ export class ChatState {
         break;
       case 'done': {
         // The id shows with the next redraw (the end of the send follows at once).
-        const id = record.message_id === undefined || record.message_id === null ? null : textForm(record.message_id);
+        const id =
+          record.message_id === undefined || record.message_id === null ? null : textForm(record.message_id);
         update((m) => withId(m, id));
         break;
       }

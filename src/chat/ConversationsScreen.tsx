@@ -60,7 +60,13 @@ export default function ConversationsScreen({ navigation, route }: ScreenProps<'
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
         testID="conversation-list"
       />
-      <FAB icon="plus" style={[styles.fab, { bottom: 16 + insets.bottom, right: 16 + insets.right }]} onPress={() => void state._create()} accessibilityLabel="Neuer Chat" testID="new-chat" />
+      <FAB
+        icon="plus"
+        style={[styles.fab, { bottom: 16 + insets.bottom, right: 16 + insets.right }]}
+        onPress={() => void state._create()}
+        accessibilityLabel="Neuer Chat"
+        testID="new-chat"
+      />
     </View>
   );
 }

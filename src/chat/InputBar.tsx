@@ -1,6 +1,6 @@
 import { memo, useCallback, useState } from 'react';
-import { type NativeSyntheticEvent, ScrollView, StyleSheet, type TextInputContentSizeChangeEventData, View } from 'react-native';
-import { Chip, IconButton, TextInput, useTheme } from 'react-native-paper';
+import { type LayoutChangeEvent, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Chip, IconButton, TextInput, Tooltip, useTheme } from 'react-native-paper';
 
 import { SectionBoundary } from '../app/SectionBoundary';
 import { asString } from '../remote/json';
@@ -10,10 +10,11 @@ import { MicButton } from '../voice/MicButton';
 import { type ChatInput, type ChatState, DEFAULT_PURPOSE } from './ChatState';
 
 const LINE_HEIGHT = 24;
-const MIN_LINES = 1;
+const FONT_SIZE = 16;
 const MAX_LINES = 5;
-// Vertical padding of the outlined multi-line field around its lines.
-const FIELD_PADDING = 16;
+// The outlined field: 56 high with one line, each further line adds one line height.
+const ONE_LINE_HEIGHT = 56;
+const FIELD_PADDING_HORIZONTAL = 16;
 
 interface Props {
   state: ChatState;
@@ -27,50 +28,84 @@ interface Props {
 }
 
 /** Purpose chips, the message field, the microphone and send (or stop while a reply streams). */
-export const InputBar = memo(function InputBar({ state, serverUrl, token, options, purpose, streaming, input, bottomInset }: Props) {
+export const InputBar = memo(function InputBar({
+  state,
+  serverUrl,
+  token,
+  options,
+  purpose,
+  streaming,
+  input,
+  bottomInset,
+}: Props) {
   const theme = useTheme();
-  const [contentHeight, setContentHeight] = useState(LINE_HEIGHT);
-  const onContentSizeChange = useCallback((e: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
-    setContentHeight(e.nativeEvent.contentSize.height);
-  }, []);
+  // The field grows with its text up to five lines: an invisible copy of the text, as wide as the
+  // field's text area, tells how many lines it takes (the same on the web, where fields do not grow).
+  const [fieldWidth, setFieldWidth] = useState(0);
+  const [textHeight, setTextHeight] = useState(LINE_HEIGHT);
+  const onFieldLayout = useCallback((e: LayoutChangeEvent) => setFieldWidth(e.nativeEvent.layout.width), []);
+  const onMeasure = useCallback((e: LayoutChangeEvent) => setTextHeight(e.nativeEvent.layout.height), []);
   const onText = useCallback((text: string) => appendToController(state.input, text), [state]);
-  const lines = Math.min(MAX_LINES, Math.max(MIN_LINES, Math.ceil((contentHeight - 1) / LINE_HEIGHT)));
-  const fieldHeight = lines * LINE_HEIGHT + FIELD_PADDING;
+  const lines = Math.min(MAX_LINES, Math.max(1, Math.round(textHeight / LINE_HEIGHT)));
+  const fieldHeight = ONE_LINE_HEIGHT + (lines - 1) * LINE_HEIGHT;
 
   return (
     <View style={[styles.bar, { paddingBottom: 8 + bottomInset, backgroundColor: theme.colors.surface }]}>
       {options ? (
         <SectionBoundary name="Zwecke" resetKey={options}>
-          <PurposeRow options={options} purpose={purpose} streaming={streaming} onChoose={state._choosePurpose} />
+          <PurposeRow
+            options={options}
+            purpose={purpose}
+            streaming={streaming}
+            onChoose={state._choosePurpose}
+          />
         </SectionBoundary>
       ) : null}
       <View style={styles.row}>
-        <TextInput
-          mode="outlined"
-          placeholder="Nachricht eingeben…"
-          value={input.text}
-          selection={input.selection}
-          onChangeText={state._onInputChange}
-          onSelectionChange={(e) => state._onSelectionChange(e.nativeEvent.selection)}
-          onContentSizeChange={onContentSizeChange}
-          multiline
-          scrollEnabled={lines >= MAX_LINES}
-          disabled={streaming}
-          style={[styles.field, { height: fieldHeight }]}
-          contentStyle={styles.fieldContent}
-          testID="message-input"
-        />
+        <View style={styles.fieldBox} onLayout={onFieldLayout}>
+          <Text
+            style={[styles.measure, { width: Math.max(0, fieldWidth - 2 * FIELD_PADDING_HORIZONTAL) }]}
+            onLayout={onMeasure}
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+            pointerEvents="none"
+          >
+            {`${input.text}\u200b`}
+          </Text>
+          <TextInput
+            mode="outlined"
+            placeholder="Nachricht eingeben…"
+            value={input.text}
+            selection={input.selection}
+            onChangeText={state._onInputChange}
+            onSelectionChange={(e) => state._onSelectionChange(e.nativeEvent.selection)}
+            multiline
+            scrollEnabled={lines >= MAX_LINES}
+            disabled={streaming}
+            style={[styles.field, { height: fieldHeight }]}
+            testID="message-input"
+          />
+        </View>
         <MicButton serverUrl={serverUrl} token={token} onText={onText} enabled={!streaming} />
         {streaming ? (
-          <IconButton
-            icon="stop-circle"
-            iconColor={theme.colors.error}
-            accessibilityLabel="Antwort abbrechen"
-            onPress={() => void state._stop()}
-            testID="stop-button"
-          />
+          <Tooltip title="Antwort abbrechen">
+            <IconButton
+              icon="stop-circle"
+              iconColor={theme.colors.error}
+              accessibilityLabel="Antwort abbrechen"
+              onPress={() => void state._stop()}
+              testID="stop-button"
+            />
+          </Tooltip>
         ) : (
-          <IconButton icon="send" accessibilityLabel="Senden" onPress={() => void state._send()} testID="send-button" />
+          <Tooltip title="Senden">
+            <IconButton
+              icon="send"
+              accessibilityLabel="Senden"
+              onPress={() => void state._send()}
+              testID="send-button"
+            />
+          </Tooltip>
         )}
       </View>
     </View>
@@ -86,11 +121,19 @@ interface PurposeRowProps {
 
 /** "💬 Chat-Modell" and the catalogue's purposes; shown only when the catalogue has purposes. */
 function PurposeRow({ options, purpose, streaming, onChoose }: PurposeRowProps) {
-  const purposes = options.purposes.map((p) => ({ id: asString(p.id, 'id'), label: asString(p.label, 'label') }));
+  const purposes = options.purposes.map((p) => ({
+    id: asString(p.id, 'id'),
+    label: asString(p.label, 'label'),
+  }));
   if (purposes.length === 0) return null;
   const chips = [{ id: DEFAULT_PURPOSE, label: '💬 Chat-Modell' }, ...purposes];
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.chips}
+      keyboardShouldPersistTaps="handled"
+    >
       {chips.map((chip, index) => (
         <Chip
           key={`${index}:${chip.id}`}
@@ -115,6 +158,7 @@ const styles = StyleSheet.create({
   chips: { gap: 8, paddingVertical: 4, paddingHorizontal: 4 },
   chip: {},
   row: { flexDirection: 'row', alignItems: 'flex-end' },
-  field: { flex: 1 },
-  fieldContent: { lineHeight: LINE_HEIGHT, paddingTop: 8, paddingBottom: 8 },
+  fieldBox: { flex: 1 },
+  field: { fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT },
+  measure: { position: 'absolute', opacity: 0, fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT },
 });

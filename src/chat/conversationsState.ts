@@ -4,7 +4,16 @@ import { platformFetch } from '../app/platformFetch';
 import { MessageException, UnauthorizedException, errorText } from '../remote/errors';
 import { _base, _headers } from '../remote/chatApi';
 import { type FetchLike, decodeUtf8, fetchAll, redactSecret } from '../remote/http';
-import { type JsonValue, asList, asObject, asOptString, isObject, parseJson, textForm, toJson } from '../remote/json';
+import {
+  type JsonValue,
+  asList,
+  asObject,
+  asOptString,
+  isObject,
+  parseJson,
+  textForm,
+  toJson,
+} from '../remote/json';
 
 export interface _Conversation {
   readonly id: string;
@@ -89,7 +98,10 @@ export class ConversationsState {
   _create = async (): Promise<void> => {
     let params: OpenChatParams;
     try {
-      const created = asObject(await this._request('POST', { title: 'Neuer Chat' }), 'the created conversation');
+      const created = asObject(
+        await this._request('POST', { title: 'Neuer Chat' }),
+        'the created conversation',
+      );
       if (this._disposed) return;
       const title = typeof created.title === 'string' ? created.title : 'Neuer Chat';
       params = { serverUrl: this.serverUrl, token: this.token, conversationId: textForm(created.id), title };
@@ -104,7 +116,12 @@ export class ConversationsState {
 
   /** Opens the chat of a row; the list is not reloaded afterwards. */
   _open = (item: _Conversation): void => {
-    void this.deps.openChat({ serverUrl: this.serverUrl, token: this.token, conversationId: item.id, title: item.title });
+    void this.deps.openChat({
+      serverUrl: this.serverUrl,
+      token: this.token,
+      conversationId: item.id,
+      title: item.title,
+    });
   };
 
   dispose(): void {
@@ -126,11 +143,16 @@ export class ConversationsState {
     if (response.status === 401) throw new UnauthorizedException();
     const value = parseJson(decodeUtf8(response.bytes));
     if (response.status < 400) return value;
-    if (isObject(value) && value.detail !== undefined && value.detail !== null) throw new MessageException(value.detail);
+    if (isObject(value) && value.detail !== undefined && value.detail !== null)
+      throw new MessageException(value.detail);
     throw new MessageException(`Fehler ${response.status}`);
   }
 
-  private _update(change: { items?: readonly _Conversation[]; loading?: boolean; error?: string | null }): void {
+  private _update(change: {
+    items?: readonly _Conversation[];
+    loading?: boolean;
+    error?: string | null;
+  }): void {
     if (change.items !== undefined) this._items = change.items;
     if (change.loading !== undefined) this._loading = change.loading;
     if (change.error !== undefined) this._error = change.error;

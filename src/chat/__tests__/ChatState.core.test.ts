@@ -110,9 +110,17 @@ describe('a streamed reply', () => {
     const s = state.getSnapshot();
     expect(s._messages).toHaveLength(before + 2);
     const stored = hub.state.messages[hub.state.messages.length - 1];
-    expect(last(s)).toMatchObject({ id: String(stored.id), tools: ['web_search', 'read_file'], status: null });
+    expect(last(s)).toMatchObject({
+      id: String(stored.id),
+      tools: ['web_search', 'read_file'],
+      status: null,
+    });
     expect(last(s).text).toBe(stored.content);
-    expect(s._messages[before]).toMatchObject({ role: 'user', text: 'Kannst du das recherchieren?', id: expect.any(String) });
+    expect(s._messages[before]).toMatchObject({
+      role: 'user',
+      text: 'Kannst du das recherchieren?',
+      id: expect.any(String),
+    });
     expect(s._streaming).toBe(false);
   });
 
@@ -135,7 +143,11 @@ describe('a streamed reply', () => {
 
   it.each([
     { name: 'the chat purpose sends only the content', purpose: 'default', body: '{"content":"Hallo"}' },
-    { name: 'another purpose is sent after the content', purpose: 'coding', body: '{"content":"Hallo","purpose":"coding"}' },
+    {
+      name: 'another purpose is sent after the content',
+      purpose: 'coding',
+      body: '{"content":"Hallo","purpose":"coding"}',
+    },
   ])('$name', async ({ purpose, body }) => {
     const { state } = await loadedChat(' Hallo ');
     state._choosePurpose(purpose);
@@ -212,7 +224,9 @@ describe('a send that fails', () => {
   it('removes the placeholder on 409, keeps the user message and shows the busy snack for 4 seconds', async () => {
     const { state, snacks } = await loadedChat('Noch eine Frage');
     const before = state.getSnapshot()._messages;
-    cannedReply(JSON.stringify({ detail: 'Antwort läuft bereits' }), 409, { 'content-type': 'application/json' });
+    cannedReply(JSON.stringify({ detail: 'Antwort läuft bereits' }), 409, {
+      'content-type': 'application/json',
+    });
 
     await state._send();
 
@@ -246,17 +260,45 @@ describe('a send that fails', () => {
 
     await state._send();
 
-    expect(last(state.getSnapshot())).toMatchObject({ role: 'assistant', text: '⚠️ Token ungültig – bitte neu koppeln' });
+    expect(last(state.getSnapshot())).toMatchObject({
+      role: 'assistant',
+      text: '⚠️ Token ungültig – bitte neu koppeln',
+    });
     expect(snacks.map((s) => s.text)).toEqual(['Token ungültig – bitte neu koppeln']);
     expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(1);
   });
 
   it.each([
-    { name: 'a JSON detail', status: 500, body: JSON.stringify({ detail: 'Modell nicht erreichbar' }), text: '⚠️ Exception: Modell nicht erreichbar' },
-    { name: 'a detail that is not a string', status: 422, body: JSON.stringify({ detail: [1, 'zwei'] }), text: '⚠️ Exception: [1, zwei]' },
-    { name: 'a null detail', status: 500, body: JSON.stringify({ detail: null }), text: '⚠️ Exception: Status 500' },
-    { name: 'a body that is not JSON', status: 500, body: '<h1>Internal Server Error</h1>', text: '⚠️ Exception: Status 500' },
-    { name: 'another success status', status: 201, body: sse({ type: 'delta', text: 'FALSCH' }), text: '⚠️ Exception: Status 201' },
+    {
+      name: 'a JSON detail',
+      status: 500,
+      body: JSON.stringify({ detail: 'Modell nicht erreichbar' }),
+      text: '⚠️ Exception: Modell nicht erreichbar',
+    },
+    {
+      name: 'a detail that is not a string',
+      status: 422,
+      body: JSON.stringify({ detail: [1, 'zwei'] }),
+      text: '⚠️ Exception: [1, zwei]',
+    },
+    {
+      name: 'a null detail',
+      status: 500,
+      body: JSON.stringify({ detail: null }),
+      text: '⚠️ Exception: Status 500',
+    },
+    {
+      name: 'a body that is not JSON',
+      status: 500,
+      body: '<h1>Internal Server Error</h1>',
+      text: '⚠️ Exception: Status 500',
+    },
+    {
+      name: 'another success status',
+      status: 201,
+      body: sse({ type: 'delta', text: 'FALSCH' }),
+      text: '⚠️ Exception: Status 201',
+    },
   ])('shows the hub’s message for $name', async ({ status, body, text }) => {
     const { state, snacks } = await loadedChat('Hallo');
     cannedReply(body, status, { 'content-type': 'text/plain' });
@@ -282,10 +324,12 @@ describe('a send that fails', () => {
 
     state._onInputChange('Jetzt normal');
     await state._send();
-    expect(state.getSnapshot()._messages.map((m) => m.text).slice(-2)).toEqual([
-      'Jetzt normal',
-      expect.stringContaining('Gern!'),
-    ]);
+    expect(
+      state
+        .getSnapshot()
+        ._messages.map((m) => m.text)
+        .slice(-2),
+    ).toEqual(['Jetzt normal', expect.stringContaining('Gern!')]);
   });
 
   it('fails the same way when the hub cuts the stream after some bytes', async () => {
@@ -300,8 +344,16 @@ describe('a send that fails', () => {
 
   it.each([
     { name: 'a type that is not a string', record: { type: 5 }, error: /^⚠️ TypeError: .*type.*integer 5/ },
-    { name: 'a delta text that is not a string', record: { type: 'delta', text: 7 }, error: /^⚠️ TypeError: .*text.*integer 7/ },
-    { name: 'a round that is not an integer', record: { type: 'status', phase: 'model', round: '2' }, error: /^⚠️ TypeError: .*round/ },
+    {
+      name: 'a delta text that is not a string',
+      record: { type: 'delta', text: 7 },
+      error: /^⚠️ TypeError: .*text.*integer 7/,
+    },
+    {
+      name: 'a round that is not an integer',
+      record: { type: 'status', phase: 'model', round: '2' },
+      error: /^⚠️ TypeError: .*round/,
+    },
   ])('fails the whole send on $name', async ({ record, error }) => {
     const { state } = await loadedChat('Hallo');
     cannedReply(sse({ type: 'delta', text: 'Schon da' }, record, { type: 'delta', text: 'FALSCH' }));
@@ -356,7 +408,9 @@ describe('first show', () => {
 
     await until((s) => !s._streaming);
 
-    expect(requestsTo(hub, 'POST', '/messages').map((r) => r.json)).toEqual([{ content: 'Bitte zusammenfassen' }]);
+    expect(requestsTo(hub, 'POST', '/messages').map((r) => r.json)).toEqual([
+      { content: 'Bitte zusammenfassen' },
+    ]);
     const history = requestsTo(hub, 'GET', '/messages')[0];
     expect(history.time).toBeLessThanOrEqual(requestsTo(hub, 'POST', '/messages')[0].time);
     const firstStreaming = drawn.find((s) => s._streaming)!;
@@ -513,4 +567,3 @@ describe('settings', () => {
     expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(1);
   });
 });
-

@@ -50,7 +50,12 @@ export interface ChatKit {
 export function makeChat(
   hub: HubSim,
   token: string,
-  config: { conversationId?: string; initialMessage?: string | null; title?: string; serverUrl?: string } = {},
+  config: {
+    conversationId?: string;
+    initialMessage?: string | null;
+    title?: string;
+    serverUrl?: string;
+  } = {},
   deps: Partial<ChatDeps> = {},
 ): ChatKit {
   const snacks: Snack[] = [];

@@ -50,7 +50,10 @@ describe('the list', () => {
     expect(state.getSnapshot()._loading).toBe(false);
     const [get] = requestsTo(hub, 'GET', '/api/remote/conversations');
     expect(get.path).toBe('/api/remote/conversations');
-    expect(get.headers).toMatchObject({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
+    expect(get.headers).toMatchObject({
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+    });
   });
 
   it('shows no rows and no error for an empty list', async () => {
@@ -64,12 +67,37 @@ describe('the list', () => {
 
   it.each([
     { name: 'a 401', status: 401, body: { detail: 'nein' }, error: 'Token ungültig – bitte neu koppeln' },
-    { name: 'a hub error with detail', status: 503, body: { detail: 'Hub startet neu' }, error: 'Exception: Hub startet neu' },
+    {
+      name: 'a hub error with detail',
+      status: 503,
+      body: { detail: 'Hub startet neu' },
+      error: 'Exception: Hub startet neu',
+    },
     { name: 'a hub error without detail', status: 500, body: { ok: false }, error: 'Exception: Fehler 500' },
-    { name: 'an error page', status: 502, body: '<html>Bad Gateway</html>', error: expect.stringMatching(/^SyntaxError: /) },
-    { name: 'a title that is a number', status: 200, body: [{ id: 1, title: 5 }], error: expect.stringMatching(/^TypeError: .*title.*integer 5/) },
-    { name: 'a model that is a list', status: 200, body: [{ id: 1, model: [] }], error: expect.stringMatching(/^TypeError: .*model/) },
-    { name: 'an object instead of a list', status: 200, body: { items: [] }, error: expect.stringMatching(/^TypeError: /) },
+    {
+      name: 'an error page',
+      status: 502,
+      body: '<html>Bad Gateway</html>',
+      error: expect.stringMatching(/^SyntaxError: /),
+    },
+    {
+      name: 'a title that is a number',
+      status: 200,
+      body: [{ id: 1, title: 5 }],
+      error: expect.stringMatching(/^TypeError: .*title.*integer 5/),
+    },
+    {
+      name: 'a model that is a list',
+      status: 200,
+      body: [{ id: 1, model: [] }],
+      error: expect.stringMatching(/^TypeError: .*model/),
+    },
+    {
+      name: 'an object instead of a list',
+      status: 200,
+      body: { items: [] },
+      error: expect.stringMatching(/^TypeError: /),
+    },
   ])('records the failure text for $name', async ({ status, body, error }) => {
     hub.faults.respond(LIST, status, body);
     const { state } = makeList();
@@ -148,8 +176,16 @@ describe('opening and creating', () => {
 
   it.each([
     { name: 'without a title', body: { id: 77 }, params: { conversationId: '77', title: 'Neuer Chat' } },
-    { name: 'with a title of another type', body: { id: 'x-1', title: 12 }, params: { conversationId: 'x-1', title: 'Neuer Chat' } },
-    { name: 'with its own title', body: { id: 8, title: 'Mein Chat' }, params: { conversationId: '8', title: 'Mein Chat' } },
+    {
+      name: 'with a title of another type',
+      body: { id: 'x-1', title: 12 },
+      params: { conversationId: 'x-1', title: 'Neuer Chat' },
+    },
+    {
+      name: 'with its own title',
+      body: { id: 8, title: 'Mein Chat' },
+      params: { conversationId: '8', title: 'Mein Chat' },
+    },
   ])('opens a created conversation $name', async ({ body, params }) => {
     hub.faults.respond(CREATE, 201, body);
     const { state, opened } = makeList();
@@ -162,9 +198,24 @@ describe('opening and creating', () => {
   it.each([
     { name: 'a 401', status: 401, body: {}, snack: 'Fehler: Token ungültig – bitte neu koppeln' },
     // A failed create must not open a chat for the id "null" of an error document.
-    { name: 'a 500 with detail', status: 500, body: { detail: 'Datenbank voll' }, snack: 'Fehler: Exception: Datenbank voll' },
-    { name: 'a 500 with a JSON object', status: 500, body: { title: 'x' }, snack: 'Fehler: Exception: Fehler 500' },
-    { name: 'an error page', status: 500, body: 'Internal Server Error', snack: expect.stringMatching(/^Fehler: SyntaxError: /) },
+    {
+      name: 'a 500 with detail',
+      status: 500,
+      body: { detail: 'Datenbank voll' },
+      snack: 'Fehler: Exception: Datenbank voll',
+    },
+    {
+      name: 'a 500 with a JSON object',
+      status: 500,
+      body: { title: 'x' },
+      snack: 'Fehler: Exception: Fehler 500',
+    },
+    {
+      name: 'an error page',
+      status: 500,
+      body: 'Internal Server Error',
+      snack: expect.stringMatching(/^Fehler: SyntaxError: /),
+    },
     { name: 'a list', status: 200, body: [1], snack: expect.stringMatching(/^Fehler: TypeError: /) },
   ])('shows a snack and opens nothing for $name', async ({ status, body, snack }) => {
     hub.faults.respond(CREATE, status, body);

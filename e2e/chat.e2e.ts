@@ -1,0 +1,212 @@
+// The chat in the browser build against the simulated hub: the conversations list, a streamed reply
+// with its live status line, tool summary and Markdown, stopping a reply, a reply already running on
+// another device, and a stream that breaks off.
+import type { Page } from 'playwright-core';
+
+import type { HubSim } from '../hub-sim/types';
+import { type App, openApp } from './harness';
+
+let app: App | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const listLoads = (hub: HubSim) =>
+  hub.requests.filter((r) => r.method === 'GET' && r.path === '/api/remote/conversations').length;
+const lastReply = (page: Page) => page.getByTestId('bubble-reply').last();
+const backButton = (page: Page) => page.getByRole('button', { name: /back|zurück/i }).first();
+
+/** From the dashboard through the conversations list into the chat of that title. */
+async function openChat(page: Page, title: string): Promise<void> {
+  await page.getByLabel('Chats', { exact: true }).click();
+  await page.getByText(title, { exact: true }).click();
+  await page.getByTestId('message-input').waitFor();
+  await page.getByTestId('bubble-reply').first().waitFor();
+}
+
+/** Types a message and presses send. */
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('message-input').fill(text);
+  await page.getByLabel('Senden', { exact: true }).click();
+  // Away from the button, so its tooltip does not cover the screenshots.
+  await page.mouse.move(0, 300);
+}
+
+/**
+ * Records which of `texts` the page has shown at any moment from now on. Live labels can stand for a
+ * fraction of a second, shorter than a poll of the page would notice.
+ */
+async function watchTexts(page: Page, texts: string[]): Promise<() => Promise<string[]>> {
+  await page.evaluate((wanted) => {
+    const seen = new Set<string>();
+    (window as unknown as { __seen: Set<string> }).__seen = seen;
+    const look = () => {
+      const all = document.body.innerText;
+      for (const t of wanted) if (all.includes(t)) seen.add(t);
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  }, texts);
+  return () => page.evaluate(() => [...(window as unknown as { __seen: Set<string> }).__seen]);
+}
+
+/** Starts a reply in conversation `id` as another device would; resolves with the stream's end. */
+async function replyFromAnotherDevice(
+  hub: HubSim,
+  id: number,
+  content: string,
+): Promise<{ ended: Promise<string> }> {
+  const response = await fetch(`${hub.url}/api/remote/conversations/${id}/messages`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${hub.issueToken()}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ content }),
+  });
+  expect(response.status).toBe(200);
+  return { ended: response.text() };
+}
+
+describe('conversations', () => {
+  it('starts empty, creates a chat, and reloads only after a created chat is closed', async () => {
+    app = await openApp({ paired: true });
+    const { page, hub } = app;
+    hub.state.conversations.length = 0;
+    await page.getByLabel('Chats', { exact: true }).click();
+    await page.getByText('Noch keine Chats', { exact: true }).waitFor();
+    await app.shot('conversations-empty');
+
+    await page.getByLabel('Neuer Chat', { exact: true }).click();
+    await page.getByTestId('chat-title').filter({ hasText: 'Neuer Chat' }).waitFor();
+    const loads = listLoads(hub);
+    await page.getByTestId('chat-status-line').waitFor();
+    expect(await page.getByTestId('chat-status-line').innerText()).toBe(
+      '📋 Planen · Bestätigen · 🎯 Standard',
+    );
+    await backButton(page).click();
+
+    await page.getByText('Neuer Chat', { exact: true }).waitFor();
+    expect(listLoads(hub)).toBe(loads + 1);
+
+    // A row's chat closes without a reload.
+    await page.getByText('Neuer Chat', { exact: true }).click();
+    await page.getByTestId('message-input').waitFor();
+    await backButton(page).click();
+    await page.getByTestId('message-input').waitFor({ state: 'detached' });
+    await page.getByText('Neuer Chat', { exact: true }).waitFor();
+    expect(listLoads(hub)).toBe(loads + 1);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('a streamed reply', () => {
+  it('shows the live status line, then the tool summary and the Markdown', async () => {
+    app = await openApp({ paired: true });
+    const { page, hub } = app;
+    await openChat(page, 'Server-Umzug planen');
+
+    // Thinking rounds alone: the live label stands above the spinner.
+    let seen = await watchTexts(page, ['🧠 denkt', '🧠 denkt (Runde 2)', '🧠 denkt (Runde 3)']);
+    await send(page, 'Überleg mal, was zuerst kommt');
+    await page.getByText('🧠 denkt (Runde 2)', { exact: true }).waitFor();
+    await app.shot('chat-streaming-thinking');
+    expect(await page.getByTestId('message-input').isEditable()).toBe(false);
+    expect(await page.getByRole('button', { name: '💬 Chat-Modell' }).isDisabled()).toBe(true);
+    await page.getByLabel('Senden', { exact: true }).waitFor();
+    expect((await seen()).sort()).toEqual(['🧠 denkt', '🧠 denkt (Runde 2)', '🧠 denkt (Runde 3)']);
+
+    // With tool calls the live label moves into the summary title, with the count.
+    const live = [
+      '🔧 web_search läuft (1)',
+      '🔧 web_search: 3 Treffer (1)',
+      '🤝 Analyst: 🔧 create_chart (2)',
+      '🧠 denkt (Runde 3) (2)',
+    ];
+    seen = await watchTexts(page, live);
+    await send(page, 'Zeig mir die Demo');
+    await page.getByText('Umsatz', { exact: true }).first().waitFor({ timeout: 30_000 });
+    await app.shot('chat-streaming');
+    await page.getByLabel('Senden', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByText('🛠 2 Werkzeug-Aufrufe', { exact: true }).waitFor();
+    expect((await seen()).sort()).toEqual([...live].sort());
+
+    // The Markdown: a table and a code block, and the stored reply with its read-aloud button.
+    const reply = lastReply(page);
+    await reply.getByText('Reklamationen', { exact: true }).waitFor();
+    await reply.getByText(/const wachstum = /).waitFor();
+    await reply.getByText('Vorlesen', { exact: true }).waitFor();
+    expect(hub.state.messages[hub.state.messages.length - 1].role).toBe('assistant');
+    await page.getByText('🛠 2 Werkzeug-Aufrufe', { exact: true }).scrollIntoViewIfNeeded();
+    await app.shot('chat-after');
+    expect(await page.getByTestId('message-input').isEditable()).toBe(true);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('a running reply', () => {
+  it('ends when stopped, and the stored reply replaces the live one', async () => {
+    app = await openApp({ paired: true });
+    const { page, hub } = app;
+    await openChat(page, 'Server-Umzug planen');
+
+    await send(page, 'Erzähl endlos weiter');
+    await lastReply(page)
+      .getByText(/Ich prüfe als Nächstes/)
+      .waitFor();
+    await page.getByLabel('Antwort abbrechen', { exact: true }).click();
+
+    await page.getByLabel('Senden', { exact: true }).waitFor();
+    expect(hub.requests.filter((r) => r.path === '/api/remote/conversations/3/stop')).toHaveLength(1);
+    await lastReply(page).getByText('Vorlesen', { exact: true }).waitFor();
+    const stored = hub.state.messages[hub.state.messages.length - 1];
+    expect(stored.content).toMatch(/^Ich prüfe als Nächstes/);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('reports a reply that already runs on another device and keeps the typed message', async () => {
+    app = await openApp({ paired: true });
+    const { page, hub } = app;
+    await openChat(page, 'Server-Umzug planen');
+    const other = await replyFromAnotherDevice(hub, 3, 'Bitte endlos erzählen');
+    const replies = await page.getByTestId('bubble-reply').count();
+
+    await send(page, 'Hallo vom Telefon');
+
+    await page.getByText('Antwort läuft bereits', { exact: true }).waitFor();
+    await app.shot('chat-busy');
+    await page.getByTestId('bubble-user').filter({ hasText: 'Hallo vom Telefon' }).waitFor();
+    expect(await page.getByTestId('bubble-reply').count()).toBe(replies);
+    expect(await page.getByTestId('message-input').inputValue()).toBe('');
+    await page.getByLabel('Senden', { exact: true }).waitFor();
+
+    await fetch(`${hub.url}/api/remote/conversations/3/stop`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${hub.issueToken()}` },
+    });
+    await other.ended;
+    expect(app.errors).toEqual([]);
+  });
+
+  it('shows a stream that breaks off as a warning, and the field sends again', async () => {
+    app = await openApp({ paired: true });
+    const { page } = app;
+    await openChat(page, 'Server-Umzug planen');
+
+    await send(page, 'Teste den Abbruch');
+
+    await lastReply(page)
+      .getByText(/^⚠️ \S/)
+      .waitFor();
+    expect(await lastReply(page).innerText()).not.toContain('Ich fange schon mal an');
+    await app.shot('chat-broken-off');
+    await send(page, 'Und jetzt?');
+    // The closing reload of the new reply brings the hub's history, which never stored the broken one.
+    await lastReply(page)
+      .getByText(/^Gern! Zu „Und jetzt\?“/)
+      .waitFor();
+    expect(app.errors).toEqual([]);
+  });
+});
