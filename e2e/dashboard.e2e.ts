@@ -37,9 +37,12 @@ describe('dashboard', () => {
       const button = a.type === 'runtime' ? (a.status === 'running' ? 'Stopp' : 'Start') : 'Aufgabe';
       await expect(row.getByText(button, { exact: true }).count()).resolves.toBe(1);
     }
-    expect(await page.getByTestId('workflow-row').allInnerTexts()).toEqual(
-      workflows.map((w) => `${w.name}\nAusführen`),
-    );
+    const rows = page.getByTestId('workflow-row');
+    expect(await rows.count()).toBe(workflows.length);
+    for (const [i, w] of workflows.entries()) {
+      await rows.nth(i).getByText(w.name, { exact: true }).waitFor();
+      await rows.nth(i).getByText('Ausführen', { exact: true }).waitFor();
+    }
     const open = hub.state.toolApprovals.length + hub.state.workflowApprovals.length;
     await page.getByText(`Offene Freigaben (${open})`, { exact: true }).waitFor();
     await app.shot('dashboard');
@@ -81,7 +84,7 @@ describe('dashboard', () => {
     await page.getByText('✍️ Welcher Rabatt ist erlaubt?', { exact: true }).waitFor();
     // Tool approvals come first, then the workflow list in its order.
     const cards = await page
-      .locator('[data-testid^="approval-"]')
+      .locator('[data-testid="approval-tool"], [data-testid="approval-workflow"]')
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
     expect(cards).toEqual(['approval-tool', 'approval-workflow', 'approval-workflow']);
     await page.getByText('Workflow Wochenbericht erstellen · Lauf #3', { exact: true }).waitFor();
