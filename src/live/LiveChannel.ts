@@ -1,190 +1,218 @@
-import { isObject, type JsonObject } from '../remote/json';
+// The hub's live WebSocket channel. One connection at a time, authenticated with the app token in its
+// first frame; keep-alive and acknowledgement frames are dropped, every other JSON object goes to the
+// listeners of `events`. A connection that fails or ends is replaced after a wait that doubles from 2 up to
+// 30 seconds; an accepted token ("auth_ok") sets the wait back to 2.
+import { isObject, type JsonObject, parseJson } from '../remote/json';
 
-// The hub's live WebSocket: authenticates on every connection, drops keep-alive and
-// acknowledgement frames, hands every other JSON object to its listeners, and reconnects by
-// itself with waits of 2, 4, 8, 16 and then 30 seconds.
-
-/** The part of a WebSocket the channel uses (the platform's, or `ws` in Node). */
+/** The part of a WebSocket the channel uses: the platform's, or the `ws` package's in Node. */
 export interface LiveSocket {
-  readyState: number;
+  readonly readyState: number;
   send(data: string): void;
   close(): void;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
+  // Handlers take `any` so that implementations with their own event types fit.
+  onopen: ((event: any) => void) | null;
+  onmessage: ((event: any) => void) | null;
+  onerror: ((event: any) => void) | null;
+  onclose: ((event: any) => void) | null;
 }
 
 export type LiveSocketConstructor = new (url: string) => LiveSocket;
 
 export interface LiveChannelDeps {
+  /** Default: the platform's `WebSocket`. */
   WebSocket?: LiveSocketConstructor;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: any) => void;
 }
 
 export type LiveListener = (event: JsonObject) => void;
 
-/** A broadcast stream: any number of listeners; events while nobody listens are lost. */
-export class LiveEvents {
-  private listeners = new Set<{ onEvent: LiveListener; onDone?: () => void }>();
-  private done = false;
+const CONNECTING = 0;
+const OPEN = 1;
+const FIRST_WAIT_SECONDS = 2;
+const LONGEST_WAIT_SECONDS = 30;
+const LIVE_PATH = '/api/remote/ws';
 
+const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443', 'ws:': '80', 'wss:': '443' };
+
+/**
+ * The live URL of a server URL: scheme wss for https and ws for anything else, the path replaced by the
+ * live endpoint; user information, host, port and query stay. Throws when the server URL names no host.
+ */
+export function liveUrl(serverUrl: string): string {
+  const url = new URL(serverUrl);
+  if (!url.hostname) throw new TypeError('The server URL names no host');
+  const secure = url.protocol === 'https:';
+  // The URL parser drops a port that is the default of the server URL's scheme; keep it when it is not
+  // also the default of the new one.
+  const port = url.port || DEFAULT_PORTS[url.protocol] || '';
+  const shownPort = port && port !== (secure ? '443' : '80') ? `:${port}` : '';
+  const userInfo =
+    url.username || url.password ? `${url.username}${url.password ? `:${url.password}` : ''}@` : '';
+  // No fragment: a WebSocket refuses URLs with one, and it never reaches the hub anyway.
+  return `${secure ? 'wss' : 'ws'}://${userInfo}${url.hostname}${shownPort}${LIVE_PATH}${url.search}`;
+}
+
+/** A broadcast stream of events: any number of listeners; events that come while nobody listens are lost. */
+export class LiveEvents {
+  private readonly _listeners = new Set<{ onEvent: LiveListener; onDone?: () => void }>();
+  private _ended = false;
+
+  /** Calls `onEvent` for every event and `onDone` once when the stream ends; returns the unsubscribe. */
   listen(onEvent: LiveListener, onDone?: () => void): () => void {
     const entry = { onEvent, onDone };
-    if (this.done) {
-      onDone?.();
-      return () => undefined;
+    if (this._ended) {
+      // Late listeners learn of the end too, but not before `listen` has returned.
+      let wanted = true;
+      Promise.resolve().then(() => wanted && call(onDone));
+      return () => {
+        wanted = false;
+      };
     }
-    this.listeners.add(entry);
+    this._listeners.add(entry);
     return () => {
-      this.listeners.delete(entry);
+      this._listeners.delete(entry);
     };
   }
 
   /** @internal */
   _add(event: JsonObject): void {
-    if (this.done) return;
-    for (const l of [...this.listeners]) {
-      if (this.listeners.has(l)) l.onEvent(event);
+    for (const entry of [...this._listeners]) {
+      // A listener may unsubscribe others, or close the channel, while the event goes round.
+      if (this._listeners.has(entry)) call(entry.onEvent, event);
     }
   }
 
   /** @internal */
-  _close(): void {
-    if (this.done) return;
-    this.done = true;
-    const all = [...this.listeners];
-    this.listeners.clear();
-    for (const l of all) l.onDone?.();
+  _end(): void {
+    if (this._ended) return;
+    this._ended = true;
+    const all = [...this._listeners];
+    this._listeners.clear();
+    for (const entry of all) call(entry.onDone);
   }
 }
 
-const OPEN = 1;
-const MAX_BACKOFF = 30;
-
-/** The live URL: ws or wss by the server URL's scheme, path replaced by the live endpoint. */
-export function liveUrl(serverUrl: string): string {
-  const url = new URL(serverUrl);
-  const secure = url.protocol === 'https:';
-  // Switching between "special" schemes through the setter works; build the text anyway so a
-  // non-special scheme (e.g. a typo) cannot leave the protocol unchanged.
-  url.pathname = '/api/remote/ws';
-  const rest = url.href.slice(url.protocol.length);
-  return `${secure ? 'wss:' : 'ws:'}${rest}`;
+/** Calls a listener; its failure is reported as an uncaught error without stopping the others. */
+function call<A extends unknown[]>(listener: ((...args: A) => void) | undefined, ...args: A): void {
+  if (!listener) return;
+  try {
+    listener(...args);
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
 }
+
+/** The listening to one connection; cancelled, its handlers do nothing. */
+interface SocketSub {
+  cancelled: boolean;
+  /** The connection reported an error or its end. */
+  broken: boolean;
+}
+
+const ignore = (): void => {};
 
 export class LiveChannel {
   readonly events = new LiveEvents();
-  private _socket: LiveSocket | null = null;
+
+  private _socket: LiveSocket | undefined;
+  private _socketSub: SocketSub | undefined;
   private _closed = false;
-  private _backoffSeconds = 2;
-  private _reconnectTimer: unknown = null;
-  private readonly WS: LiveSocketConstructor | undefined;
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
+  private _backoffSeconds = FIRST_WAIT_SECONDS;
+  private _reconnectTimer: unknown;
+  private _timerSet = false;
 
-  constructor(
-    private readonly serverUrl: string,
-    private readonly token: string,
-    deps: LiveChannelDeps = {},
-  ) {
-    this.WS = deps.WebSocket ?? (globalThis as { WebSocket?: LiveSocketConstructor }).WebSocket;
-    this.setTimer = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = deps.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  private readonly _serverUrl: string;
+  private readonly _authFrame: string;
+  private readonly _WebSocket: LiveSocketConstructor | undefined;
+  private readonly _setTimeout: (callback: () => void, ms: number) => unknown;
+  private readonly _clearTimeout: (handle: any) => void;
+
+  /** Opens the first connection at once. Never throws; a server URL that cannot be used is retried. */
+  constructor(serverUrl: string, token: string, deps: LiveChannelDeps = {}) {
+    this._serverUrl = serverUrl;
+    this._authFrame = JSON.stringify({ type: 'auth', token });
+    this._WebSocket = deps.WebSocket ?? (globalThis as { WebSocket?: LiveSocketConstructor }).WebSocket;
+    this._setTimeout = deps.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
+    this._clearTimeout = deps.clearTimeout ?? ((handle) => clearTimeout(handle));
     this._connect();
-  }
-
-  /** The wait before the next attempt, in seconds (for tests and diagnostics). */
-  get backoffSeconds(): number {
-    return this._backoffSeconds;
-  }
-
-  get closed(): boolean {
-    return this._closed;
   }
 
   /**
-   * Connects at once instead of waiting out the back-off (the app came back to the foreground).
-   * Does nothing while a connection is open or being opened; the back-off itself is kept.
+   * Connects at once instead of waiting out the current wait, for when the app returns to the foreground.
+   * Does nothing after `close` or while a connection is being opened or is open. The wait itself stays as
+   * it is: only an "auth_ok" sets it back.
    */
   reconnectNow(): void {
-    if (this._closed || this._reconnectTimer === null) return;
-    this.clearTimer(this._reconnectTimer);
-    this._reconnectTimer = null;
+    if (this._closed) return;
+    const socket = this._socket;
+    const sub = this._socketSub;
+    if (socket && sub && !sub.broken && (socket.readyState === CONNECTING || socket.readyState === OPEN))
+      return;
+    this._cancelTimer();
     this._connect();
   }
 
+  /** Stops the channel for good: no timer and no connection remain, and `events` ends. */
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    if (this._reconnectTimer !== null) {
-      this.clearTimer(this._reconnectTimer);
-      this._reconnectTimer = null;
-    }
-    this._dropSocket();
-    this.events._close();
-  }
-
-  private _dropSocket(): void {
-    const socket = this._socket;
-    this._socket = null;
-    if (!socket) return;
-    socket.onopen = null;
-    socket.onmessage = null;
-    socket.onerror = null;
-    socket.onclose = null;
-    try {
-      socket.close();
-    } catch {
-      // A socket that never opened may refuse to close; it is dropped either way.
-    }
+    this._cancelTimer();
+    this._cancelSub();
+    this._closeSocket();
+    this.events._end();
   }
 
   private _connect(): void {
     if (this._closed) return;
-    this._dropSocket();
+    this._cancelSub();
+    this._closeSocket();
     let socket: LiveSocket;
     try {
-      if (!this.WS) throw new Error('WebSocket unavailable');
-      socket = new this.WS(liveUrl(this.serverUrl));
+      const url = liveUrl(this._serverUrl);
+      if (!this._WebSocket) throw new TypeError('No WebSocket on this platform');
+      socket = new this._WebSocket(url);
     } catch {
       this._scheduleReconnect();
       return;
     }
     this._socket = socket;
-    // A platform WebSocket refuses frames before the handshake: authenticate on open, first frame.
+    const sub: SocketSub = { cancelled: false, broken: false };
+    this._socketSub = sub;
+    const broken = (): void => {
+      if (this._closed || sub.cancelled) return;
+      sub.broken = true;
+      this._scheduleReconnect();
+    };
+    // A platform WebSocket refuses frames before the handshake, so the auth frame goes out on open, first.
     socket.onopen = () => {
-      if (this._closed || this._socket !== socket) return;
+      if (this._closed || sub.cancelled) return;
       try {
-        socket.send(JSON.stringify({ type: 'auth', token: this.token }));
+        socket.send(this._authFrame);
       } catch {
-        this._scheduleReconnect();
+        broken();
       }
     };
-    socket.onmessage = (ev) => {
-      if (this._closed || this._socket !== socket) return;
-      this._onMessage(ev.data);
+    socket.onmessage = (event: { data?: unknown } | undefined) => {
+      if (this._closed || sub.cancelled) return;
+      this._onMessage(event?.data);
     };
-    socket.onerror = () => {
-      if (this._closed || this._socket !== socket) return;
-      this._scheduleReconnect();
-    };
-    socket.onclose = () => {
-      if (this._closed || this._socket !== socket) return;
-      this._scheduleReconnect();
-    };
-    if (socket.readyState === OPEN) socket.onopen?.(undefined);
+    // An error does not end the listening; an error and then the end restart the same wait.
+    socket.onerror = broken;
+    socket.onclose = broken;
   }
 
   private _scheduleReconnect(): void {
     if (this._closed) return;
-    // An error followed by the end of the same connection restarts the wait: one attempt per break.
-    if (this._reconnectTimer !== null) this.clearTimer(this._reconnectTimer);
-    this._reconnectTimer = this.setTimer(() => {
-      this._reconnectTimer = null;
+    this._cancelTimer();
+    this._timerSet = true;
+    this._reconnectTimer = this._setTimeout(() => {
+      this._timerSet = false;
+      this._reconnectTimer = undefined;
       if (this._closed) return;
-      this._backoffSeconds = Math.min(this._backoffSeconds * 2, MAX_BACKOFF);
+      this._backoffSeconds = Math.min(this._backoffSeconds * 2, LONGEST_WAIT_SECONDS);
       this._connect();
     }, this._backoffSeconds * 1000);
   }
@@ -193,7 +221,7 @@ export class LiveChannel {
     if (typeof data !== 'string') return;
     let value: unknown;
     try {
-      value = JSON.parse(data);
+      value = parseJson(data);
     } catch {
       return;
     }
@@ -202,9 +230,43 @@ export class LiveChannel {
     if (type !== undefined && type !== null && typeof type !== 'string') return;
     if (type === 'ping') return;
     if (type === 'auth_ok') {
-      this._backoffSeconds = 2;
+      this._backoffSeconds = FIRST_WAIT_SECONDS;
       return;
     }
     this.events._add(value);
+  }
+
+  private _cancelTimer(): void {
+    if (!this._timerSet) return;
+    this._timerSet = false;
+    this._clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+  }
+
+  private _cancelSub(): void {
+    const sub = this._socketSub;
+    const socket = this._socket;
+    this._socketSub = undefined;
+    if (!sub) return;
+    sub.cancelled = true;
+    if (socket) {
+      // Handlers stay in place but do nothing (some sockets treat an error without a handler as fatal),
+      // and no longer hold on to the channel.
+      socket.onopen = ignore;
+      socket.onmessage = ignore;
+      socket.onerror = ignore;
+      socket.onclose = ignore;
+    }
+  }
+
+  private _closeSocket(): void {
+    const socket = this._socket;
+    this._socket = undefined;
+    if (!socket) return;
+    try {
+      socket.close();
+    } catch {
+      // a socket that cannot close is dropped all the same
+    }
   }
 }
