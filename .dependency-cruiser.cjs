@@ -5,7 +5,9 @@ const core = [
   '^src/chat/(parseSse|statusLabels|chatMessage)\\.ts$',
   '^src/pairing/QrPairData\\.ts$',
   '^src/settings/RemoteOptions\\.ts$',
-  '^src/voice/(transcribeAudio|appendToController|wav)\\.ts$',
+  '^src/voice/(transcribeAudio|appendToController|wav|MicController)\\.ts$',
+  // Screen state classes: their operations are tested in plain Node.
+  '^src/(dashboard/DashboardState|chat/ChatState|chat/conversationsState|chat/readAloud|settings/ChatSettingsState|settings/ModelPickerState|pairing/pairingState|pairing/qrScanState)\\.ts$',
 ];
 module.exports = {
   forbidden: [
@@ -14,7 +16,10 @@ module.exports = {
       severity: 'error',
       comment: 'Core modules run in plain Node; keep React, React Native and Expo out of them.',
       from: { path: core, pathNot: '\\.test\\.ts$' },
-      to: { path: '(^|/)node_modules/(react|react-native|react-native-[^/]+|expo|expo-[^/]+|@expo/[^/]+|@react-navigation/[^/]+)/' },
+      to: {
+        path: '(^|/)node_modules/(react|react-native|react-native-[^/]+|expo|expo-[^/]+|@expo/[^/]+|@react-navigation/[^/]+)/',
+        dependencyTypesNot: ['type-only'],
+      },
     },
     {
       name: 'no-circular',

@@ -164,7 +164,7 @@ async function openMicrophone(): Promise<MediaStream> {
   const media = globalThis.navigator?.mediaDevices;
   // Browsers offer the microphone only to secure pages (https or localhost).
   if (!media?.getUserMedia)
-    throw new Error('No microphone access on this page (it needs https or localhost)');
+    throw new Error('Kein Mikrofon verfügbar – die Seite braucht https oder localhost');
   return media.getUserMedia(CONSTRAINTS);
 }
 
