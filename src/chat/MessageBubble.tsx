@@ -3,7 +3,7 @@
 // own bubble draws again.
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
-import { Button, List } from 'react-native-paper';
+import { Button, Icon, List } from 'react-native-paper';
 
 import { theme } from '../app/theme';
 import type { RemoteApi } from '../remote/chatApi';
@@ -92,8 +92,11 @@ function ToolSummary({ tools, status }: { tools: readonly string[]; status: stri
       title={toolSummaryTitle(tools, status)}
       titleStyle={styles.summaryTitle}
       style={styles.summary}
+      containerStyle={styles.summaryRow}
+      contentStyle={styles.summaryContent}
       titleNumberOfLines={2}
-      rippleColor="transparent"
+      right={Chevron}
+      theme={TRANSPARENT}
       testID="tool-summary"
     >
       {tools.map((name, i) => (
@@ -101,6 +104,13 @@ function ToolSummary({ tools, status }: { tools: readonly string[]; status: stri
       ))}
     </List.Accordion>
   );
+}
+
+// The accordion paints the page background behind its row; inside a bubble that must not show.
+const TRANSPARENT = { colors: { background: 'transparent' } };
+
+function Chevron({ isExpanded }: { isExpanded: boolean }) {
+  return <Icon source={isExpanded ? 'chevron-up' : 'chevron-down'} size={18} color={BLUE_GREY} />;
 }
 
 /** 16 × 16 with a stroke of 2: smaller and thinner than the toolkit's indicators go. */
@@ -124,7 +134,8 @@ function Spinner() {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', paddingHorizontal: 8, marginVertical: 4 },
+  // Not stretched across: a stretched bubble is laid out twice, and then every block in it again.
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 8, marginVertical: 4 },
   rowUser: { justifyContent: 'flex-end' },
   rowReply: { justifyContent: 'flex-start' },
   bubble: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8 },
@@ -136,7 +147,9 @@ const styles = StyleSheet.create({
   },
   reply: { alignItems: 'flex-start' },
   status: { fontSize: 12, color: BLUE_GREY, marginBottom: 2 },
-  summary: { paddingVertical: 0, paddingHorizontal: 0, backgroundColor: 'transparent' },
+  summary: { paddingVertical: 2, paddingRight: 0, paddingLeft: 0 },
+  summaryRow: { marginVertical: 0, alignItems: 'center' },
+  summaryContent: { paddingLeft: 0, marginRight: 4 },
   summaryTitle: { fontSize: 12, color: BLUE_GREY },
   tool: { fontSize: 12, fontFamily: 'monospace', textAlign: 'left', color: theme.colors.onSurface },
   spinner: {

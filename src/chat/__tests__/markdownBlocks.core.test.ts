@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { BlockSplitter, splitBlocks } from '../markdown/blocks';
+import { BlockSplitter, GroupedBlocks, splitBlocks } from '../markdown/blocks';
 
 const PIECES = [
   '# Überschrift',
@@ -76,5 +76,19 @@ describe('BlockSplitter', () => {
     const splitter = new BlockSplitter();
     splitter.update('# A\r\n\r\nb');
     expect(splitter.update('# A\r\n\r\nbc\r\n\r\n- d').map((b) => b.raw)).toEqual(['# A', 'bc', '- d']);
+  });
+});
+
+describe('GroupedBlocks', () => {
+  it('keeps every full group that did not change as the same array', () => {
+    const grouped = new GroupedBlocks(2);
+    const text = 'a\n\nb\n\nc\n\nd\n\ne';
+    const before = grouped.update(text);
+    expect(before.map((g) => g.map((b) => b.raw))).toEqual([['a', 'b'], ['c', 'd'], ['e']]);
+    const after = grouped.update(`${text}f\n\ng`);
+    expect(after.map((g) => g.map((b) => b.raw))).toEqual([['a', 'b'], ['c', 'd'], ['ef', 'g']]);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+    expect(grouped.update(`${text}f\n\ng`)).toBe(after);
   });
 });

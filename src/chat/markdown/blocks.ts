@@ -134,3 +134,40 @@ function isBlock(t: Token): boolean {
 export function splitBlocks(source: string): readonly MarkdownBlock[] {
   return new BlockSplitter().update(source);
 }
+
+export type BlockGroup = readonly MarkdownBlock[];
+
+/**
+ * The blocks in groups of `size`; a group that holds the same block objects as before is the same
+ * array as before, so a memoised group view skips it.
+ */
+export function groupBlocks(blocks: readonly MarkdownBlock[], previous: readonly BlockGroup[], size: number): BlockGroup[] {
+  const groups: BlockGroup[] = [];
+  for (let start = 0; start < blocks.length; start += size) {
+    const end = Math.min(start + size, blocks.length);
+    const old = previous[groups.length];
+    let same = old !== undefined && old.length === end - start;
+    for (let j = start; same && j < end; j++) same = old[j - start] === blocks[j];
+    groups.push(same ? old : blocks.slice(start, end));
+  }
+  return groups;
+}
+
+/** A growing Markdown text as groups of blocks, each kept while its blocks stay the same. */
+export class GroupedBlocks {
+  private readonly splitter = new BlockSplitter();
+  private blocks: readonly MarkdownBlock[] | null = null;
+  private groups: readonly BlockGroup[] = [];
+
+  constructor(private readonly size: number) {}
+
+  /** The groups of `text`; the same array when the text did not change. */
+  update(text: string): readonly BlockGroup[] {
+    const blocks = this.splitter.update(text);
+    if (blocks !== this.blocks) {
+      this.blocks = blocks;
+      this.groups = groupBlocks(blocks, this.groups, this.size);
+    }
+    return this.groups;
+  }
+}

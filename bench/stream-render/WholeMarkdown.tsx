@@ -1,0 +1,21 @@
+// The comparison renderer: the same blocks and renderer, but the whole text is lexed and every block
+// rendered again on each delta (no block memoisation). Swapped in for src/chat/markdown/Markdown by
+// the benchmark's build.
+import { View } from 'react-native';
+
+import { splitBlocks } from '../../src/chat/markdown/blocks';
+import type { ImageContext } from '../../src/chat/markdown/MarkdownImage';
+import { renderBlock } from '../../src/chat/markdown/renderBlock';
+import { md } from '../../src/chat/markdown/styles';
+
+export function Markdown({ text, images }: { text: string; images: ImageContext }) {
+  return (
+    <View style={md.root}>
+      {splitBlocks(text).map((b) => (
+        <View key={b.key} style={md.block}>
+          {renderBlock(b.token, images)}
+        </View>
+      ))}
+    </View>
+  );
+}

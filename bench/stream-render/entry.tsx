@@ -1,0 +1,152 @@
+// The page of the streaming-render benchmark: the chat's message list (a FlatList of MessageBubbles,
+// as on the chat screen) holding 200 messages, then one reply fed delta by delta. `window.streamBench`
+// runs it and reports the time of each delta (render, commit and layout) and how many bubbles rendered.
+import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { FlatList, View, useWindowDimensions } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { theme } from '../../src/app/theme';
+import { appendText, createMessage, updateByKey, type _ChatMessage } from '../../src/chat/chatMessage';
+import { MessageBubble, type MessageBubbleProps } from '../../src/chat/MessageBubble';
+import { RemoteApi } from '../../src/remote/chatApi';
+import { deltas, history, replyText } from './content';
+
+// The project carries no react-dom typings (the app reaches the DOM only through react-native-web).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { flushSync } = require('react-dom') as { flushSync(fn: () => void): void };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createRoot } = require('react-dom/client') as {
+  createRoot(el: Element): { render(node: ReactNode): void; unmount(): void };
+};
+
+const api = new RemoteApi('http://127.0.0.1:9', 'bench-token');
+const onSpeak = () => undefined;
+
+let bubbleRenders = 0;
+
+// Renders exactly when MessageBubble's own memo does (same props, shallow compare), and counts it.
+// (A React Profiler would count too, but only in React's profiling build.)
+const CountedBubble = memo(function CountedBubble(props: MessageBubbleProps) {
+  bubbleRenders++;
+  return <MessageBubble {...props} />;
+});
+
+interface Snapshot {
+  messages: readonly _ChatMessage[];
+  streaming: boolean;
+}
+
+let snapshot: Snapshot = { messages: [], streaming: true };
+const listeners = new Set<() => void>();
+const store = {
+  subscribe: (l: () => void) => {
+    listeners.add(l);
+    return () => listeners.delete(l);
+  },
+  get: () => snapshot,
+  set(next: Snapshot) {
+    snapshot = next;
+    for (const l of [...listeners]) l();
+  },
+};
+
+let list: FlatList<_ChatMessage> | null = null;
+
+function MessageList() {
+  const { messages, streaming } = useSyncExternalStore(store.subscribe, store.get);
+  const { width } = useWindowDimensions();
+  const renderItem = useCallback(
+    ({ item }: { item: _ChatMessage }) => (
+      <CountedBubble
+        message={item}
+        streaming={streaming}
+        speaking={false}
+        api={api}
+        token="bench-token"
+        onSpeak={onSpeak}
+        maxWidth={width}
+      />
+    ),
+    [streaming, width],
+  );
+  return (
+    <FlatList
+      ref={(r) => {
+        list = r;
+      }}
+      data={messages}
+      keyExtractor={(m) => m.key}
+      renderItem={renderItem}
+      extraData={renderItem}
+    />
+  );
+}
+
+function App() {
+  return (
+    <PaperProvider theme={theme}>
+      <View style={{ flex: 1 }}>
+        <MessageList />
+      </View>
+    </PaperProvider>
+  );
+}
+
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+const channel = new MessageChannel();
+const queue: (() => void)[] = [];
+channel.port1.onmessage = () => queue.shift()?.();
+/** Lets the browser run pending tasks (layout observers, scroll) between two deltas. */
+const yieldTask = () =>
+  new Promise<void>((r) => {
+    queue.push(r);
+    channel.port2.postMessage(0);
+  });
+
+export interface StreamResult {
+  /** Per delta: render, commit and layout. */
+  times: number[];
+  /** Per delta: the part spent in React's render and commit. */
+  renderTimes: number[];
+  bubbleRenders: number;
+  replyLength: number;
+  /** Text of the streamed bubble at the end, to check that both renderers drew the same. */
+  finalText: string;
+}
+
+async function run(): Promise<StreamResult> {
+  const earlier = history().map((m) => createMessage(m));
+  const reply = createMessage({ role: 'assistant', text: '' });
+  snapshot = { messages: [...earlier, createMessage({ role: 'user', text: 'Bitte einen ausführlichen Bericht.' }), reply], streaming: true };
+  const root = createRoot(document.getElementById('root')!);
+  flushSync(() => root.render(<App />));
+  // Bring the end of the list into view, as the chat screen does, until the placeholder's spinner shows.
+  for (let i = 0; i < 600 && !document.querySelector('[data-testid="reply-spinner"]'); i++) {
+    list?.scrollToEnd({ animated: false });
+    await frame();
+  }
+  if (!document.querySelector('[data-testid="reply-spinner"]')) throw new Error('the reply never came into view');
+  for (let i = 0; i < 10; i++) await frame();
+  const pieces = deltas(replyText());
+  const times: number[] = [];
+  const renderTimes: number[] = [];
+  bubbleRenders = 0;
+  for (const piece of pieces) {
+    const t0 = performance.now();
+    flushSync(() => store.set({ ...snapshot, messages: updateByKey(snapshot.messages, reply.key, (m) => appendText(m, piece)) }));
+    const t1 = performance.now();
+    list?.scrollToEnd({ animated: false });
+    void document.body.offsetHeight; // style and layout of the change are part of its cost
+    times.push(performance.now() - t0);
+    renderTimes.push(t1 - t0);
+    await yieldTask();
+  }
+  const finalMessage = snapshot.messages[snapshot.messages.length - 1];
+  const bubbles = document.querySelectorAll<HTMLElement>('[data-testid="bubble-reply"]');
+  const finalText = bubbles[bubbles.length - 1]?.innerText ?? '';
+  const result = { times, renderTimes, bubbleRenders, replyLength: finalMessage.text.length, finalText };
+  root.unmount();
+  return result;
+}
+
+(window as unknown as { streamBench: () => Promise<StreamResult> }).streamBench = run;
