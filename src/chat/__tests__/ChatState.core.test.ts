@@ -1,5 +1,6 @@
 import { startHub, type HubSim } from '../../../hub-sim/server';
 import { appendToController } from '../../voice/appendToController';
+import { ReadAloud, type SpeechPlayer } from '../readAloud';
 import { changes, goneHubUrl, last, makeChat, manualFrames, requestsTo, sse } from './chatKit';
 
 let hub: HubSim;
@@ -565,5 +566,47 @@ describe('settings', () => {
     ]);
     expect(state.getSnapshot()._conversation).toMatchObject({ mode: 'act' });
     expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(1);
+  });
+});
+
+describe('read-aloud', () => {
+  it('shows which message is read, and releases the player when the screen closes', async () => {
+    const played: string[] = [];
+    let watched!: () => void;
+    const watching = new Promise<void>((resolve) => (watched = resolve));
+    let released = false;
+    let finish = () => undefined as void;
+    const player: SpeechPlayer = {
+      stop: async () => undefined,
+      play: async (_bytes, mimeType) => {
+        played.push(mimeType);
+      },
+      onComplete: (listener) => {
+        finish = listener;
+        watched();
+        return () => undefined;
+      },
+      release: () => {
+        released = true;
+      },
+    };
+    const { state } = makeChat(
+      hub,
+      token,
+      {},
+      { createReadAloud: (options) => new ReadAloud({ ...options, player }) },
+    );
+    await state.start();
+    const reply = state.getSnapshot()._messages[1];
+
+    state._speak(reply);
+    expect(state.getSnapshot()._speakingId).toBe('6');
+    await watching;
+    expect(played).toEqual(['audio/mpeg']);
+    finish();
+    expect(state.getSnapshot()._speakingId).toBeNull();
+
+    state.dispose();
+    expect(released).toBe(true);
   });
 });
