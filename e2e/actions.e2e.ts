@@ -37,7 +37,10 @@ async function answer(page: Page, title: string, hint: string, text: string): Pr
   expect(await field(page).getAttribute('placeholder')).toBe(hint);
   await field(page).fill(text);
   await dialog(page).getByText('OK', { exact: true }).click();
-  await dialog(page).waitFor({ state: 'detached' });
+  // The next question may open at once, in a dialog of its own: wait for this field to go.
+  await page
+    .locator(`[data-testid="text-prompt-field"][placeholder="${hint}"]`)
+    .waitFor({ state: 'detached' });
 }
 
 describe('agents', () => {
@@ -112,6 +115,9 @@ describe('workflows', () => {
     expect(await field(page).getAttribute('placeholder')).toBe(wf.inputs[1].question);
     await dialog(page).getByText('Abbrechen', { exact: true }).click();
     await dialog(page).waitFor({ state: 'detached' });
+    // Had the run gone on, its start request would have followed the last answer at once.
+    await page.getByLabel('Aktualisieren', { exact: true }).click();
+    await eventually(() => hub.requests.filter((r) => r.path === '/api/remote/approvals').length >= 2);
 
     expect(posts(hub, `/api/remote/workflows/${wf.id}/run`)).toEqual([]);
     expect(hub.state.runs).toHaveLength(runs);
@@ -137,7 +143,9 @@ describe('workflows', () => {
     await eventually(async () => (await field(page).inputValue()) === `Schwerpunkt: ${PHRASE}`, 15_000);
     await app.shot('dialog-workflow-dictated');
     await dialog(page).getByText('OK', { exact: true }).click();
-    await dialog(page).waitFor({ state: 'detached' });
+    await page
+      .locator(`[data-testid="text-prompt-field"][placeholder="${wf.inputs[1].question}"]`)
+      .waitFor({ state: 'detached' });
 
     await answer(page, wf.name, wf.inputs[2].question ?? 'Eingabe', 'Team Nord');
     await eventually(() => posts(hub, `/api/remote/workflows/${wf.id}/run`).length === 1);

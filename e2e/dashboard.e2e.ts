@@ -119,6 +119,31 @@ describe('dashboard', () => {
     expect(upgrades()).toBe(upgradesBefore);
   });
 
+  it('back in the foreground it refreshes at once and reconnects the live channel without waiting', async () => {
+    app = await openApp();
+    const { page, hub } = app;
+    await page.clock.install();
+    await pairThroughUi(app);
+    await eventually(() => hub.liveClients() === 1);
+    // Time stands still from here: neither the refresh timer nor the reconnection wait can fire.
+    await page.clock.pauseAt(Date.now() + 1000);
+    hub.faults.breakSocketAfter(0);
+    hub.pushEvent({ type: 'agent_status', agent_id: 1, status: 'running' });
+    await eventually(() => hub.liveClients() === 0);
+    hub.state.skills = 99;
+
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await setVisibility('visible');
+
+    await eventually(async () => (await page.getByTestId('stat-Skills').innerText()) === '99\nSkills');
+    await eventually(() => hub.liveClients() === 1);
+  });
+
   it('"Abmelden" forgets the token: the pairing screen shows, without a notice, also after a reload', async () => {
     app = await openApp({ paired: true });
     const { page } = app;

@@ -1,12 +1,12 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, IconButton, List } from 'react-native-paper';
+import { Button, Card, IconButton } from 'react-native-paper';
 
 import type { JsonValue } from '../remote/json';
+import { ListRow } from './DashboardRows';
 import { type ApprovalKind, approvalCard } from './dashboardTexts';
 
 const RED = '#C62828';
 const GREEN = '#2E7D32';
-const TEXT = '#1C1B1F';
 
 export interface ApprovalActions {
   decide(kind: ApprovalKind, id: JsonValue | undefined, approved: boolean): void;
@@ -57,15 +57,13 @@ export function ApprovalCard({
       style={[styles.card, { backgroundColor: card.background }]}
       testID={`approval-${kind}`}
     >
-      <List.Item
+      <ListRow
         title={card.title}
-        description={card.subtitle}
-        titleStyle={styles.title}
-        descriptionStyle={styles.subtitle}
-        titleNumberOfLines={2}
-        descriptionNumberOfLines={card.variant === 'input' ? 2 : 4}
-        style={card.variant === 'tool' ? styles.threeLine : undefined}
-        right={() => trailing}
+        subtitle={card.subtitle}
+        titleLines={2}
+        subtitleLines={card.variant === 'input' ? 2 : 4}
+        minHeight={card.variant === 'tool' ? 88 : 56}
+        right={trailing}
       />
     </Card>
   );
@@ -73,8 +71,6 @@ export function ApprovalCard({
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 4 },
-  title: { color: TEXT },
-  subtitle: { color: '#49454F' },
   buttons: { flexDirection: 'row', alignItems: 'center' },
   answer: { alignSelf: 'center' },
   threeLine: { minHeight: 88 },

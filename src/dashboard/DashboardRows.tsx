@@ -1,11 +1,56 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, List, Text } from 'react-native-paper';
+import { Button, Card, Icon, Text } from 'react-native-paper';
 
 import type { JsonObject, JsonValue } from '../remote/json';
 import { agentRow, statTiles, workflowTitle } from './dashboardTexts';
 
 const GREEN = '#2E7D32';
 const GREY = '#757575';
+
+/**
+ * A list row: leading icon, title with subtitle, trailing control. Not a touchable itself (a row
+ * that cannot be pressed must not mark its own buttons as disabled to assistive technology).
+ */
+export function ListRow({
+  title,
+  subtitle,
+  left,
+  right,
+  titleLines = 1,
+  subtitleLines = 2,
+  minHeight = 56,
+}: {
+  title: string;
+  subtitle?: string;
+  left?: ReactNode;
+  right?: ReactNode;
+  titleLines?: number;
+  subtitleLines?: number;
+  minHeight?: number;
+}) {
+  return (
+    <View style={[styles.row, { minHeight }]}>
+      {left !== undefined && <View style={styles.left}>{left}</View>}
+      <View style={styles.texts}>
+        <Text variant="bodyLarge" numberOfLines={titleLines} ellipsizeMode="tail">
+          {title}
+        </Text>
+        {subtitle !== undefined && (
+          <Text
+            variant="bodyMedium"
+            numberOfLines={subtitleLines}
+            ellipsizeMode="tail"
+            style={styles.subtitle}
+          >
+            {subtitle}
+          </Text>
+        )}
+      </View>
+      {right !== undefined && <View style={styles.right}>{right}</View>}
+    </View>
+  );
+}
 
 /** One status tile: the value on top, its label below in grey. */
 export function _stat(label: string, value: string) {
@@ -34,21 +79,21 @@ export function AgentCard({ agent, onAction }: { agent: JsonValue; onAction: (ag
   const row = agentRow(agent);
   return (
     <Card style={styles.card} testID="agent-row">
-      <List.Item
+      <ListRow
         title={row.title}
-        description={row.subtitle}
-        left={(props) => (
-          <List.Icon
-            {...props}
-            icon={row.running ? 'play-circle' : 'stop-circle'}
+        subtitle={row.subtitle}
+        left={
+          <Icon
+            source={row.running ? 'play-circle' : 'stop-circle'}
             color={row.running ? GREEN : GREY}
+            size={24}
           />
-        )}
-        right={() => (
-          <Button mode="text" onPress={() => onAction(agent)} style={styles.trailing}>
+        }
+        right={
+          <Button mode="text" onPress={() => onAction(agent)}>
             {row.button}
           </Button>
-        )}
+        }
       />
     </Card>
   );
@@ -64,14 +109,14 @@ export function WorkflowCard({
   const title = workflowTitle(workflow);
   return (
     <Card style={styles.card} testID="workflow-row">
-      <List.Item
+      <ListRow
         title={title}
-        left={(props) => <List.Icon {...props} icon="file-tree" />}
-        right={() => (
-          <Button mode="text" onPress={() => onRun(workflow)} style={styles.trailing}>
+        left={<Icon source="file-tree" size={24} color={GREY} />}
+        right={
+          <Button mode="text" onPress={() => onRun(workflow)}>
             Ausführen
           </Button>
-        )}
+        }
       />
     </Card>
   );
@@ -91,6 +136,10 @@ const styles = StyleSheet.create({
   stat: { alignItems: 'center', minWidth: 76, paddingHorizontal: 6 },
   statValue: { fontSize: 20, fontWeight: 'bold' },
   statLabel: { color: GREY },
-  trailing: { alignSelf: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 16, paddingRight: 8 },
+  left: { marginRight: 16 },
+  texts: { flex: 1, justifyContent: 'center' },
+  subtitle: { color: '#49454F' },
+  right: { marginLeft: 8, flexDirection: 'row', alignItems: 'center' },
   heading: { fontSize: 16, fontWeight: 'bold', marginHorizontal: 16, marginTop: 16, marginBottom: 4 },
 });
