@@ -9,24 +9,10 @@ import type { SecureStorage } from '../../credentials/secureStorageTypes';
 import { LiveChannel } from '../../live/LiveChannel';
 import { RemoteApi } from '../../remote/hubApi';
 import type { JsonObject, JsonValue } from '../../remote/json';
-import { type ChatParams, DashboardState, type DashboardTimers, REFRESH_PERIOD_MS } from '../DashboardState';
+import { advance, flushPromises, useFakeTimers, useRealTimers } from '../../testing/timers';
+import { type ChatParams, DashboardState, REFRESH_PERIOD_MS } from '../DashboardState';
 
 jest.mock('../../credentials/secureStorage', () => ({ defaultSecureStorage: undefined }));
-
-/** The dashboard's periodic timer, fired by hand. */
-class ManualInterval implements DashboardTimers {
-  private next = 1;
-  readonly active = new Map<number, { cb: () => void; ms: number }>();
-  setInterval = (cb: () => void, ms: number) => {
-    const id = this.next++;
-    this.active.set(id, { cb, ms });
-    return id;
-  };
-  clearInterval = (id: number) => void this.active.delete(id);
-  tick(): void {
-    for (const { cb } of [...this.active.values()]) cb();
-  }
-}
 
 /**
  * Another address for the hub that can go away: a TCP relay on 127.0.0.1 whose port refuses
@@ -73,7 +59,6 @@ interface Harness {
   answers: (string | undefined)[];
   chats: ChatParams[];
   resets: number;
-  timer: ManualInterval;
   /** Whether the live channel made for the dashboard has ended (it ends when closed). */
   liveEnded: () => boolean;
 }
@@ -96,7 +81,6 @@ function makeDashboard(options: { url?: string; live?: boolean } = {}): Harness 
     ['server_url', url],
     ['app_token', token],
   ]);
-  const timer = new ManualInterval();
   let ended = false;
   const harness: Harness = {
     storage,
@@ -105,7 +89,6 @@ function makeDashboard(options: { url?: string; live?: boolean } = {}): Harness 
     answers: [],
     chats: [],
     resets: 0,
-    timer,
     liveEnded: () => ended,
   } as unknown as Harness;
   harness.dash = new DashboardState({
@@ -140,14 +123,13 @@ function makeDashboard(options: { url?: string; live?: boolean } = {}): Harness 
             );
             return live;
           },
-    timers: timer,
   });
   return harness;
 }
 
-/** Resolves once `check` holds; checked on every turn of the event loop that passes. */
+/** Resolves once `check` holds; checked after every few turns of the real event loop (also under fake timers). */
 async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 5));
+  while (!check()) await flushPromises();
 }
 
 /** Resolves once the hub holds exactly `n` authenticated live sockets. */
@@ -233,45 +215,12 @@ describe('refresh', () => {
     expect(paths()).toEqual(['GET /api/remote/status']);
   });
 
-  it('401 on the periodic refresh logs out: token cleared, pairing shown, snack, live channel closed', async () => {
-    await started();
-    await hubSawLive(1);
-    hub.revokeTokens();
-    h.timer.tick();
-    await until(() => h.resets === 1);
-    expect(h.storage.has('app_token')).toBe(false);
-    expect(h.storage.get('server_url')).toBe(hub.url);
-    expect(h.snacks).toEqual(['Token ungültig – bitte neu koppeln']);
-    expect(h.timer.active.size).toBe(0);
-    expect(h.liveEnded()).toBe(true);
-  });
-
   it('"Abmelden" clears the token and leaves without a snack bar', async () => {
     await started({ live: false });
     await h.dash._logout();
     expect(h.resets).toBe(1);
     expect(h.storage.has('app_token')).toBe(false);
     expect(h.snacks).toEqual([]);
-  });
-
-  it('a hub that is down at start shows the transport failure, then recovers on the next tick', async () => {
-    const door = await hubDoor();
-    try {
-      await door.shut();
-      h = makeDashboard({ url: door.url, live: false });
-      h.dash.start();
-      await until(() => snap().message !== null);
-      expect(snap().message).toMatch(/^TypeError: fetch failed/);
-      expect(snap().status).toBeNull();
-      expect([...h.timer.active.values()].map((t) => t.ms)).toEqual([REFRESH_PERIOD_MS]);
-      await door.open();
-      h.timer.tick();
-      await until(() => snap().status !== null);
-      expect(snap().workflows).toHaveLength(hub.state.workflows.length);
-    } finally {
-      h.dash.dispose();
-      await door.shut();
-    }
   });
 
   it('a refresh that resumes after the dashboard went away stores nothing', async () => {
@@ -286,6 +235,53 @@ describe('refresh', () => {
     h.dash.dispose();
     await refresh;
     expect(snap().status).toBeNull();
+  });
+});
+
+const statusCalls = () => hub.requests.filter((r) => r.path === '/api/remote/status').length;
+
+describe('periodic refresh', () => {
+  beforeEach(useFakeTimers);
+  afterEach(useRealTimers);
+
+  it('401 on the periodic refresh logs out: token cleared, pairing shown, snack, timer and live channel gone', async () => {
+    await started();
+    await hubSawLive(1);
+    hub.revokeTokens();
+    await advance(REFRESH_PERIOD_MS - 1);
+    expect(statusCalls()).toBe(0);
+    await advance(1);
+    await until(() => h.resets === 1);
+    expect(h.storage.has('app_token')).toBe(false);
+    expect(h.storage.get('server_url')).toBe(hub.url);
+    expect(h.snacks).toEqual(['Token ungültig – bitte neu koppeln']);
+    expect(h.liveEnded()).toBe(true);
+    const calls = statusCalls();
+    await advance(5 * REFRESH_PERIOD_MS);
+    expect(statusCalls()).toBe(calls);
+  });
+
+  it('a hub that is down at start shows the transport failure, then recovers by itself on the next tick', async () => {
+    const door = await hubDoor();
+    try {
+      await door.shut();
+      h = makeDashboard({ url: door.url, live: false });
+      h.dash.start();
+      await until(() => snap().message !== null);
+      expect(snap().message).toMatch(/^TypeError: fetch failed/);
+      expect(snap().status).toBeNull();
+      await door.open();
+      await advance(REFRESH_PERIOD_MS - 1);
+      expect(statusCalls()).toBe(0);
+      await advance(1);
+      await until(() => snap().status !== null);
+      expect(snap().workflows).toHaveLength(hub.state.workflows.length);
+      // The failure stays in the message line until another outcome replaces it.
+      expect(snap().message).toMatch(/^TypeError: fetch failed/);
+    } finally {
+      h.dash.dispose();
+      await door.shut();
+    }
   });
 });
 
