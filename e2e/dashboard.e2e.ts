@@ -49,6 +49,31 @@ describe('dashboard', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('malformed documents show a short line in their own sections while the rest keeps working', async () => {
+    app = await openApp();
+    const { page, hub } = app;
+    hub.faults.respond({ method: 'GET', path: '/api/remote/status' }, 200, { agents: 'viele', workflows: 2 });
+    hub.faults.respond({ method: 'GET', path: '/api/remote/workflows' }, 200, [
+      { id: 1, name: 17 },
+      { id: 2, name: 'Posteingang aufräumen' },
+    ]);
+    hub.faults.respond({ method: 'GET', path: '/api/remote/approvals' }, 200, {
+      tools: 'keine',
+      workflow: [],
+    });
+    await pairThroughUi(app);
+    for (const section of ['Status', 'Agents', 'Workflow', 'Freigaben']) {
+      await page.getByText(new RegExp(`^${section}: Anzeige nicht möglich – TypeError: `)).waitFor();
+    }
+    await app.shot('dashboard-malformed');
+    await page.getByTestId('workflow-row').getByText('Ausführen', { exact: true }).click();
+    await page
+      .getByTestId('dashboard-message')
+      .getByText(/^Workflow-Lauf \d+ gestartet$/)
+      .waitFor();
+    expect(app.errors).toEqual([]);
+  });
+
   it('approvals created at the hub show as notices and as cards without a manual refresh', async () => {
     app = await openApp({ paired: true });
     const { page, hub } = app;
