@@ -123,10 +123,6 @@ export class DashboardState {
 
   getSnapshot = (): DashboardSnapshot => this._snapshot;
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
   get serverUrl(): string {
     return this.deps.api.baseUrl;
   }
