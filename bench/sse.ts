@@ -203,7 +203,7 @@ export async function run(): Promise<void> {
       { name: 'floor', contender: floor, chunks, payloads },
     ],
     5,
-    21,
+    31,
   );
   const mb = bytes.length / MiB;
   for (const [name, ms] of typical) {
@@ -220,7 +220,7 @@ export async function run(): Promise<void> {
       { name: '2 MiB', contender: viaParseSse, chunks: chunked(sseBytes(long2), KiB), payloads: long2 },
     ],
     2,
-    9,
+    11,
   );
   for (const [name, ms] of long)
     process.stdout.write(`sse long event ${name} in 1 KiB chunks: ${ms.toFixed(1)} ms\n`);
