@@ -42,12 +42,16 @@ async function openSettings(page: Page, title: string): Promise<void> {
 }
 
 const checked = async (locator: Locator) => (await locator.getAttribute('aria-checked')) === 'true';
+// The toolkit's segmented buttons state no checked attribute on web: the selected one is filled.
 const segment = (page: Page, id: string) => page.getByTestId(id);
+const filled = async (locator: Locator) =>
+  (await locator.evaluate((el) => getComputedStyle(el.parentElement!).backgroundColor)) !==
+  'rgba(0, 0, 0, 0)';
 const fieldText = (page: Page, id: string) => page.getByTestId(`${id}-value`).innerText();
 
 async function choose(page: Page, dropdown: string, entry: string): Promise<void> {
   await page.getByTestId(dropdown).click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
+  await page.locator('[role="menuitem"]', { has: page.getByText(entry, { exact: true }) }).click();
 }
 
 describe('chat settings', () => {
@@ -57,16 +61,16 @@ describe('chat settings', () => {
     // "Server-Umzug planen": plan, confirm, off, no agent, a project, the standard model, nothing disabled.
     const id = 3;
     await openSettings(page, 'Server-Umzug planen');
-    expect(await checked(segment(page, 'mode-plan'))).toBe(true);
+    expect(await filled(segment(page, 'mode-plan'))).toBe(true);
     expect(await fieldText(page, 'reasoning-effort')).toBe('aus');
     expect(await fieldText(page, 'agent')).toBe('Kein Agent');
     expect(await fieldText(page, 'project')).toBe('Hausautomation');
     await app.shot('settings');
 
     await sends(hub, id, () => segment(page, 'mode-act').click(), { mode: 'act' });
-    await eventually(() => checked(segment(page, 'mode-act')));
+    await eventually(() => filled(segment(page, 'mode-act')));
     await sends(hub, id, () => segment(page, 'exec-mode-autonomous').click(), { exec_mode: 'autonomous' });
-    await eventually(() => checked(segment(page, 'exec-mode-autonomous')));
+    await eventually(() => filled(segment(page, 'exec-mode-autonomous')));
     await sends(hub, id, () => choose(page, 'reasoning-effort', 'hoch'), { reasoning_effort: 'high' });
     await eventually(async () => (await fieldText(page, 'reasoning-effort')) === 'hoch');
 
@@ -90,25 +94,28 @@ describe('chat settings', () => {
     const gpt = federationModels().filter((m) => m.includes('gpt'));
     expect(gpt).toHaveLength(150);
     await eventually(async () => (await page.getByTestId('model-row').first().innerText()) === gpt[0]);
+    await page.locator('[role="menuitem"]').first().waitFor({ state: 'detached' });
     await app.shot('model-picker');
     // The list is built as it scrolls: scroll to its end and find the 100th match as the last row.
-    const list = page.getByTestId('model-list');
+    const box = (await page.getByTestId('model-list').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await eventually(async () => {
-      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.mouse.wheel(0, 2000);
       return (await page.getByTestId('model-row').last().innerText()) === gpt[99];
     });
     expect(await page.getByText(gpt[100], { exact: true }).count()).toBe(0);
-    await sends(hub, id, () => page.getByText('aurora/gpt-5-mini', { exact: true }).click(), {
+    await sends(hub, id, () => page.getByText('nordwind/gpt-4-mini', { exact: true }).click(), {
       provider_id: 2,
-      model: 'aurora/gpt-5-mini',
+      model: 'nordwind/gpt-4-mini',
     });
     await page.getByTestId('model-picker').waitFor({ state: 'detached' });
     await eventually(() => checked(page.getByTestId('model-fixed')));
-    await page.getByTestId('model-fixed').getByText('aurora/gpt-5-mini', { exact: true }).waitFor();
+    await page.getByTestId('model-fixed').getByText('nordwind/gpt-4-mini', { exact: true }).waitFor();
 
     // Tapping the selected "Festes Modell" opens the picker again, on the stored provider.
     await page.getByTestId('model-fixed').click();
     await eventually(async () => (await fieldText(page, 'provider-dropdown')) === 'Modellverbund');
+    await page.getByTestId('model-search').fill('quarz/gpt-5');
     await sends(hub, id, () => page.getByText('quarz/gpt-5', { exact: true }).click(), {
       provider_id: 2,
       model: 'quarz/gpt-5',
@@ -128,7 +135,7 @@ describe('chat settings', () => {
     await eventually(() => checked(js));
 
     await app.shot('settings-changed');
-    await page.getByLabel('Back').last().click();
+    await page.getByTestId('settings-back').click();
     await eventually(
       async () =>
         (await page.getByTestId('chat-status-line').innerText()) === '⚡ Ausführen · Autonom · gpt-5',
@@ -160,8 +167,8 @@ describe('chat settings', () => {
     await eventually(
       async () => (await page.getByTestId('settings-busy').getAttribute('aria-busy')) !== 'true',
     );
-    expect(await checked(segment(page, 'mode-act'))).toBe(true);
-    expect(await checked(segment(page, 'mode-plan'))).toBe(false);
+    expect(await filled(segment(page, 'mode-act'))).toBe(true);
+    expect(await filled(segment(page, 'mode-plan'))).toBe(false);
 
     hub.faults.respond({ method: 'PATCH', path }, 500, { detail: 'Speichern fehlgeschlagen' }, undefined, 1);
     await sends(hub, id, () => choose(page, 'reasoning-effort', 'hoch'), { reasoning_effort: 'high' });

@@ -99,10 +99,13 @@ export default function ChatSettingsScreen({ navigation, route }: ScreenProps<'C
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.BackAction onPress={() => navigation.goBack()} testID="settings-back" />
         <Appbar.Content title="Chat-Einstellungen" />
       </Appbar.Header>
-      <ProgressBar indeterminate visible={snap._busy} style={styles.progress} testID="settings-busy" />
+      {/* On web the bar fills its parent: give it a thin box of its own. */}
+      <View style={styles.progress}>
+        <ProgressBar indeterminate visible={snap._busy} testID="settings-busy" />
+      </View>
       {body}
       {picker && (
         <ModelPickerSheet
@@ -299,7 +302,7 @@ function RadioRow(props: {
       descriptionNumberOfLines={3}
       onPress={props.onPress}
       accessibilityRole="radio"
-      accessibilityState={{ checked: props.checked }}
+      aria-checked={props.checked}
       testID={props.testID}
       left={() => (
         <View pointerEvents="none" aria-hidden style={styles.control}>
@@ -318,7 +321,7 @@ function JsSwitch({ state }: { state: ChatSettingsState }) {
       titleNumberOfLines={2}
       onPress={() => void state._setJsAllowed(!on)}
       accessibilityRole="switch"
-      accessibilityState={{ checked: on }}
+      aria-checked={on}
       testID="js-allowed"
       right={() => (
         <View pointerEvents="none" aria-hidden style={styles.control}>
@@ -345,7 +348,7 @@ function ToolRows({ state }: { state: ChatSettingsState }) {
             descriptionEllipsizeMode="tail"
             onPress={() => void state._setTool(tool.name, !ticked)}
             accessibilityRole="checkbox"
-            accessibilityState={{ checked: ticked }}
+            aria-checked={ticked}
             accessibilityLabel={tool.name}
             testID={`tool-${tool.name}`}
             style={styles.compact}
@@ -363,7 +366,7 @@ function ToolRows({ state }: { state: ChatSettingsState }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  progress: { height: 3 },
+  progress: { height: 4 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centerText: { textAlign: 'center' },
   list: { paddingBottom: 32 },

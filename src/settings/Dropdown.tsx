@@ -23,18 +23,25 @@ export interface DropdownProps<V> {
 export function Dropdown<V>({ label, entries, value, onSelect, testID, background }: DropdownProps<V>) {
   const theme = useTheme();
   const [open, setOpen] = useState(false);
+  // The toolkit's menu ignores an opening that comes while its closing animation still runs and
+  // then stays shut; a fresh menu for every opening always shows.
+  const [opening, setOpening] = useState(0);
   const [width, setWidth] = useState(0);
   const selected = entries.find((e) => jsonEquals(e.value, value));
   const itemWidth = width > 0 ? { minWidth: width, maxWidth: width } : undefined;
 
   return (
     <Menu
+      key={opening}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       anchor={
         <Pressable
-          onPress={() => setOpen(true)}
+          onPress={() => {
+            setOpening((n) => n + 1);
+            setOpen(true);
+          }}
           onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
           accessibilityRole="button"
           accessibilityLabel={label}
