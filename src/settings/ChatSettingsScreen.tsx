@@ -299,7 +299,7 @@ function RadioRow(props: {
     <List.Item
       title={props.title}
       description={props.subtitle}
-      descriptionNumberOfLines={3}
+      descriptionNumberOfLines={5}
       onPress={props.onPress}
       accessibilityRole="radio"
       aria-checked={props.checked}
