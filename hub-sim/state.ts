@@ -166,7 +166,7 @@ export const DEFAULT_TRANSCRIPT = 'Bitte fasse den Bericht zusammen';
 const T0 = Date.parse('2025-03-14T08:30:00Z');
 const at = (minutes: number) => new Date(T0 + minutes * 60_000).toISOString();
 
-/** 240 model ids of the "Modellverbund" provider: exactly 150 contain "gpt", 30 contain "falke". */
+/** 240 model ids of the "Modellverbund" provider: exactly 150 contain "gpt", 18 contain "falke". */
 export function federationModels(): string[] {
   const ids: string[] = [];
   const vendors = ['aurora', 'kestrel', 'lumen', 'nordwind', 'quarz'];
