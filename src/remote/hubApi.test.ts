@@ -3,7 +3,7 @@ import type http from 'node:http';
 import { MessageException, UnauthorizedException, errorText } from './errors';
 import { DecodingException, TimeoutException } from './http';
 import { RemoteApi } from './hubApi';
-import { JsonParseError } from './json';
+import { JsonParseError, JsonReal } from './json';
 import { type TestServer, reply, startTestServer } from './testServer';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
@@ -21,7 +21,11 @@ beforeEach(() => {
   api = new RemoteApi(srv.url, TOKEN);
 });
 
-function answer(status: number, body: string | Uint8Array = '', headers: Record<string, string> = JSON_HEADERS) {
+function answer(
+  status: number,
+  body: string | Uint8Array = '',
+  headers: Record<string, string> = JSON_HEADERS,
+) {
   srv.handle((_req, res) => reply(res, status, body, headers));
 }
 
@@ -44,7 +48,12 @@ describe('requests', () => {
   it.each([
     { name: 'workflows', call: (a: RemoteApi) => a.workflows(), path: '/api/remote/workflows', body: '[]' },
     { name: 'approvals', call: (a: RemoteApi) => a.approvals(), path: '/api/remote/approvals', body: '{}' },
-    { name: 'startForm', call: (a: RemoteApi) => a.startForm(7), path: '/api/remote/workflows/7/start-form', body: '[]' },
+    {
+      name: 'startForm',
+      call: (a: RemoteApi) => a.startForm(7),
+      path: '/api/remote/workflows/7/start-form',
+      body: '[]',
+    },
   ])('$name GETs $path', async ({ call, path, body }) => {
     answer(200, body);
     await call(api);
@@ -90,6 +99,18 @@ describe('requests', () => {
     expect(srv.requests[0].body.toString()).toBe('{"inputs":{"Thema":"Katzen","n":3}}');
   });
 
+  it('sends reals with their fraction and leaves strings as they are, whatever they hold', async () => {
+    answer(200, '{"run_id": 1}');
+    await api.runWorkflow(2, {
+      Notiz: '\u0000real:1',
+      Faktor: new JsonReal(2),
+      Liste: [new JsonReal(0.5), 'x'],
+    });
+    expect(srv.requests[0].body.toString()).toBe(
+      '{"inputs":{"Notiz":"\\u0000real:1","Faktor":2.0,"Liste":[0.5,"x"]}}',
+    );
+  });
+
   it.each([
     { name: 'run_id as a string', body: '{"run_id": "41"}' },
     { name: 'run_id as a real number', body: '{"run_id": 5.0}' },
@@ -126,8 +147,18 @@ describe('requests', () => {
 describe('answer decoding', () => {
   const utf8 = Buffer.from('{"name": "Müller €"}', 'utf8');
   it.each([
-    { name: 'application/json without charset as UTF-8', type: 'application/json', body: utf8, text: 'Müller €' },
-    { name: 'text/plain without charset as Latin-1', type: 'text/plain', body: utf8, text: 'MÃ¼ller â\u0082¬' },
+    {
+      name: 'application/json without charset as UTF-8',
+      type: 'application/json',
+      body: utf8,
+      text: 'Müller €',
+    },
+    {
+      name: 'text/plain without charset as Latin-1',
+      type: 'text/plain',
+      body: utf8,
+      text: 'MÃ¼ller â\u0082¬',
+    },
     { name: 'no Content-Type as Latin-1', type: undefined, body: utf8, text: 'MÃ¼ller â\u0082¬' },
     { name: 'an explicit UTF-8 charset', type: 'text/plain; charset="UTF-8"', body: utf8, text: 'Müller €' },
     {
@@ -136,15 +167,28 @@ describe('answer decoding', () => {
       body: Buffer.from([...Buffer.from('{"name": "M'), 0xfc, 0x80, ...Buffer.from('"}')]),
       text: 'Mü\u0080',
     },
-    { name: 'an unsupported charset as Latin-1', type: 'application/json; charset=shift_jis', body: utf8, text: 'MÃ¼ller â\u0082¬' },
+    {
+      name: 'an unsupported charset as Latin-1',
+      type: 'application/json; charset=shift_jis',
+      body: utf8,
+      text: 'MÃ¼ller â\u0082¬',
+    },
   ])('reads $name', async ({ type, body, text }) => {
     answer(200, body, type ? { 'Content-Type': type } : {});
     await expect(api.status()).resolves.toEqual({ name: text });
   });
 
   it.each([
-    { name: 'malformed UTF-8 as JSON', type: 'application/json', body: Buffer.from([0x7b, 0xc3, 0x28, 0x7d]) },
-    { name: 'a byte above 0x7F as ASCII', type: 'application/json; charset=us-ascii', body: Buffer.from('{"a":"ü"}') },
+    {
+      name: 'malformed UTF-8 as JSON',
+      type: 'application/json',
+      body: Buffer.from([0x7b, 0xc3, 0x28, 0x7d]),
+    },
+    {
+      name: 'a byte above 0x7F as ASCII',
+      type: 'application/json; charset=us-ascii',
+      body: Buffer.from('{"a":"ü"}'),
+    },
   ])('fails with a decoding error for $name', async ({ type, body }) => {
     answer(200, body, { 'Content-Type': type });
     await expect(api.status()).rejects.toThrow(DecodingException);
@@ -202,11 +246,16 @@ describe('failures', () => {
     const url = closed.url;
     await closed.close();
     // Platform errors come from outside the test's realm: compare by name.
-    await expect(new RemoteApi(url, TOKEN).status()).rejects.toMatchObject({ name: 'TypeError', message: 'fetch failed' });
+    await expect(new RemoteApi(url, TOKEN).status()).rejects.toMatchObject({
+      name: 'TypeError',
+      message: 'fetch failed',
+    });
   });
 
   it('fails on a malformed server URL', async () => {
-    await expect(new RemoteApi('hub ohne schema', TOKEN).status()).rejects.toMatchObject({ name: 'TypeError' });
+    await expect(new RemoteApi('hub ohne schema', TOKEN).status()).rejects.toMatchObject({
+      name: 'TypeError',
+    });
   });
 
   it('keeps the token out of a platform error that quotes the header', async () => {

@@ -33,16 +33,24 @@ export function textForm(value: unknown): string {
 
 /** Compact JSON text of a value read by `parseJson` (reals keep their fraction). */
 export function toJson(value: unknown): string {
-  let hasReal = false;
-  const text = JSON.stringify(value, function (this: any, key: string, v: unknown) {
-    const raw = key === '' && this && !(key in this) ? v : this?.[key];
-    if (raw instanceof JsonReal) {
-      hasReal = true;
-      return `\u0000real:${Number.isFinite(raw.value) ? realText(raw.value) : 'null'}`;
-    }
-    return v;
-  });
-  return hasReal ? text.replace(/"\\u0000real:([^"]*)"/g, '$1') : text;
+  // Written out rather than through a JSON.stringify replacer: a placeholder for reals could be
+  // mistaken for a string of the same text.
+  return writeJson(value) as string;
+}
+
+/** JSON.stringify's rules (undefined members left out, undefined in lists as null), reals as numbers. */
+function writeJson(value: unknown): string | undefined {
+  if (value instanceof JsonReal) return Number.isFinite(value.value) ? realText(value.value) : 'null';
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  const toJSON = (value as { toJSON?: unknown }).toJSON;
+  if (typeof toJSON === 'function') return writeJson(toJSON.call(value));
+  if (Array.isArray(value)) return `[${value.map((v) => writeJson(v) ?? 'null').join(',')}]`;
+  const members: string[] = [];
+  for (const [key, member] of Object.entries(value)) {
+    const text = writeJson(member);
+    if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${members.join(',')}}`;
 }
 
 /** The numeric value of a JSON number (integer or real), or undefined for anything else. */
@@ -67,7 +75,9 @@ export function jsonEquals(a: unknown, b: unknown): boolean {
   const ka = Object.keys(na);
   const kb = Object.keys(nb);
   if (ka.length !== kb.length) return false;
-  return ka.every((k) => Object.prototype.hasOwnProperty.call(nb, k) && jsonEquals((na as any)[k], (nb as any)[k]));
+  return ka.every(
+    (k) => Object.prototype.hasOwnProperty.call(nb, k) && jsonEquals((na as any)[k], (nb as any)[k]),
+  );
 }
 
 export function describe(value: unknown): string {
@@ -165,7 +175,8 @@ class Parser {
 
   parseDocument(): JsonValue {
     this.ws();
-    if (this.i >= this.s.length) this.err(this.s.length === 0 ? 'Unexpected end of input (empty text)' : 'Unexpected end of input');
+    if (this.i >= this.s.length)
+      this.err(this.s.length === 0 ? 'Unexpected end of input (empty text)' : 'Unexpected end of input');
     const v = this.value();
     this.ws();
     if (this.i < this.s.length) this.err('Unexpected character');
@@ -174,7 +185,9 @@ class Parser {
 
   private err(msg: string): never {
     const snippet = this.s.slice(Math.max(0, this.i - 10), this.i + 10);
-    throw new JsonParseError(`Invalid JSON: ${msg} (at character ${this.i + 1})${snippet ? `: ${JSON.stringify(snippet)}` : ''}`);
+    throw new JsonParseError(
+      `Invalid JSON: ${msg} (at character ${this.i + 1})${snippet ? `: ${JSON.stringify(snippet)}` : ''}`,
+    );
   }
 
   private ws(): void {
@@ -192,9 +205,9 @@ class Parser {
     if (c === '[') return this.array();
     if (c === '"') return this.string();
     if (c === '-' || (c >= '0' && c <= '9')) return this.number();
-    if (this.s.startsWith('true', this.i)) return (this.i += 4), true;
-    if (this.s.startsWith('false', this.i)) return (this.i += 5), false;
-    if (this.s.startsWith('null', this.i)) return (this.i += 4), null;
+    if (this.s.startsWith('true', this.i)) return ((this.i += 4), true);
+    if (this.s.startsWith('false', this.i)) return ((this.i += 5), false);
+    if (this.s.startsWith('null', this.i)) return ((this.i += 4), null);
     if (c === undefined) this.err('Unexpected end of input');
     return this.err('Unexpected character');
   }
@@ -203,7 +216,7 @@ class Parser {
     this.i++;
     const out: JsonObject = {};
     this.ws();
-    if (this.s[this.i] === '}') return this.i++, out;
+    if (this.s[this.i] === '}') return (this.i++, out);
     for (;;) {
       this.ws();
       if (this.s[this.i] !== '"') this.err('Expected a string key');
@@ -220,7 +233,7 @@ class Parser {
         this.i++;
         continue;
       }
-      if (c === '}') return this.i++, out;
+      if (c === '}') return (this.i++, out);
       this.err("Expected ',' or '}'");
     }
   }
@@ -229,7 +242,7 @@ class Parser {
     this.i++;
     const out: JsonValue[] = [];
     this.ws();
-    if (this.s[this.i] === ']') return this.i++, out;
+    if (this.s[this.i] === ']') return (this.i++, out);
     for (;;) {
       this.ws();
       out.push(this.value());
@@ -239,7 +252,7 @@ class Parser {
         this.i++;
         continue;
       }
-      if (c === ']') return this.i++, out;
+      if (c === ']') return (this.i++, out);
       this.err("Expected ',' or ']'");
     }
   }
