@@ -18,7 +18,12 @@ export class MessageException extends Error {
   constructor(message?: unknown) {
     super();
     this.name = 'MessageException';
-    Object.defineProperty(this, 'message', { value: message, enumerable: false, writable: false, configurable: true });
+    Object.defineProperty(this, 'message', {
+      value: message,
+      enumerable: false,
+      writable: false,
+      configurable: true,
+    });
   }
   get value(): unknown {
     return this.message as unknown;
@@ -35,11 +40,18 @@ export class MessageException extends Error {
 /** The text a screen shows for any failure. */
 export function errorText(error: unknown): string {
   if (error instanceof UnauthorizedException || error instanceof MessageException) return error.toString();
-  // Also errors made in another realm (a platform fetch running outside a test's sandbox).
-  if (error instanceof Error || Object.prototype.toString.call(error) === '[object Error]') {
+  if (isError(error)) {
     const e = error as Error;
     const name = e.name && e.name !== 'Error' ? `${e.name}: ` : '';
     return e.message ? `${name}${e.message}` : e.name || 'Error';
   }
   return textForm(error);
+}
+
+// Also errors made in another realm (a platform fetch running outside a test's sandbox), where
+// `instanceof Error` fails; DOMExceptions (an aborted request) carry their own tag.
+function isError(value: unknown): boolean {
+  if (value instanceof Error) return true;
+  const tag = Object.prototype.toString.call(value);
+  return tag === '[object Error]' || tag === '[object DOMException]';
 }
