@@ -107,15 +107,13 @@ export class MicController {
         this._error(PERMISSION_REFUSED);
         return;
       }
-      if (!this.shown) return;
+      // Released meanwhile: let go of what the permission query or the start acquired (in the browser
+      // a granted query has opened the microphone already).
+      if (!this.shown) return recorder.release();
       const path = `${await files.tempDir()}/${RECORDING_FILE_NAME}`;
       if (!this.shown) return;
       await recorder.start(path);
-      if (!this.shown) {
-        // Released while it was starting: let go of what the start acquired.
-        recorder.release();
-        return;
-      }
+      if (!this.shown) return recorder.release();
       this.setState('recording');
     } catch (e) {
       this._error(e);

@@ -35,6 +35,9 @@ function recording(silent = false): Uint8Array {
 /** A recorder that writes `wav` to the started path on stop; each step can be held or made to fail. */
 class FakeRecorder implements Recorder {
   permission: boolean | Error = true;
+  permissionGate: Promise<void> | null = null;
+  /** Like the browser's: a granted query opens the microphone, which only `release` closes again. */
+  microphoneOpen = false;
   startFailure: Error | null = null;
   startGate: Promise<void> | null = null;
   stopGate: Promise<void> | null = null;
@@ -47,7 +50,9 @@ class FakeRecorder implements Recorder {
 
   async requestPermission(): Promise<boolean> {
     this.calls.push('requestPermission');
+    await this.permissionGate;
     if (this.permission instanceof Error) throw this.permission;
+    if (this.permission) this.microphoneOpen = true;
     return this.permission;
   }
   async start(p: string): Promise<void> {
@@ -68,6 +73,7 @@ class FakeRecorder implements Recorder {
   }
   release(): void {
     this.calls.push('release');
+    this.microphoneOpen = false;
     this.path = null;
   }
 }
@@ -332,6 +338,20 @@ describe('MicController presses and lifetime', () => {
     await starting;
     expect(recorder.calls.slice(-2)).toEqual(['release', 'release']);
     expect(states).toEqual([]);
+  });
+
+  it('closes the microphone that a permission query opens after dispose, and starts nothing', async () => {
+    const { mic, recorder, states, snacks } = setup();
+    const gate = deferred();
+    recorder.permissionGate = gate.promise;
+    const starting = mic._toggle();
+    mic.dispose();
+    gate.resolve();
+    await starting;
+    expect(recorder.microphoneOpen).toBe(false);
+    expect(recorder.calls.filter((c) => c.startsWith('start'))).toEqual([]);
+    expect(states).toEqual([]);
+    expect(snacks).toEqual([]);
   });
 
   it.each([
