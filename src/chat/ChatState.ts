@@ -212,6 +212,8 @@ export class ChatState {
       if (this._disposed || initial == null || initial.trim() === '') return;
       this._inputText = initial;
       this._setSelection = { start: initial.length, end: initial.length };
+      // Shown in the field also when a send the user started meanwhile keeps this one from going out.
+      this._emit();
       void this._send();
     });
     return this._started;

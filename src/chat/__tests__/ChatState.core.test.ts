@@ -438,6 +438,24 @@ describe('first show', () => {
     expect(state.getSnapshot()._input.text).toBe('');
   });
 
+  it('leaves the initial message in the field, untrimmed, when the user’s own send still runs', async () => {
+    hub.faults.delay({ method: 'GET', path: MESSAGES }, 300);
+    const { state, until } = makeChat(hub, token, { initialMessage: ' Los geht’s\n' });
+    const started = state.start();
+    state._onInputChange('Bitte endlos erzählen');
+    const sending = state._send();
+    await until((s) => last(s).text.length > 0);
+
+    await started;
+
+    expect(state.getSnapshot()._input.text).toBe(' Los geht’s\n');
+    expect(requestsTo(hub, 'POST', '/messages').map((r) => r.json)).toEqual([
+      { content: 'Bitte endlos erzählen' },
+    ]);
+    await state._stop();
+    await sending;
+  });
+
   it('loads history and settings side by side', async () => {
     hub.faults.delay({ method: 'GET', path: MESSAGES }, 300);
     const { state, until } = makeChat(hub, token);
@@ -534,6 +552,20 @@ describe('the input field', () => {
     state._onSelectionChange({ start: 3, end: 3 });
     expect(state.getSnapshot()._input.selection).toBeUndefined();
     expect(state.input.selection).toEqual({ start: 3, end: 3 });
+  });
+
+  it('keeps and sends a purpose that a reloaded catalogue no longer lists', async () => {
+    const { state } = await loadedChat('Was zeigt das Bild?');
+    state._choosePurpose('vision');
+    hub.state.purposes = hub.state.purposes.filter((p) => p.id !== 'vision');
+
+    await state._openSettings();
+    expect(state.getSnapshot()._options!.purposes.map((p) => p.id)).toEqual(['coding', 'research']);
+    expect(state.getSnapshot()._purpose).toBe('vision');
+    await state._send();
+
+    const [post] = requestsTo(hub, 'POST', '/messages');
+    expect(post.json).toEqual({ content: 'Was zeigt das Bild?', purpose: 'vision' });
   });
 
   it('keeps the purpose while a reply streams', async () => {
