@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 
 import type { HubSim } from '../hub-sim/types';
-import { type App, openApp } from './harness';
+import { type App, eventually, openApp } from './harness';
 
 let app: App | undefined;
 
@@ -30,8 +30,20 @@ async function openChat(page: Page, title: string): Promise<void> {
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('message-input').fill(text);
   await page.getByLabel('Senden', { exact: true }).click();
-  // Away from the button, so its tooltip does not cover the screenshots.
+  // Away from the button, so the tooltip of the stop button in its place does not cover the screenshots.
   await page.mouse.move(0, 300);
+}
+
+/** Resolves after the page has drawn `n` more frames (layout observers have reported by then). */
+async function nextFrames(page: Page, n: number): Promise<void> {
+  await page.evaluate(
+    (count) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+        step(count);
+      }),
+    n,
+  );
 }
 
 /**
@@ -90,6 +102,7 @@ describe('conversations', () => {
 
     await page.getByText('Neuer Chat', { exact: true }).waitFor();
     expect(listLoads(hub)).toBe(loads + 1);
+    await app.shot('conversations-list');
 
     // A row's chat closes without a reload.
     await page.getByText('Neuer Chat', { exact: true }).click();
@@ -142,6 +155,51 @@ describe('a streamed reply', () => {
     await page.getByText('🛠 2 Werkzeug-Aufrufe', { exact: true }).scrollIntoViewIfNeeded();
     await app.shot('chat-after');
     expect(await page.getByTestId('message-input').isEditable()).toBe(true);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('the input bar', () => {
+  it('marks the chosen purpose and sends it with the message', async () => {
+    app = await openApp({ paired: true, hub: { replyPace: 0 } });
+    const { page, hub } = app;
+    await openChat(page, 'Server-Umzug planen');
+    const chip = (label: string) => page.getByRole('button', { name: label, exact: true });
+    const fill = (label: string) =>
+      chip(label).evaluate((el) => getComputedStyle(el.parentElement!).backgroundColor);
+    const unselected = await fill('🔎 Recherche');
+    expect(await fill('💬 Chat-Modell')).not.toBe(unselected);
+
+    await chip('🔎 Recherche').click();
+    expect(await fill('🔎 Recherche')).not.toBe(unselected);
+    expect(await fill('💬 Chat-Modell')).toBe(unselected);
+    await app.shot('chat-purpose');
+    await send(page, 'Was gibt es Neues?');
+    await page.getByLabel('Senden', { exact: true }).waitFor();
+
+    const posts = hub.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/messages'));
+    expect(posts.map((r) => r.json)).toEqual([{ content: 'Was gibt es Neues?', purpose: 'research' }]);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('the message list', () => {
+  it('stays where the reader scrolled to when a tool list further up is opened', async () => {
+    app = await openApp({ paired: true, viewport: { width: 412, height: 640 } });
+    const { page } = app;
+    await openChat(page, 'Quartalsbericht Q4 zusammenfassen');
+    const list = page.getByTestId('message-list');
+    const offset = () => list.evaluate((el) => el.scrollTop);
+    await eventually(async () => (await offset()) > 0);
+
+    await page.mouse.move(200, 300);
+    await page.mouse.wheel(0, -5000);
+    await eventually(async () => (await offset()) === 0);
+    await page.getByText('🛠 2 Werkzeug-Aufrufe', { exact: true }).click();
+    await page.getByText('🔧 create_chart', { exact: true }).waitFor();
+    await nextFrames(page, 3);
+
+    expect(await offset()).toBe(0);
     expect(app.errors).toEqual([]);
   });
 });

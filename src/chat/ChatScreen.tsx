@@ -124,7 +124,9 @@ function MainArea({ state, snapshot }: { state: ChatState; snapshot: ChatSnapsho
 function MessageList({ state, snapshot }: { state: ChatState; snapshot: ChatSnapshot }) {
   const { width } = useWindowDimensions();
   const list = useRef<FlatList<_ChatMessage>>(null);
-  // Set by a jump request, cleared when the user drags: new content keeps the end in view until then.
+  // Set by a jump request and kept while the list stands at its end, so content laid out after the
+  // jump (further rows, images) keeps the end in view. Scrolling away by any means (drag, wheel,
+  // keys) clears it: opening a tool list further up must not throw the reader to the end.
   const followEnd = useRef(false);
   const { _streaming: streaming, _speakingId: speakingId, _scrollRequest: scrollRequest } = snapshot;
 
@@ -160,15 +162,20 @@ function MessageList({ state, snapshot }: { state: ChatState; snapshot: ChatSnap
       onContentSizeChange={() => {
         if (followEnd.current) list.current?.scrollToEnd({ animated: false });
       }}
-      onScrollBeginDrag={() => {
-        followEnd.current = false;
+      onScroll={(e) => {
+        const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+        followEnd.current = contentSize.height - layoutMeasurement.height - contentOffset.y <= END_SLACK;
       }}
+      scrollEventThrottle={32}
       testID="message-list"
     />
   );
 }
 
 const keyOf = (message: _ChatMessage) => message.key;
+
+/** How far above its end the list still counts as standing at the end. */
+const END_SLACK = 32;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -21,6 +21,7 @@ export default function ConversationsScreen({ navigation, route }: ScreenProps<'
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [refreshing, setRefreshing] = useState(false);
   const insets = useSafeAreaInsets();
+  const empty = snapshot._items.length === 0;
 
   useEffect(() => {
     void state._load();
@@ -56,7 +57,15 @@ export default function ConversationsScreen({ navigation, route }: ScreenProps<'
         keyExtractor={(item) => item.id}
         renderItem={renderItem}
         ListEmptyComponent={<EmptyBody snapshot={snapshot} />}
-        contentContainerStyle={snapshot._items.length === 0 ? styles.centred : styles.list}
+        contentContainerStyle={[
+          empty ? styles.centred : null,
+          // Clear of the system bars at the sides and bottom; the last row ends above the plus button.
+          {
+            paddingLeft: (empty ? 24 : 0) + insets.left,
+            paddingRight: (empty ? 24 : 0) + insets.right,
+            paddingBottom: (empty ? 24 : FAB_SPACE) + insets.bottom,
+          },
+        ]}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
         testID="conversation-list"
       />
@@ -78,10 +87,11 @@ function EmptyBody({ snapshot }: { snapshot: ConversationsSnapshot }) {
   return <Text style={styles.message}>Noch keine Chats</Text>;
 }
 
+const FAB_SPACE = 88;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  list: { paddingBottom: 88 },
-  centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 24 },
   message: { textAlign: 'center' },
   fab: { position: 'absolute' },
 });

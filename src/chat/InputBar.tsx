@@ -98,14 +98,12 @@ export const InputBar = memo(function InputBar({
             />
           </Tooltip>
         ) : (
-          <Tooltip title="Senden">
-            <IconButton
-              icon="send"
-              accessibilityLabel="Senden"
-              onPress={() => void state._send()}
-              testID="send-button"
-            />
-          </Tooltip>
+          <IconButton
+            icon="send"
+            accessibilityLabel="Senden"
+            onPress={() => void state._send()}
+            testID="send-button"
+          />
         )}
       </View>
     </View>
@@ -134,21 +132,23 @@ function PurposeRow({ options, purpose, streaming, onChoose }: PurposeRowProps) 
       contentContainerStyle={styles.chips}
       keyboardShouldPersistTaps="handled"
     >
-      {chips.map((chip, index) => (
-        <Chip
-          key={`${index}:${chip.id}`}
-          selected={purpose === chip.id}
-          showSelectedCheck={false}
-          mode="outlined"
-          compact
-          disabled={streaming}
-          onPress={() => onChoose(chip.id)}
-          style={styles.chip}
-          accessibilityState={{ selected: purpose === chip.id, disabled: streaming }}
-        >
-          {chip.label}
-        </Chip>
-      ))}
+      {chips.map((chip, index) => {
+        const selected = purpose === chip.id;
+        // An outlined chip looks the same selected or not; the chosen one is filled, with its check.
+        return (
+          <Chip
+            key={`${index}:${chip.id}`}
+            selected={selected}
+            mode={selected ? 'flat' : 'outlined'}
+            compact
+            disabled={streaming}
+            onPress={() => onChoose(chip.id)}
+            style={styles.chip}
+          >
+            {chip.label}
+          </Chip>
+        );
+      })}
     </ScrollView>
   );
 }
