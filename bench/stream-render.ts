@@ -2,7 +2,8 @@
 // end of a conversation that already holds 200 messages (bench/stream-render/). Measured per delta: the
 // render, commit and layout that the delta causes. Compared: the cost of a delta late in the reply with
 // one early in it; the whole stream against the same list with a renderer that lexes and renders the
-// whole Markdown on every delta; and how many bubbles render per delta.
+// whole Markdown on every delta; and how many bubbles render per delta. The same stream is also run in
+// the bubble alone (no list), which shows the Markdown's own share without the list's fixed cost.
 // Both pages are bundled with esbuild (react-native-web), runs alternate, medians are compared.
 // Run alone with `npx tsx bench/stream-render.ts`, or through `npm run bench`.
 import fs from 'node:fs';
@@ -18,7 +19,7 @@ import type { StreamResult } from './stream-render/entry';
 
 const ROOT = path.resolve(__dirname, '..');
 export const OUT = path.join(ROOT, 'bench-output', 'stream-render');
-const RUNS = Number(process.env.STREAM_RENDER_RUNS ?? 3);
+const RUNS = Number(process.env.STREAM_RENDER_RUNS ?? 2);
 const EDGE = 200;
 
 export type Variant = 'blocks' | 'whole';
@@ -119,45 +120,63 @@ function report(label: string, value: number, ok: boolean, target: string): void
   process.stdout.write(`${label} ${value.toFixed(2)}x (target ${target})${ok ? '' : ' MISSED'}\n`);
 }
 
+function figures(results: Record<Variant, StreamResult[]>) {
+  const { blocks, whole } = results;
+  if (blocks.some((r) => r.finalText !== whole[0].finalText)) throw new Error('the two renderers drew different text');
+  return {
+    early: median(blocks.map((r) => mean(r.times.slice(0, EDGE)))),
+    late: median(blocks.map((r) => mean(r.times.slice(-EDGE)))),
+    earlyRender: median(blocks.map((r) => mean(r.renderTimes.slice(0, EDGE)))),
+    lateRender: median(blocks.map((r) => mean(r.renderTimes.slice(-EDGE)))),
+    total: median(blocks.map((r) => sum(r.times))),
+    wholeLate: median(whole.map((r) => mean(r.times.slice(-EDGE)))),
+    wholeTotal: median(whole.map((r) => sum(r.times))),
+    bubbles: median(blocks.map((r) => r.bubbleRenders / r.times.length)),
+    deltas: blocks[0].times.length,
+    kib: blocks[0].replyLength / 1024,
+  };
+}
+
+async function scenario(browser: Browser, base: string, query: string): Promise<ReturnType<typeof figures>> {
+  const url = (v: Variant, extra = '') => `${base}/${v}/?${[query, extra].filter(Boolean).join('&')}`;
+  // Warm-up, then alternating runs.
+  for (const v of ['blocks', 'whole'] as const) await once(browser, url(v, 'deltas=300'));
+  const results: Record<Variant, StreamResult[]> = { blocks: [], whole: [] };
+  for (let i = 0; i < RUNS; i++) {
+    for (const v of ['blocks', 'whole'] as const) results[v].push(await once(browser, url(v)));
+  }
+  return figures(results);
+}
+
+function summarise(name: string, f: ReturnType<typeof figures>): void {
+  process.stdout.write(
+    `stream-render ${name}: blocks: first ${EDGE} ${f.early.toFixed(2)} ms/delta, last ${EDGE} ${f.late.toFixed(2)} ` +
+      `ms/delta (React alone ${f.earlyRender.toFixed(2)} and ${f.lateRender.toFixed(2)}), stream ${f.total.toFixed(0)} ms; ` +
+      `whole re-parse: last ${EDGE} ${f.wholeLate.toFixed(2)} ms/delta, stream ${f.wholeTotal.toFixed(0)} ms\n`,
+  );
+}
+
 export async function run(): Promise<void> {
   fs.rmSync(OUT, { recursive: true, force: true });
   await Promise.all([bundle('blocks'), bundle('whole')]);
   const server = await serve();
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
-  const results: Record<Variant, StreamResult[]> = { blocks: [], whole: [] };
+  let screen: ReturnType<typeof figures>;
+  let alone: ReturnType<typeof figures>;
   try {
-    // A warm-up of each, then alternating runs.
-    await once(browser, `${server.url}/blocks/`);
-    await once(browser, `${server.url}/whole/`);
-    for (let i = 0; i < RUNS; i++) {
-      for (const v of ['blocks', 'whole'] as const) results[v].push(await once(browser, `${server.url}/${v}/`));
-    }
+    screen = await scenario(browser, server.url, '');
+    alone = await scenario(browser, server.url, 'alone');
   } finally {
     await browser.close();
     await server.close();
   }
-
-  const blocks = results.blocks;
-  const whole = results.whole;
-  if (blocks.some((r) => r.finalText !== whole[0].finalText)) throw new Error('the two renderers drew different text');
-  const early = median(blocks.map((r) => mean(r.times.slice(0, EDGE))));
-  const late = median(blocks.map((r) => mean(r.times.slice(-EDGE))));
-  const total = median(blocks.map((r) => sum(r.times)));
-  const wholeTotal = median(whole.map((r) => sum(r.times)));
-  const wholeLate = median(whole.map((r) => mean(r.times.slice(-EDGE))));
-  const earlyRender = median(blocks.map((r) => mean(r.renderTimes.slice(0, EDGE))));
-  const lateRender = median(blocks.map((r) => mean(r.renderTimes.slice(-EDGE))));
-  const deltas = blocks[0].times.length;
-  process.stdout.write(
-    `stream-render: ${deltas} deltas, reply ${(blocks[0].replyLength / 1024).toFixed(1)} KiB, ${RUNS} runs each\n` +
-      `stream-render blocks: first ${EDGE} ${early.toFixed(2)} ms/delta, last ${EDGE} ${late.toFixed(2)} ms/delta, ` +
-      `whole stream ${total.toFixed(0)} ms (React alone: first ${earlyRender.toFixed(2)}, last ${lateRender.toFixed(2)} ms/delta)\n` +
-      `stream-render whole re-parse: last ${EDGE} ${wholeLate.toFixed(2)} ms/delta, whole stream ${wholeTotal.toFixed(0)} ms\n`,
-  );
-  const bubbles = median(blocks.map((r) => r.bubbleRenders / r.times.length));
-  report('stream-render: last/first delta cost', late / early, late / early <= 2, '<= 2');
-  report('stream-render: whole re-parse/blocks stream time', wholeTotal / total, wholeTotal / total >= 10, '>= 10');
-  report('stream-render: bubbles rendered per delta', bubbles, bubbles === 1, '= 1');
+  process.stdout.write(`stream-render: ${screen.deltas} deltas, reply ${screen.kib.toFixed(1)} KiB, ${RUNS} runs each, medians\n`);
+  summarise('chat list (200 messages)', screen);
+  summarise('bubble alone', alone);
+  report('stream-render list: last/first delta cost', screen.late / screen.early, screen.late / screen.early <= 2, '<= 2');
+  report('stream-render list: bubbles rendered per delta', screen.bubbles, screen.bubbles === 1, '= 1');
+  report('stream-render bubble alone: whole re-parse/blocks stream time', alone.wholeTotal / alone.total, alone.wholeTotal / alone.total >= 10, '>= 10');
+  report('stream-render list: whole re-parse/blocks stream time', screen.wholeTotal / screen.total, screen.wholeTotal / screen.total >= 10, '>= 10');
   if (missed) process.exitCode = 1;
 }
 

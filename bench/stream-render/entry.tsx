@@ -1,8 +1,10 @@
 // The page of the streaming-render benchmark: the chat's message list (a FlatList of MessageBubbles,
 // as on the chat screen) holding 200 messages, then one reply fed delta by delta. `window.streamBench`
 // runs it and reports the time of each delta (render, commit and layout) and how many bubbles rendered.
+// Query parameters: `alone` puts the streamed bubble alone in a scroll view (no list, no history), so
+// the Markdown's own share shows; `deltas=N` feeds only the first N deltas (warm-up).
 import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
-import { FlatList, View, useWindowDimensions } from 'react-native';
+import { FlatList, ScrollView, View, useWindowDimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { theme } from '../../src/app/theme';
@@ -52,6 +54,11 @@ const store = {
 
 let list: FlatList<_ChatMessage> | null = null;
 
+const ALONE = new URLSearchParams(location.search).has('alone');
+const LIMIT = Number(new URLSearchParams(location.search).get('deltas') ?? Infinity);
+
+let scroller: ScrollView | null = null;
+
 function MessageList() {
   const { messages, streaming } = useSyncExternalStore(store.subscribe, store.get);
   const { width } = useWindowDimensions();
@@ -69,6 +76,17 @@ function MessageList() {
     ),
     [streaming, width],
   );
+  if (ALONE) {
+    return (
+      <ScrollView
+        ref={(r) => {
+          scroller = r;
+        }}
+      >
+        {renderItem({ item: messages[messages.length - 1] })}
+      </ScrollView>
+    );
+  }
   return (
     <FlatList
       ref={(r) => {
@@ -114,6 +132,11 @@ export interface StreamResult {
   finalText: string;
 }
 
+function scrollToEnd(): void {
+  list?.scrollToEnd({ animated: false });
+  scroller?.scrollToEnd({ animated: false });
+}
+
 async function run(): Promise<StreamResult> {
   const earlier = history().map((m) => createMessage(m));
   const reply = createMessage({ role: 'assistant', text: '' });
@@ -122,12 +145,12 @@ async function run(): Promise<StreamResult> {
   flushSync(() => root.render(<App />));
   // Bring the end of the list into view, as the chat screen does, until the placeholder's spinner shows.
   for (let i = 0; i < 600 && !document.querySelector('[data-testid="reply-spinner"]'); i++) {
-    list?.scrollToEnd({ animated: false });
+    scrollToEnd();
     await frame();
   }
   if (!document.querySelector('[data-testid="reply-spinner"]')) throw new Error('the reply never came into view');
   for (let i = 0; i < 10; i++) await frame();
-  const pieces = deltas(replyText());
+  const pieces = deltas(replyText()).slice(0, LIMIT);
   const times: number[] = [];
   const renderTimes: number[] = [];
   bubbleRenders = 0;
@@ -135,7 +158,7 @@ async function run(): Promise<StreamResult> {
     const t0 = performance.now();
     flushSync(() => store.set({ ...snapshot, messages: updateByKey(snapshot.messages, reply.key, (m) => appendText(m, piece)) }));
     const t1 = performance.now();
-    list?.scrollToEnd({ animated: false });
+    scrollToEnd();
     void document.body.offsetHeight; // style and layout of the change are part of its cost
     times.push(performance.now() - t0);
     renderTimes.push(t1 - t0);
