@@ -3,17 +3,9 @@
 import { pathSegment } from '../remote/chatApi';
 import { errorText } from '../remote/errors';
 import type { _ChatMessage } from './chatMessage';
+import type { SpeechPlayer } from './speechPlayerTypes';
 
-/** An audio player that plays a byte buffer with a given MIME type. */
-export interface SpeechPlayer {
-  /** Ends any playback; resolves when it has ended. */
-  stop(): Promise<void>;
-  /** Starts playing; resolves once playback has started, rejects when it cannot. */
-  play(bytes: Uint8Array, mimeType: string): Promise<void>;
-  /** Calls `listener` each time playback reaches its end; gives the unsubscribe. */
-  onComplete(listener: () => void): () => void;
-  release(): void;
-}
+export type { SpeechPlayer };
 
 export interface ReadAloudDeps {
   api: { getBytes(path: string): Promise<Uint8Array> };
@@ -33,9 +25,9 @@ export function speechMimeType(bytes: Uint8Array): string {
 }
 
 function defaultPlayer(): SpeechPlayer {
-  // Loaded only when no player is given, so this module stays free of the platform player.
+  // Loaded only when no player is given, so this module runs in plain Node with an injected player.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createSpeechPlayer } = require('./speechPlayer') as typeof import('./speechPlayer');
+  const { createSpeechPlayer } = require('./speechPlayer') as { createSpeechPlayer(): SpeechPlayer };
   return createSpeechPlayer();
 }
 

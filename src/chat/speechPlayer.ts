@@ -2,7 +2,7 @@
 import { createAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio';
 
 import { audioSourceFor, type AudioSourceHandle } from './audioSource';
-import type { SpeechPlayer } from './readAloud';
+import type { SpeechPlayer } from './speechPlayerTypes';
 
 export function createSpeechPlayer(): SpeechPlayer {
   return new ExpoSpeechPlayer();
