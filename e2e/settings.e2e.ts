@@ -3,7 +3,7 @@
 // a failed save keeps the stored values, and the chat's status line reads the new settings.
 import type { Locator, Page } from 'playwright-core';
 
-import { federationModels } from '../hub-sim/state';
+import { type Conversation, federationModels } from '../hub-sim/state';
 import type { HubSim } from '../hub-sim/types';
 import { type App, eventually, openApp } from './harness';
 
@@ -49,10 +49,32 @@ const filled = async (locator: Locator) =>
   'rgba(0, 0, 0, 0)';
 const fieldText = (page: Page, id: string) => page.getByTestId(`${id}-value`).innerText();
 
+const menuItems = (page: Page) => page.locator('[role="menuitem"]');
+
+/** Opens a dropdown, picks an entry and waits for the menu to go (nothing is clicked through it). */
 async function choose(page: Page, dropdown: string, entry: string): Promise<void> {
   await page.getByTestId(dropdown).click();
-  await page.locator('[role="menuitem"]', { has: page.getByText(entry, { exact: true }) }).click();
+  await menuItems(page)
+    .filter({ has: page.getByText(entry, { exact: true }) })
+    .click();
+  await menuItems(page).first().waitFor({ state: 'detached' });
 }
+
+/** The entries a dropdown's menu offers, in order; the menu is left open. */
+async function entries(page: Page, dropdown: string): Promise<string[]> {
+  await page.getByTestId(dropdown).click();
+  await menuItems(page).first().waitFor();
+  return menuItems(page).allInnerTexts();
+}
+
+/** True once the element and everything around it have faded in completely. */
+const opaque = (locator: Locator) =>
+  locator.evaluate((el) => {
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      if (getComputedStyle(e).opacity !== '1') return false;
+    }
+    return true;
+  });
 
 describe('chat settings', () => {
   it('sends each change as one PATCH, shows the answer, and the chat reads the new settings', async () => {
@@ -94,7 +116,6 @@ describe('chat settings', () => {
     const gpt = federationModels().filter((m) => m.includes('gpt'));
     expect(gpt).toHaveLength(150);
     await eventually(async () => (await page.getByTestId('model-row').first().innerText()) === gpt[0]);
-    await page.locator('[role="menuitem"]').first().waitFor({ state: 'detached' });
     await app.shot('model-picker');
     // The list is built as it scrolls: scroll to its end and find the 100th match as the last row.
     const box = (await page.getByTestId('model-list').boundingBox())!;
@@ -182,12 +203,49 @@ describe('chat settings', () => {
     });
     await snack.getByText('Fehler: Exception: Werkzeuge gesperrt', { exact: true }).waitFor();
     expect(await checked(shell)).toBe(false);
+    await eventually(() => opaque(snack));
     await app.shot('settings-save-failed');
     expect(hub.state.conversations.find((c) => c.id === id)).toMatchObject({
       mode: 'act',
       reasoning_effort: 'medium',
       tools_json: { disabled: ['shell_exec'] },
     });
+    expect(app.errors).toEqual([]);
+  });
+
+  it('a conversation without stored settings and an empty catalogue: the defaults, the "Kein" entries alone, no picker', async () => {
+    app = await openApp({ paired: true });
+    const { page, hub } = app;
+    const conversation: Partial<Conversation> = hub.addConversation({ title: 'Ohne Einstellungen' });
+    delete conversation.mode;
+    delete conversation.exec_mode;
+    delete conversation.reasoning_effort;
+    const id = conversation.id!;
+    hub.faults.respond({ method: 'GET', path: '/api/remote/options' }, 200, {});
+    await openSettings(page, 'Ohne Einstellungen');
+
+    expect(await filled(segment(page, 'mode-plan'))).toBe(true);
+    expect(await filled(segment(page, 'exec-mode-confirm'))).toBe(true);
+    expect(await fieldText(page, 'reasoning-effort')).toBe('aus');
+    // Under "Werkzeuge" only the switch: the catalogue lists no tools.
+    await page.getByTestId('js-allowed').waitFor();
+    expect(await page.locator('[data-testid^="tool-"]').count()).toBe(0);
+    await app.shot('settings-empty-catalogue');
+
+    expect(await entries(page, 'agent')).toEqual(['Kein Agent']);
+    await sends(hub, id, () => menuItems(page).first().click(), { agent_id: null });
+    await menuItems(page).first().waitFor({ state: 'detached' });
+    expect(await entries(page, 'project')).toEqual(['Kein Projekt']);
+    await sends(hub, id, () => menuItems(page).first().click(), { project_id: null });
+    await menuItems(page).first().waitFor({ state: 'detached' });
+
+    // Without providers "Festes Modell" opens nothing and sends nothing: the next save is the switch's.
+    const before = patches(hub).length;
+    await page.getByTestId('model-fixed').click();
+    await sends(hub, id, () => page.getByTestId('js-allowed').click(), { tools_json: { js_allowed: true } });
+    expect(patches(hub)).toHaveLength(before + 1);
+    expect(await page.getByTestId('model-picker').count()).toBe(0);
+    expect(await checked(page.getByTestId('model-auto'))).toBe(true);
     expect(app.errors).toEqual([]);
   });
 

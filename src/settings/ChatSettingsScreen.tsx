@@ -12,6 +12,7 @@ import {
   Text,
   useTheme,
 } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { platformFetch } from '../app/platformFetch';
 import { settleResult } from '../app/pushForResult';
@@ -127,10 +128,15 @@ function SettingsList({
   conversation: Readonly<JsonObject>;
 }) {
   const theme = useTheme();
+  const insets = useSafeAreaInsets();
   const grey = { color: theme.colors.onSurfaceVariant };
   return (
-    <ScrollView contentContainerStyle={styles.list} testID="settings-list">
-      <Heading>Arbeitsweise</Heading>
+    <ScrollView
+      // The last rows stay clear of the system's navigation bar.
+      contentContainerStyle={{ paddingBottom: 32 + insets.bottom }}
+      testID="settings-list"
+    >
+      <_Heading>Arbeitsweise</_Heading>
       <SectionBoundary name="Arbeitsweise" resetKey={conversation}>
         <View style={styles.padded}>
           <Segments
@@ -158,7 +164,7 @@ function SettingsList({
         </View>
       </SectionBoundary>
 
-      <Heading>Agent und Projekt</Heading>
+      <_Heading>Agent und Projekt</_Heading>
       <View style={styles.padded}>
         <SectionBoundary name="Agent" resetKey={conversation}>
           <StoredDropdown
@@ -180,12 +186,12 @@ function SettingsList({
         </SectionBoundary>
       </View>
 
-      <Heading>Modell</Heading>
+      <_Heading>Modell</_Heading>
       <SectionBoundary name="Modell" resetKey={conversation}>
         <ModelChoice state={state} conversation={conversation} />
       </SectionBoundary>
 
-      <Heading>Werkzeuge</Heading>
+      <_Heading>Werkzeuge</_Heading>
       <SectionBoundary name="JavaScript" resetKey={conversation}>
         <JsSwitch state={state} />
       </SectionBoundary>
@@ -196,7 +202,7 @@ function SettingsList({
   );
 }
 
-function Heading({ children }: { children: string }) {
+function _Heading({ children }: { children: string }) {
   return (
     <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
       {children}
@@ -304,8 +310,10 @@ function RadioRow(props: {
       accessibilityRole="radio"
       aria-checked={props.checked}
       testID={props.testID}
-      left={() => (
-        <View pointerEvents="none" aria-hidden style={styles.control}>
+      // The radio draws its circle 8 inside its touch box: shift it so the circle lines up with the
+      // headings and fields, and the title keeps the usual gap to it.
+      left={({ style }) => (
+        <View pointerEvents="none" aria-hidden style={[style, styles.radio]}>
           <RadioButton.Android value={props.testID} status={status} />
         </View>
       )}
@@ -323,8 +331,8 @@ function JsSwitch({ state }: { state: ChatSettingsState }) {
       accessibilityRole="switch"
       aria-checked={on}
       testID="js-allowed"
-      right={() => (
-        <View pointerEvents="none" aria-hidden style={styles.control}>
+      right={({ style }) => (
+        <View pointerEvents="none" aria-hidden style={style}>
           <Switch value={on} />
         </View>
       )}
@@ -352,8 +360,8 @@ function ToolRows({ state }: { state: ChatSettingsState }) {
             accessibilityLabel={tool.name}
             testID={`tool-${tool.name}`}
             style={styles.compact}
-            right={() => (
-              <View pointerEvents="none" aria-hidden style={styles.control}>
+            right={({ style }) => (
+              <View pointerEvents="none" aria-hidden style={style}>
                 <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} />
               </View>
             )}
@@ -369,13 +377,12 @@ const styles = StyleSheet.create({
   progress: { height: 4 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centerText: { textAlign: 'center' },
-  list: { paddingBottom: 32 },
   heading: { marginTop: 24, marginBottom: 8, paddingHorizontal: 16 },
   padded: { paddingHorizontal: 16 },
   segments: { marginTop: 4 },
   help: { marginTop: 8, marginBottom: 12 },
   dropdown: { marginTop: 12 },
   note: { paddingHorizontal: 16 },
-  control: { justifyContent: 'center' },
+  radio: { marginLeft: 8, marginRight: -8 },
   compact: { paddingVertical: 2 },
 });

@@ -91,8 +91,10 @@ export class ChatSettingsState {
     );
   }
 
-  /** The screen's first showing; a start after `dispose` (a remount) loads afresh. */
-  /** Settles when the first load has ended. */
+  /**
+   * The screen's first showing; a start after `dispose` (a remount) loads afresh. Settles when the
+   * first load has ended.
+   */
   start(): Promise<void> {
     if (this._started) return Promise.resolve();
     this._started = true;

@@ -78,7 +78,8 @@ export function Dropdown<V>({ label, entries, value, onSelect, testID, backgroun
             setOpen(false);
             onSelect(entry.value);
           }}
-          style={itemWidth}
+          // The stored entry is marked, as the field above it may be cut short.
+          style={[itemWidth, entry === selected && { backgroundColor: theme.colors.secondaryContainer }]}
           contentStyle={width > 0 ? { maxWidth: width - 24 } : undefined}
           accessibilityState={{ selected: entry === selected }}
           testID={testID ? `${testID}-entry-${i}` : undefined}

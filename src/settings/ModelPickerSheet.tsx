@@ -187,7 +187,7 @@ const styles = StyleSheet.create({
   },
   search: { marginHorizontal: 16, marginBottom: 8 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  row: { paddingHorizontal: 20, paddingVertical: 10 },
+  row: { paddingHorizontal: 16, paddingVertical: 10 },
   modelId: { fontFamily: MONOSPACE, fontSize: 13 },
 });
 

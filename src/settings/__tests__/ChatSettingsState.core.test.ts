@@ -303,6 +303,23 @@ describe('the fixed model', () => {
     expect(patches()).toEqual([]);
   });
 
+  it('drops a choice that comes after the screen has gone', async () => {
+    let choose: (choice: readonly [number, string]) => void = () => {};
+    const state = new ChatSettingsState({
+      api,
+      conversationId: '3',
+      options: catalogue,
+      showSnack: () => {},
+      openPicker: () => new Promise((resolve) => (choose = resolve)),
+    });
+    await state.start();
+    const picking = state._pickModel();
+    state.dispose();
+    choose([2, 'aurora/gpt-5-mini']);
+    await picking;
+    expect(patches()).toEqual([]);
+  });
+
   it.each([
     { name: 'no providers', options: { providers: [] } },
     { name: 'an empty catalogue', options: {} },
