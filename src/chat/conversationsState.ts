@@ -129,8 +129,8 @@ export class ConversationsState {
     this._listeners.clear();
   }
 
-  // 401 is the token; any other answer is decoded and must have the expected shape. A create also fails
-  // on an error status with the hub's `detail`, so an error document never opens a chat for the id "null".
+  // Both requests follow the chat side's answer rules: 401 is the token, the body is parsed first, and
+  // an error status fails with the hub's `detail` (a created conversation must never come from a 500).
   private async _request(method: 'GET' | 'POST', body?: JsonValue): Promise<JsonValue> {
     const init: RequestInit = { method, headers: _headers(this.token) };
     if (body !== undefined) init.body = toJson(body);
@@ -142,7 +142,7 @@ export class ConversationsState {
     }
     if (response.status === 401) throw new UnauthorizedException();
     const value = parseJson(decodeUtf8(response.bytes));
-    if (method === 'GET' || response.status < 400) return value;
+    if (response.status < 400) return value;
     if (isObject(value) && value.detail !== undefined && value.detail !== null)
       throw new MessageException(value.detail);
     throw new MessageException(`Fehler ${response.status}`);

@@ -67,19 +67,13 @@ describe('the list', () => {
 
   it.each([
     { name: 'a 401', status: 401, body: { detail: 'nein' }, error: 'Token ungültig – bitte neu koppeln' },
-    // The list reads every answer but a 401 as the list itself, so an error document fails its shape.
     {
       name: 'a hub error with detail',
       status: 503,
       body: { detail: 'Hub startet neu' },
-      error: expect.stringMatching(/^TypeError: Expected a JSON list .*got an object$/),
+      error: 'Exception: Hub startet neu',
     },
-    {
-      name: 'a hub error without detail',
-      status: 500,
-      body: { ok: false },
-      error: expect.stringMatching(/^TypeError: Expected a JSON list /),
-    },
+    { name: 'a hub error without detail', status: 500, body: { ok: false }, error: 'Exception: Fehler 500' },
     {
       name: 'an error page',
       status: 502,
@@ -113,19 +107,6 @@ describe('the list', () => {
     expect(state.getSnapshot()).toEqual({ _items: [], _loading: false, _error: error });
   });
 
-  it('shows the rows of a list that comes with an error status', async () => {
-    hub.faults.respond(LIST, 500, [{ id: 9, title: 'Trotzdem da' }]);
-    const { state } = makeList();
-
-    await state._load();
-
-    expect(state.getSnapshot()).toEqual({
-      _items: [{ id: '9', title: 'Trotzdem da', model: null }],
-      _loading: false,
-      _error: null,
-    });
-  });
-
   it('records a transport failure', async () => {
     const { state } = makeList(await goneHubUrl());
 
@@ -144,11 +125,7 @@ describe('the list', () => {
     expect(state.getSnapshot()).toEqual({ _items: rows, _loading: true, _error: null });
     await reload;
 
-    expect(state.getSnapshot()).toEqual({
-      _items: rows,
-      _loading: false,
-      _error: expect.stringMatching(/^TypeError: /),
-    });
+    expect(state.getSnapshot()).toEqual({ _items: rows, _loading: false, _error: 'Exception: kaputt' });
     await state._load();
     expect(state.getSnapshot()._error).toBeNull();
   });
