@@ -93,6 +93,47 @@ describe('agents', () => {
     }, 20_000);
     await app.shot('task-chat');
   });
+
+  it('the task field grows from three to eight lines, its text clear of the microphone', async () => {
+    app = await openApp({ paired: true });
+    const { page, hub } = app;
+    const a = hub.state.agents.find((x) => x.type !== 'runtime')!;
+    await agentRow(page, a.name).getByText('Aufgabe', { exact: true }).click();
+    await dialog(page).waitFor();
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => `Zeile ${i + 1}`).join('\n');
+    const height = async () => (await field(page).boundingBox())!.height;
+    /** Fills the field and waits until its height meets `check`. */
+    const fillUntil = async (text: string, check: (h: number) => boolean) => {
+      await field(page).fill(text);
+      return eventually(async () => {
+        const h = await height();
+        return check(h) ? h : 0;
+      });
+    };
+    const threeLines = await height();
+    const four = await fillUntil(lines(4), (h) => h > threeLines);
+    const line = four - threeLines;
+    await fillUntil(lines(3), (h) => h === threeLines);
+    await fillUntil(lines(8), (h) => h === threeLines + 5 * line);
+    // No line is cut off while the field still grows.
+    expect(await field(page).evaluate((el) => el.scrollHeight - el.clientHeight)).toBe(0);
+    await field(page).fill(lines(12));
+    // The hidden copy of the text has been laid out once it holds the new text; two frames later
+    // the field has taken its size from it.
+    await page.getByText('Zeile 12', { exact: false }).first().waitFor({ state: 'attached' });
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await height()).toBe(threeLines + 5 * line);
+
+    await field(page).fill('Recherchiere die Förderprogramme für Solaranlagen in Niedersachsen und Bremen');
+    const textRight = await field(page).evaluate(
+      (el) => el.getBoundingClientRect().right - parseFloat(getComputedStyle(el).paddingRight),
+    );
+    const mic = (await dialog(page).getByLabel('Spracheingabe', { exact: true }).boundingBox())!;
+    expect(textRight).toBeLessThanOrEqual(mic.x);
+    await app.shot('dialog-task-long');
+  });
 });
 
 describe('workflows', () => {

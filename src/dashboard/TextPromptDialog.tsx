@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { showDialog } from '../app/dialogs';
 import { appendToController, type TextController, type TextSelection } from '../voice/appendToController';
@@ -21,7 +21,16 @@ export function askTextDialog(options: TextPromptOptions): Promise<string | unde
 }
 
 const LINE_HEIGHT = 24;
-const FIELD_PADDING = 16;
+const FONT_SIZE = 16;
+const MIN_LINES = 3;
+const MAX_LINES = 8;
+// The toolkit pads a multi-line field of a given height by 20 above and below its lines.
+const TEXT_AREA_PADDING = 20;
+const PADDING_START = 16;
+// Room at the trailing end for the dictation button laid over the field.
+const TRAILING = 52;
+// A plain object, not a style sheet entry: on web the field's own inline padding would win over a class.
+const TRAILING_ROOM = { paddingRight: TRAILING };
 
 interface Props extends TextPromptOptions {
   onClose: (result?: string) => void;
@@ -62,12 +71,32 @@ export function TextPromptDialog({ title, hint, multiline, serverUrl, token, onC
     setText(value);
   };
 
+  // A multi-line field grows with its text from three to eight lines: an invisible copy of the text,
+  // as wide as the field's text area, tells how many lines it takes (web fields do not grow).
+  const [fieldWidth, setFieldWidth] = useState(0);
+  const [textHeight, setTextHeight] = useState(LINE_HEIGHT);
+  const onFieldLayout = useCallback((e: LayoutChangeEvent) => setFieldWidth(e.nativeEvent.layout.width), []);
+  const onMeasure = useCallback((e: LayoutChangeEvent) => setTextHeight(e.nativeEvent.layout.height), []);
+  const lines = Math.min(MAX_LINES, Math.max(MIN_LINES, Math.round(textHeight / LINE_HEIGHT)));
+
   return (
     <Portal>
       <Dialog visible onDismiss={() => onClose()} style={styles.dialog} testID="text-prompt">
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
-          <View>
+          <View onLayout={multiline ? onFieldLayout : undefined}>
+            {multiline && (
+              <Text
+                variant="bodyLarge"
+                style={[styles.measure, { width: Math.max(0, fieldWidth - PADDING_START - TRAILING) }]}
+                onLayout={onMeasure}
+                aria-hidden
+                importantForAccessibility="no-hide-descendants"
+                pointerEvents="none"
+              >
+                {`${text}\u200b`}
+              </Text>
+            )}
             <TextInput
               mode="outlined"
               autoFocus
@@ -77,9 +106,14 @@ export function TextPromptDialog({ title, hint, multiline, serverUrl, token, onC
               onSelectionChange={() => selection && setSelection(undefined)}
               placeholder={hint}
               multiline={multiline}
-              numberOfLines={multiline ? 3 : 1}
-              style={multiline ? styles.multi : undefined}
-              contentStyle={styles.content}
+              numberOfLines={multiline ? MIN_LINES : 1}
+              scrollEnabled={!multiline || lines >= MAX_LINES}
+              style={
+                multiline
+                  ? [styles.multi, { height: 2 * TEXT_AREA_PADDING + lines * LINE_HEIGHT }]
+                  : undefined
+              }
+              contentStyle={TRAILING_ROOM}
               testID="text-prompt-field"
             />
             <View style={styles.mic}>
@@ -89,7 +123,7 @@ export function TextPromptDialog({ title, hint, multiline, serverUrl, token, onC
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => onClose()}>Abbrechen</Button>
-          <Button mode="contained" onPress={() => onClose(textRef.current)}>
+          <Button mode="contained" labelStyle={styles.okLabel} onPress={() => onClose(textRef.current)}>
             OK
           </Button>
         </Dialog.Actions>
@@ -100,8 +134,9 @@ export function TextPromptDialog({ title, hint, multiline, serverUrl, token, onC
 
 const styles = StyleSheet.create({
   dialog: { maxWidth: 560, width: '92%', alignSelf: 'center' },
-  multi: { minHeight: 3 * LINE_HEIGHT + FIELD_PADDING, maxHeight: 8 * LINE_HEIGHT + FIELD_PADDING },
-  // Room at the trailing end for the dictation button laid over the field.
-  content: { paddingRight: 52 },
+  multi: { fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT },
+  measure: { position: 'absolute', opacity: 0, fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT },
+  // The actions row makes its buttons compact; a filled button keeps its usual side padding.
+  okLabel: { marginHorizontal: 24 },
   mic: { position: 'absolute', right: 0, top: 6 },
 });

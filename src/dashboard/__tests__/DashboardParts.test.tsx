@@ -60,6 +60,41 @@ describe('approval cards', () => {
   });
 });
 
+describe('approval card texts', () => {
+  const long = 'Welche Kostenstelle soll für die Reisekosten der Messe in Hannover belastet werden?';
+  it.each([
+    {
+      name: 'an input request shows its question and run line in full',
+      kind: 'workflow' as const,
+      json: `{"id":3,"type":"input","question":"${long}","workflow":"Reise","run_id":4}`,
+      title: `✍️ ${long}`,
+      subtitle: 'Workflow Reise · Lauf #4',
+      subtitleLines: undefined,
+    },
+    {
+      name: 'a workflow step shows its name in full and at most four lines below it',
+      kind: 'workflow' as const,
+      json: `{"id":3,"name":"${long}","workflow":"Reise","run_id":4}`,
+      title: long,
+      subtitle: 'Workflow Reise · Lauf #4',
+      subtitleLines: 4,
+    },
+    {
+      name: 'a tool call shows its tool in full and at most four lines below it',
+      kind: 'tool' as const,
+      json: `{"id":3,"tool":"${long}"}`,
+      title: long,
+      subtitle: 'Chat „"\nnull',
+      subtitleLines: 4,
+    },
+  ])('$name', ({ kind, json, title, subtitle, subtitleLines }) => {
+    const { actions } = recordingActions();
+    wrap(<ApprovalCard kind={kind} approval={parseJson(json)} actions={actions} />);
+    expect(screen.getByText(title).props.numberOfLines).toBeUndefined();
+    expect(screen.getByText(subtitle).props.numberOfLines).toBe(subtitleLines);
+  });
+});
+
 describe('status and agent rows', () => {
   it('shows the four tiles with their values', () => {
     wrap(<StatusCard status={parseJson('{"agents":[{}],"workflows":2,"conversations":5}') as never} />);
@@ -121,6 +156,13 @@ describe('text prompt dialog', () => {
     expect(Boolean(screen.getByTestId('text-prompt-field').props.multiline)).toBe(multiline);
     fireEvent.changeText(screen.getByTestId('text-prompt-field'), 'weg');
     fireEvent.press(screen.getByText('Abbrechen'));
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('a tap outside the dialog gives nothing, like "Abbrechen"', async () => {
+    const result = open();
+    fireEvent.changeText(screen.getByTestId('text-prompt-field'), 'weg');
+    fireEvent.press(screen.getByTestId('text-prompt-backdrop'));
     await expect(result).resolves.toBeUndefined();
   });
 
