@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, IconButton } from 'react-native-paper';
+import { Button, Card, IconButton, Tooltip } from 'react-native-paper';
 
 import type { JsonValue } from '../remote/json';
 import { ListRow } from './DashboardRows';
@@ -7,6 +7,8 @@ import { type ApprovalKind, approvalCard } from './dashboardTexts';
 
 const RED = '#C62828';
 const GREEN = '#2E7D32';
+// A three-line list row in Material 3.
+const THREE_LINE_HEIGHT = 88;
 
 export interface ApprovalActions {
   decide(kind: ApprovalKind, id: JsonValue | undefined, approved: boolean): void;
@@ -37,18 +39,22 @@ export function ApprovalCard({
       </Button>
     ) : (
       <View style={styles.buttons}>
-        <IconButton
-          icon="close"
-          iconColor={RED}
-          accessibilityLabel="Ablehnen"
-          onPress={() => actions.decide(kind, id, false)}
-        />
-        <IconButton
-          icon="check"
-          iconColor={GREEN}
-          accessibilityLabel="Freigeben"
-          onPress={() => actions.decide(kind, id, true)}
-        />
+        <Tooltip title="Ablehnen">
+          <IconButton
+            icon="close"
+            iconColor={RED}
+            accessibilityLabel="Ablehnen"
+            onPress={() => actions.decide(kind, id, false)}
+          />
+        </Tooltip>
+        <Tooltip title="Freigeben">
+          <IconButton
+            icon="check"
+            iconColor={GREEN}
+            accessibilityLabel="Freigeben"
+            onPress={() => actions.decide(kind, id, true)}
+          />
+        </Tooltip>
       </View>
     );
   return (
@@ -60,9 +66,9 @@ export function ApprovalCard({
       <ListRow
         title={card.title}
         subtitle={card.subtitle}
-        titleLines={2}
-        subtitleLines={card.variant === 'input' ? 2 : 4}
-        minHeight={card.variant === 'tool' ? 88 : 56}
+        // A step's run line and a tool call's caller and arguments stop after four lines.
+        subtitleLines={card.variant === 'input' ? undefined : 4}
+        minHeight={card.variant === 'tool' ? THREE_LINE_HEIGHT : 56}
         right={trailing}
       />
     </Card>
@@ -73,5 +79,4 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 4 },
   buttons: { flexDirection: 'row', alignItems: 'center' },
   answer: { alignSelf: 'center' },
-  threeLine: { minHeight: 88 },
 });

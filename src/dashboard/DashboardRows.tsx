@@ -11,21 +11,20 @@ const GREY = '#757575';
 /**
  * A list row: leading icon, title with subtitle, trailing control. Not a touchable itself (a row
  * that cannot be pressed must not mark its own buttons as disabled to assistive technology).
+ * Texts wrap in full unless a line limit is given.
  */
 export function ListRow({
   title,
   subtitle,
   left,
   right,
-  titleLines = 1,
-  subtitleLines = 2,
+  subtitleLines,
   minHeight = 56,
 }: {
   title: string;
   subtitle?: string;
   left?: ReactNode;
   right?: ReactNode;
-  titleLines?: number;
   subtitleLines?: number;
   minHeight?: number;
 }) {
@@ -33,9 +32,7 @@ export function ListRow({
     <View style={[styles.row, { minHeight }]}>
       {left !== undefined && <View style={styles.left}>{left}</View>}
       <View style={styles.texts}>
-        <Text variant="bodyLarge" numberOfLines={titleLines} ellipsizeMode="tail">
-          {title}
-        </Text>
+        <Text variant="bodyLarge">{title}</Text>
         {subtitle !== undefined && (
           <Text
             variant="bodyMedium"

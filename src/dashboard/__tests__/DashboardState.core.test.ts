@@ -215,6 +215,23 @@ describe('refresh', () => {
     expect(paths()).toEqual(['GET /api/remote/status']);
   });
 
+  it.each([
+    { name: 'workflows', path: '/api/remote/workflows', calls: REFRESH.slice(0, 2) },
+    { name: 'approvals', path: '/api/remote/approvals', calls: REFRESH },
+  ])('a failure on $name stores nothing of the calls before it', async ({ path, calls }) => {
+    await started({ live: false });
+    const before = snap();
+    hub.state.skills = 99;
+    hub.state.agents.length = 1;
+    hub.faults.respond({ path }, 500, 'kaputt');
+    await h.dash._refresh();
+    expect(paths()).toEqual(calls);
+    expect(snap().status).toBe(before.status);
+    expect(snap().workflows).toBe(before.workflows);
+    expect(snap().toolApprovals).toBe(before.toolApprovals);
+    expect(snap().message).toBe('Exception: Fehler 500: kaputt');
+  });
+
   it('"Abmelden" clears the token and leaves without a snack bar', async () => {
     await started({ live: false });
     await h.dash._logout();
@@ -259,6 +276,16 @@ describe('periodic refresh', () => {
     const calls = statusCalls();
     await advance(5 * REFRESH_PERIOD_MS);
     expect(statusCalls()).toBe(calls);
+  });
+
+  it('disposing stops the periodic refresh and closes the live channel', async () => {
+    await started();
+    await hubSawLive(1);
+    h.dash.dispose();
+    expect(h.liveEnded()).toBe(true);
+    await hubSawLive(0);
+    await advance(5 * REFRESH_PERIOD_MS);
+    expect(statusCalls()).toBe(0);
   });
 
   it('a hub that is down at start shows the transport failure, then recovers by itself on the next tick', async () => {
@@ -490,6 +517,21 @@ describe('workflow runs', () => {
     expect(h.asks).toEqual([]);
     expect(posts()[0].json).toEqual({ inputs: {} });
     expect(snap().message).toMatch(/^Workflow-Lauf \d+ gestartet$/);
+  });
+
+  it.each([
+    { name: 'a name that is not a string', inputs: [{ name: 'a' }, { name: 5 }] },
+    { name: 'a question that is not a string', inputs: [{ name: 'a' }, { name: 'b', question: 3 }] },
+    { name: 'an input that is not an object', inputs: [{ name: 'a' }, 'b'] },
+  ])('a start form with $name fails at that input and runs nothing', async ({ inputs }) => {
+    await started({ live: false });
+    const wf = report();
+    hub.faults.respond({ path: `/api/remote/workflows/${wf.id}/start-form` }, 200, inputs);
+    h.answers.push('eins', 'zwei');
+    await h.dash._runWorkflow(wf);
+    expect(h.asks).toHaveLength(1);
+    expect(snap().message).toMatch(/^TypeError: /);
+    expect(paths()).toEqual([`GET /api/remote/workflows/${wf.id}/start-form`]);
   });
 
   it('start inputs: a later name overwrites, absent question and multiline give "Eingabe" and several lines', async () => {
