@@ -43,5 +43,5 @@ export class SectionBoundary extends Component<Props, State> {
 }
 
 const styles = StyleSheet.create({
-  line: { color: '#b3261e', padding: 8 },
+  line: { color: '#b3261e', paddingVertical: 8, paddingHorizontal: 16 },
 });

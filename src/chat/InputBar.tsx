@@ -12,8 +12,8 @@ import { type ChatInput, type ChatState, DEFAULT_PURPOSE } from './ChatState';
 const LINE_HEIGHT = 24;
 const FONT_SIZE = 16;
 const MAX_LINES = 5;
-// The outlined field: 56 high with one line, each further line adds one line height.
-const ONE_LINE_HEIGHT = 56;
+// A multi-line outlined field of fixed height pads its text by 20 above and below.
+const FIELD_PADDING = 40;
 const FIELD_PADDING_HORIZONTAL = 16;
 
 interface Props {
@@ -47,7 +47,7 @@ export const InputBar = memo(function InputBar({
   const onMeasure = useCallback((e: LayoutChangeEvent) => setTextHeight(e.nativeEvent.layout.height), []);
   const onText = useCallback((text: string) => appendToController(state.input, text), [state]);
   const lines = Math.min(MAX_LINES, Math.max(1, Math.round(textHeight / LINE_HEIGHT)));
-  const fieldHeight = ONE_LINE_HEIGHT + (lines - 1) * LINE_HEIGHT;
+  const fieldHeight = lines * LINE_HEIGHT + FIELD_PADDING;
 
   return (
     <View style={[styles.bar, { paddingBottom: 8 + bottomInset, backgroundColor: theme.colors.surface }]}>
