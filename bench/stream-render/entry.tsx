@@ -10,6 +10,7 @@ import { PaperProvider } from 'react-native-paper';
 import { theme } from '../../src/app/theme';
 import { appendText, createMessage, updateByKey, type _ChatMessage } from '../../src/chat/chatMessage';
 import { MessageBubble, type MessageBubbleProps } from '../../src/chat/MessageBubble';
+import { messageListTuning } from '../../src/chat/messageListTuning';
 import { RemoteApi } from '../../src/remote/chatApi';
 import { deltas, history, replyText } from './content';
 
@@ -96,6 +97,7 @@ function MessageList() {
       keyExtractor={(m) => m.key}
       renderItem={renderItem}
       extraData={renderItem}
+      windowSize={messageListTuning.windowSize}
     />
   );
 }
@@ -140,7 +142,14 @@ function scrollToEnd(): void {
 async function run(): Promise<StreamResult> {
   const earlier = history().map((m) => createMessage(m));
   const reply = createMessage({ role: 'assistant', text: '' });
-  snapshot = { messages: [...earlier, createMessage({ role: 'user', text: 'Bitte einen ausführlichen Bericht.' }), reply], streaming: true };
+  snapshot = {
+    messages: [
+      ...earlier,
+      createMessage({ role: 'user', text: 'Bitte einen ausführlichen Bericht.' }),
+      reply,
+    ],
+    streaming: true,
+  };
   const root = createRoot(document.getElementById('root')!);
   flushSync(() => root.render(<App />));
   // Bring the end of the list into view, as the chat screen does, until the placeholder's spinner shows.
@@ -148,7 +157,8 @@ async function run(): Promise<StreamResult> {
     scrollToEnd();
     await frame();
   }
-  if (!document.querySelector('[data-testid="reply-spinner"]')) throw new Error('the reply never came into view');
+  if (!document.querySelector('[data-testid="reply-spinner"]'))
+    throw new Error('the reply never came into view');
   for (let i = 0; i < 10; i++) await frame();
   const pieces = deltas(replyText()).slice(0, LIMIT);
   const times: number[] = [];
@@ -156,7 +166,12 @@ async function run(): Promise<StreamResult> {
   bubbleRenders = 0;
   for (const piece of pieces) {
     const t0 = performance.now();
-    flushSync(() => store.set({ ...snapshot, messages: updateByKey(snapshot.messages, reply.key, (m) => appendText(m, piece)) }));
+    flushSync(() =>
+      store.set({
+        ...snapshot,
+        messages: updateByKey(snapshot.messages, reply.key, (m) => appendText(m, piece)),
+      }),
+    );
     const t1 = performance.now();
     scrollToEnd();
     void document.body.offsetHeight; // style and layout of the change are part of its cost

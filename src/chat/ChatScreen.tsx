@@ -18,7 +18,9 @@ import type { _ChatMessage } from './chatMessage';
 import { ChatState, type ChatSnapshot } from './ChatState';
 import { InputBar } from './InputBar';
 import { MessageBubble } from './MessageBubble';
+import { messageListTuning } from './messageListTuning';
 import { ReadAloud } from './readAloud';
+import { createSpeechPlayer } from './speechPlayer';
 import { statusLine } from './statusLabels';
 
 /** One conversation: title and settings line, the messages, and the input bar. */
@@ -31,7 +33,7 @@ export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         {
           showSnack,
           openSettings: (params) => pushForResult(navigation, 'ChatSettings', params),
-          createReadAloud: (options) => new ReadAloud(options),
+          createReadAloud: (options) => new ReadAloud({ ...options, createPlayer: createSpeechPlayer }),
         },
       ),
   );
@@ -158,6 +160,7 @@ function MessageList({ state, snapshot }: { state: ChatState; snapshot: ChatSnap
       keyExtractor={keyOf}
       renderItem={renderItem}
       extraData={renderItem}
+      windowSize={messageListTuning.windowSize}
       contentContainerStyle={styles.list}
       onContentSizeChange={() => {
         if (followEnd.current) list.current?.scrollToEnd({ animated: false });

@@ -1,5 +1,5 @@
 // Read-aloud of stored replies: one player per chat screen, at most one message read at a time.
-// Plain TypeScript: the player is injected (the platform one is made on demand).
+// Plain TypeScript: the player, or a factory for it, is injected; the player is made on first use.
 import { pathSegment } from '../remote/chatApi';
 import { errorText } from '../remote/errors';
 import type { _ChatMessage } from './chatMessage';
@@ -12,6 +12,8 @@ export interface ReadAloudDeps {
   isShown: () => boolean;
   showSnack: (text: string) => void;
   player?: SpeechPlayer;
+  /** Makes the player on the first read (the screen passes the platform's). */
+  createPlayer?: () => SpeechPlayer;
 }
 
 export interface ReadAloudSnapshot {
@@ -20,15 +22,9 @@ export interface ReadAloudSnapshot {
 
 /** "audio/wav" for a RIFF container (more than the four magic bytes), otherwise "audio/mpeg". */
 export function speechMimeType(bytes: Uint8Array): string {
-  const riff = bytes.length > 4 && bytes[0] === 0x52 && bytes[1] === 0x49 && bytes[2] === 0x46 && bytes[3] === 0x46;
+  const riff =
+    bytes.length > 4 && bytes[0] === 0x52 && bytes[1] === 0x49 && bytes[2] === 0x46 && bytes[3] === 0x46;
   return riff ? 'audio/wav' : 'audio/mpeg';
-}
-
-function defaultPlayer(): SpeechPlayer {
-  // Loaded only when no player is given, so this module runs in plain Node with an injected player.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createSpeechPlayer } = require('./speechPlayer') as { createSpeechPlayer(): SpeechPlayer };
-  return createSpeechPlayer();
 }
 
 export class ReadAloud {
@@ -37,6 +33,7 @@ export class ReadAloud {
   private readonly showSnack: (text: string) => void;
   /** Made on first use when none is given; owned (and released) by this object either way. */
   private player: SpeechPlayer | null;
+  private readonly createPlayer: (() => SpeechPlayer) | undefined;
   private snapshot: ReadAloudSnapshot = { speakingId: null };
   private readonly listeners = new Set<() => void>();
   private disposed = false;
@@ -49,6 +46,7 @@ export class ReadAloud {
     this.isShown = deps.isShown;
     this.showSnack = deps.showSnack;
     this.player = deps.player ?? null;
+    this.createPlayer = deps.createPlayer;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -102,7 +100,10 @@ export class ReadAloud {
   }
 
   private getPlayer(): SpeechPlayer {
-    if (!this.player) this.player = defaultPlayer();
+    if (!this.player) {
+      if (!this.createPlayer) throw new Error('Kein Audio-Player verfügbar');
+      this.player = this.createPlayer();
+    }
     return this.player;
   }
 
