@@ -69,7 +69,11 @@ export async function bundle(variant: Variant): Promise<void> {
 }
 
 export function serve(): Promise<{ url: string; close(): Promise<void> }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.ttf': 'font/ttf' };
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.ttf': 'font/ttf',
+  };
   const server = http.createServer((req, res) => {
     const asked = decodeURIComponent((req.url ?? '/').split('?')[0]);
     const file = path.join(OUT, path.normalize(asked.endsWith('/') ? `${asked}index.html` : asked));
@@ -98,7 +102,9 @@ export async function once(browser: Browser, url: string): Promise<StreamResult>
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(url);
     await page.waitForFunction(() => 'streamBench' in window);
-    const result = await page.evaluate(() => (window as unknown as { streamBench: () => Promise<StreamResult> }).streamBench());
+    const result = await page.evaluate(() =>
+      (window as unknown as { streamBench: () => Promise<StreamResult> }).streamBench(),
+    );
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
     return result;
   } finally {
@@ -122,7 +128,8 @@ function report(label: string, value: number, ok: boolean, target: string): void
 
 function figures(results: Record<Variant, StreamResult[]>) {
   const { blocks, whole } = results;
-  if (blocks.some((r) => r.finalText !== whole[0].finalText)) throw new Error('the two renderers drew different text');
+  if (blocks.some((r) => r.finalText !== whole[0].finalText))
+    throw new Error('the two renderers drew different text');
   return {
     early: median(blocks.map((r) => mean(r.times.slice(0, EDGE)))),
     late: median(blocks.map((r) => mean(r.times.slice(-EDGE)))),
@@ -160,7 +167,11 @@ export async function run(): Promise<void> {
   fs.rmSync(OUT, { recursive: true, force: true });
   await Promise.all([bundle('blocks'), bundle('whole')]);
   const server = await serve();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
   let screen: ReturnType<typeof figures>;
   let alone: ReturnType<typeof figures>;
   try {
@@ -170,13 +181,30 @@ export async function run(): Promise<void> {
     await browser.close();
     await server.close();
   }
-  process.stdout.write(`stream-render: ${screen.deltas} deltas, reply ${screen.kib.toFixed(1)} KiB, ${RUNS} runs each, medians\n`);
+  process.stdout.write(
+    `stream-render: ${screen.deltas} deltas, reply ${screen.kib.toFixed(1)} KiB, ${RUNS} runs each, medians\n`,
+  );
   summarise('chat list (200 messages)', screen);
   summarise('bubble alone', alone);
-  report('stream-render list: last/first delta cost', screen.late / screen.early, screen.late / screen.early <= 2, '<= 2');
+  report(
+    'stream-render list: last/first delta cost',
+    screen.late / screen.early,
+    screen.late / screen.early <= 2,
+    '<= 2',
+  );
   report('stream-render list: bubbles rendered per delta', screen.bubbles, screen.bubbles === 1, '= 1');
-  report('stream-render bubble alone: whole re-parse/blocks stream time', alone.wholeTotal / alone.total, alone.wholeTotal / alone.total >= 10, '>= 10');
-  report('stream-render list: whole re-parse/blocks stream time', screen.wholeTotal / screen.total, screen.wholeTotal / screen.total >= 10, '>= 10');
+  report(
+    'stream-render bubble alone: whole re-parse/blocks stream time',
+    alone.wholeTotal / alone.total,
+    alone.wholeTotal / alone.total >= 10,
+    '>= 10',
+  );
+  report(
+    'stream-render list: whole re-parse/blocks stream time',
+    screen.wholeTotal / screen.total,
+    screen.wholeTotal / screen.total >= 10,
+    '>= 10',
+  );
   if (missed) process.exitCode = 1;
 }
 

@@ -26,7 +26,8 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByLabel('Senden', { exact: true }).click();
 }
 
-const gets = (hub: HubSim, path: RegExp) => hub.requests.filter((r) => r.method === 'GET' && path.test(r.path));
+const gets = (hub: HubSim, path: RegExp) =>
+  hub.requests.filter((r) => r.method === 'GET' && path.test(r.path));
 
 /** The bearer header the app sends to the hub's API. */
 function appAuthorization(hub: HubSim): string {
@@ -46,9 +47,9 @@ describe('images in a reply', () => {
     await last.getByText('Vorlesen', { exact: true }).waitFor({ timeout: 20_000 });
     // All three images of the reply have loaded and decoded.
     await eventually(async () => {
-      const sizes = await last.locator('img').evaluateAll((imgs) =>
-        (imgs as HTMLImageElement[]).map((i) => (i.complete ? i.naturalWidth : 0)),
-      );
+      const sizes = await last
+        .locator('img')
+        .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => (i.complete ? i.naturalWidth : 0)));
       return sizes.length === 3 && sizes.every((w) => w > 0);
     }, 20_000);
     await last.locator('img').first().scrollIntoViewIfNeeded();
@@ -71,7 +72,9 @@ describe('images in a reply', () => {
   it('shows a notice in place of an image the hub refuses, and the rest of the reply', async () => {
     app = await openApp({ paired: true });
     const { page, hub } = app;
-    hub.faults.respond({ method: 'GET', path: '/api/remote/attachments/1/file' }, 404, { detail: 'Anhang gelöscht' });
+    hub.faults.respond({ method: 'GET', path: '/api/remote/attachments/1/file' }, 404, {
+      detail: 'Anhang gelöscht',
+    });
     await openChat(page, 'Quartalsbericht Q4 zusammenfassen');
     const reply = replies(page).first();
     await reply.getByText(IMAGE_FAILED, { exact: true }).waitFor();
@@ -91,14 +94,16 @@ async function watchAudio(page: Page): Promise<void> {
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       if (!this.dataset.watched) {
         this.dataset.watched = '1';
-        for (const type of ['playing', 'ended', 'error']) this.addEventListener(type, () => w.audioEvents.push(type));
+        for (const type of ['playing', 'ended', 'error'])
+          this.addEventListener(type, () => w.audioEvents.push(type));
       }
       return play.call(this);
     };
   });
 }
 
-const audioEvents = (page: Page) => page.evaluate(() => (window as unknown as { audioEvents: string[] }).audioEvents);
+const audioEvents = (page: Page) =>
+  page.evaluate(() => (window as unknown as { audioEvents: string[] }).audioEvents);
 
 describe('read-aloud', () => {
   it('plays a reply, moves "Stopp" to the next one tapped, and turns back when playback ends', async () => {

@@ -51,11 +51,15 @@ function section(next: () => number, n: number): string {
   const kind = n % 3;
   if (kind === 0) {
     const rows = ['| Schritt | Dauer | Ergebnis | Anmerkung |', '|---|--:|:-:|---|'];
-    for (let r = 0; r < 6; r++) rows.push(`| ${words(next, 2)} | ${1 + Math.floor(next() * 90)} s | ${next() < 0.8 ? 'ok' : 'Fehler'} | ${words(next, 4)} |`);
+    for (let r = 0; r < 6; r++)
+      rows.push(
+        `| ${words(next, 2)} | ${1 + Math.floor(next() * 90)} s | ${next() < 0.8 ? 'ok' : 'Fehler'} | ${words(next, 4)} |`,
+      );
     parts.push(rows.join('\n'));
   } else if (kind === 1) {
     const lines = ['```ts'];
-    for (let l = 0; l < 10; l++) lines.push(`const wert${l} = pruefe("${words(next, 2)}", ${Math.floor(next() * 100)});`);
+    for (let l = 0; l < 10; l++)
+      lines.push(`const wert${l} = pruefe("${words(next, 2)}", ${Math.floor(next() * 100)});`);
     lines.push('```');
     parts.push(lines.join('\n'));
   } else {
@@ -100,7 +104,9 @@ export function history(): { role: string; text: string; id: string }[] {
   const out: { role: string; text: string; id: string }[] = [];
   for (let i = 0; i < HISTORY; i++) {
     const user = i % 2 === 0;
-    const text = user ? words(next, 8 + Math.floor(next() * 12)) : section(next, i).slice(0, 400 + Math.floor(next() * 1100));
+    const text = user
+      ? words(next, 8 + Math.floor(next() * 12))
+      : section(next, i).slice(0, 400 + Math.floor(next() * 1100));
     out.push({ role: user ? 'user' : 'assistant', text, id: String(i + 1) });
   }
   return out;

@@ -43,7 +43,10 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       <View
         style={[
           styles.bubble,
-          { maxWidth: maxWidth * (user ? 0.8 : 0.92), backgroundColor: user ? USER_BACKGROUND : REPLY_BACKGROUND },
+          {
+            maxWidth: maxWidth * (user ? 0.8 : 0.92),
+            backgroundColor: user ? USER_BACKGROUND : REPLY_BACKGROUND,
+          },
         ]}
         testID={user ? 'bubble-user' : 'bubble-reply'}
       >

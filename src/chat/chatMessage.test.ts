@@ -19,7 +19,11 @@ describe('fromStored', () => {
       json: '{"id":17,"role":"assistant","content":"Hallo","tool_events":[{"type":"tool_call","name":"search"},{"type":"tool_result","name":"search"}],"extra":1}',
       fields: { id: '17', role: 'assistant', text: 'Hallo', tools: ['search'], status: null },
     },
-    { name: 'id null and content null', json: '{"id":null,"role":"assistant","content":null}', fields: { id: null, text: '', tools: [] } },
+    {
+      name: 'id null and content null',
+      json: '{"id":null,"role":"assistant","content":null}',
+      fields: { id: null, text: '', tools: [] },
+    },
     { name: 'a string id, no content', json: '{"id":"m-1","role":"user"}', fields: { id: 'm-1', text: '' } },
     { name: 'a real id', json: '{"id":2.5,"role":"user"}', fields: { id: '2.5' } },
     { name: 'tool_events null', json: '{"role":"assistant","tool_events":null}', fields: { tools: [] } },
@@ -52,7 +56,13 @@ describe('fromStored', () => {
 describe('messages are values', () => {
   it('creates user messages and reply placeholders', () => {
     expect(userMessage('Hi')).toMatchObject({ role: 'user', text: 'Hi', id: null, tools: [], status: null });
-    expect(replyPlaceholder()).toMatchObject({ role: 'assistant', text: '', id: null, tools: [], status: null });
+    expect(replyPlaceholder()).toMatchObject({
+      role: 'assistant',
+      text: '',
+      id: null,
+      tools: [],
+      status: null,
+    });
   });
 
   it('updates into new frozen records with the same key', () => {

@@ -1,6 +1,14 @@
 // A chat message as an immutable value. `key` is local and stable for the life of one message object
 // (list keys, "update the message with key K"); `id` is the hub's id once known.
-import { type JsonValue, asObject, asOptList, asOptString, asString, isObject, textForm } from '../remote/json';
+import {
+  type JsonValue,
+  asObject,
+  asOptList,
+  asOptString,
+  asString,
+  isObject,
+  textForm,
+} from '../remote/json';
 
 export interface _ChatMessage {
   readonly key: string;

@@ -29,6 +29,10 @@ export function sameOrigin(a: string, b: string): boolean {
 }
 
 /** The extra request headers for an image: the bearer token toward the hub's origin, nothing elsewhere. */
-export function imageHeaders(imageUrl: string, hubBase: string, token: string): Record<string, string> | undefined {
+export function imageHeaders(
+  imageUrl: string,
+  hubBase: string,
+  token: string,
+): Record<string, string> | undefined {
   return sameOrigin(imageUrl, hubBase) ? { Authorization: `Bearer ${token}` } : undefined;
 }

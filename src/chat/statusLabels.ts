@@ -50,7 +50,10 @@ export function subLabel(record: JsonObject): string | null {
  * The settings summary of a conversation: mode, execution mode, and the agent (when the catalogue knows
  * it) or the model. Empty while the conversation is not loaded; without a catalogue no agent matches.
  */
-export function statusLine(conversation: JsonObject | null | undefined, options: RemoteOptions | null | undefined): string {
+export function statusLine(
+  conversation: JsonObject | null | undefined,
+  options: RemoteOptions | null | undefined,
+): string {
   if (!conversation) return '';
   const mode = conversation.mode === 'act' ? '⚡ Ausführen' : '📋 Planen';
   const exec = conversation.exec_mode === 'autonomous' ? 'Autonom' : 'Bestätigen';
@@ -61,7 +64,8 @@ export function statusLine(conversation: JsonObject | null | undefined, options:
     last = `🤖 ${textForm(agent.name)}`;
   } else {
     const model = asOptString(conversation.model, 'model');
-    last = model === undefined || model === '__auto__' ? '🎯 Standard' : model.slice(model.lastIndexOf('/') + 1);
+    last =
+      model === undefined || model === '__auto__' ? '🎯 Standard' : model.slice(model.lastIndexOf('/') + 1);
   }
   return [mode, exec, last].join(SEPARATOR);
 }

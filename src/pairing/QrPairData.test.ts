@@ -2,10 +2,20 @@ import { QrPairData } from './QrPairData';
 
 describe('QrPairData.parse', () => {
   it.each([
-    { name: 'a full payload with an extra member', text: '{"v":1,"url":"http://192.168.1.5:8765","code":"123456","name":"Hub"}', url: 'http://192.168.1.5:8765', code: '123456' },
+    {
+      name: 'a full payload with an extra member',
+      text: '{"v":1,"url":"http://192.168.1.5:8765","code":"123456","name":"Hub"}',
+      url: 'http://192.168.1.5:8765',
+      code: '123456',
+    },
     { name: 'v written as 1.0', text: '{"code":"c","v":1.0,"url":"u"}', url: 'u', code: 'c' },
     { name: 'v written as 1e0', text: '{"v":1e0,"url":"u","code":"c"}', url: 'u', code: 'c' },
-    { name: 'values kept untrimmed', text: '{"v":1,"url":" http://h/ ","code":" 12 "}', url: ' http://h/ ', code: ' 12 ' },
+    {
+      name: 'values kept untrimmed',
+      text: '{"v":1,"url":" http://h/ ","code":" 12 "}',
+      url: ' http://h/ ',
+      code: ' 12 ',
+    },
   ])('accepts $name', ({ text, url, code }) => {
     const data = QrPairData.parse(text);
     expect(data).toBeInstanceOf(QrPairData);

@@ -19,7 +19,11 @@ beforeEach(() => {
   api = new RemoteApi(`${srv.url}//`, TOKEN);
 });
 
-function answer(status: number, body: string | Uint8Array = '', headers: Record<string, string> = JSON_HEADERS) {
+function answer(
+  status: number,
+  body: string | Uint8Array = '',
+  headers: Record<string, string> = JSON_HEADERS,
+) {
   srv.handle((_req, res) => reply(res, status, body, headers));
 }
 
@@ -84,7 +88,12 @@ describe('get and patch answers', () => {
   });
 
   it.each([
-    { name: 'a string detail', body: '{"detail": "Titel fehlt"}', message: 'Titel fehlt', text: 'Exception: Titel fehlt' },
+    {
+      name: 'a string detail',
+      body: '{"detail": "Titel fehlt"}',
+      message: 'Titel fehlt',
+      text: 'Exception: Titel fehlt',
+    },
     { name: 'a null detail', body: '{"detail": null}', message: 'Fehler 422', text: 'Exception: Fehler 422' },
     { name: 'no detail', body: '{"error": "x"}', message: 'Fehler 422', text: 'Exception: Fehler 422' },
     { name: 'a list body', body: '[{"detail": "x"}]', message: 'Fehler 422', text: 'Exception: Fehler 422' },
@@ -108,7 +117,12 @@ describe('get and patch answers', () => {
     { name: '500 with an HTML body', status: 500, body: '<h1>Oops</h1>', error: JsonParseError },
     { name: '200 with an empty body', status: 200, body: '', error: JsonParseError },
     { name: '204 without content', status: 204, body: '', error: JsonParseError },
-    { name: 'malformed UTF-8 at 500', status: 500, body: Buffer.from([0x7b, 0xff, 0x7d]), error: DecodingException },
+    {
+      name: 'malformed UTF-8 at 500',
+      status: 500,
+      body: Buffer.from([0x7b, 0xff, 0x7d]),
+      error: DecodingException,
+    },
   ])('$name fails before the status is looked at', async ({ status, body, error }) => {
     answer(status, body);
     for (const { run } of calls) await expect(run(api)).rejects.toThrow(error);
@@ -143,7 +157,12 @@ describe('getBytes', () => {
 
   it.each([
     { name: '500 with HTML', status: 500, body: '<h1>Oops</h1>', message: 'Fehler 500' },
-    { name: '404 with a detail', status: 404, body: '{"detail": "Keine Audiodaten"}', message: 'Keine Audiodaten' },
+    {
+      name: '404 with a detail',
+      status: 404,
+      body: '{"detail": "Keine Audiodaten"}',
+      message: 'Keine Audiodaten',
+    },
     { name: 'an object detail as text', status: 400, body: '{"detail": [1, "a"]}', message: '[1, a]' },
     { name: 'malformed UTF-8', status: 502, body: Buffer.from([0xff]), message: 'Fehler 502' },
     { name: 'a null detail', status: 503, body: '{"detail": null}', message: 'Fehler 503' },
@@ -163,18 +182,42 @@ describe('getBytes', () => {
 describe('fileUrl', () => {
   const hub = new RemoteApi('http://hub:8000/', TOKEN);
   it.each([
-    { name: 'the relative attachment link', url: '/api/attachments/42/file', out: 'http://hub:8000/api/remote/attachments/42/file' },
+    {
+      name: 'the relative attachment link',
+      url: '/api/attachments/42/file',
+      out: 'http://hub:8000/api/remote/attachments/42/file',
+    },
     {
       name: 'the link inside an absolute URL of another host',
       url: 'https://other.example:9/api/attachments/42/file?x=1#f',
       out: 'http://hub:8000/api/remote/attachments/42/file',
     },
-    { name: 'the first of two matches', url: '/api/attachments/7/file/api/attachments/8/file', out: 'http://hub:8000/api/remote/attachments/7/file' },
-    { name: 'an https URL without the pattern', url: 'https://cdn.example/a.png', out: 'https://cdn.example/a.png' },
-    { name: 'an upper-case pattern', url: 'https://x/API/attachments/1/file', out: 'https://x/API/attachments/1/file' },
+    {
+      name: 'the first of two matches',
+      url: '/api/attachments/7/file/api/attachments/8/file',
+      out: 'http://hub:8000/api/remote/attachments/7/file',
+    },
+    {
+      name: 'an https URL without the pattern',
+      url: 'https://cdn.example/a.png',
+      out: 'https://cdn.example/a.png',
+    },
+    {
+      name: 'an upper-case pattern',
+      url: 'https://x/API/attachments/1/file',
+      out: 'https://x/API/attachments/1/file',
+    },
     { name: 'another relative link', url: '/static/logo.png', out: 'http://hub:8000/static/logo.png' },
-    { name: 'a link without leading slash', url: '.evil.example/x.png', out: 'http://hub:8000/.evil.example/x.png' },
-    { name: 'a link without digits', url: '/api/attachments/abc/file', out: 'http://hub:8000/api/attachments/abc/file' },
+    {
+      name: 'a link without leading slash',
+      url: '.evil.example/x.png',
+      out: 'http://hub:8000/.evil.example/x.png',
+    },
+    {
+      name: 'a link without digits',
+      url: '/api/attachments/abc/file',
+      out: 'http://hub:8000/api/attachments/abc/file',
+    },
   ])('rewrites $name', ({ url, out }) => {
     expect(hub.fileUrl(url)).toBe(out);
   });

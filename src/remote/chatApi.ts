@@ -70,7 +70,8 @@ export class RemoteApi {
     let message = `Fehler ${response.status}`;
     try {
       const value = parseJson(decodeUtf8(response.bytes));
-      if (isObject(value) && value.detail !== undefined && value.detail !== null) message = textForm(value.detail);
+      if (isObject(value) && value.detail !== undefined && value.detail !== null)
+        message = textForm(value.detail);
     } catch {
       // an unreadable error body keeps the status message
     }
@@ -91,12 +92,14 @@ export class RemoteApi {
     if (response.status === 401) throw new UnauthorizedException();
     const value = parseJson(decodeUtf8(response.bytes));
     if (response.status < 400) return value;
-    if (isObject(value) && value.detail !== undefined && value.detail !== null) throw new MessageException(value.detail);
+    if (isObject(value) && value.detail !== undefined && value.detail !== null)
+      throw new MessageException(value.detail);
     throw new MessageException(`Fehler ${response.status}`);
   }
 
   private async _send(method: string, path: string, body?: string): Promise<FullResponse> {
-    const init: RequestInit = body === undefined ? { method, headers: this.headers } : { method, headers: this.headers, body };
+    const init: RequestInit =
+      body === undefined ? { method, headers: this.headers } : { method, headers: this.headers, body };
     try {
       return await fetchAll(this._fetch ?? platformFetch(), this.base + path, init);
     } catch (e) {

@@ -87,8 +87,14 @@ export class RemoteApi {
 
   /** Exchanges a pairing code for the app token. Sent without the token. */
   async pair(code: string): Promise<JsonObject> {
-    const response = await this._send('POST', '/api/remote/pair', { 'Content-Type': JSON_TYPE }, toJson({ code }));
-    if (response.status === 429) throw new MessageException('Zu viele Fehlversuche – bitte eine Minute warten');
+    const response = await this._send(
+      'POST',
+      '/api/remote/pair',
+      { 'Content-Type': JSON_TYPE },
+      toJson({ code }),
+    );
+    if (response.status === 429)
+      throw new MessageException('Zu viele Fehlversuche – bitte eine Minute warten');
     if (response.status !== 200) throw new MessageException(`Pairing fehlgeschlagen (${response.status})`);
     return asObject(parseJson(text(response)), 'the pairing answer');
   }
@@ -104,7 +110,12 @@ export class RemoteApi {
   }
 
   private async _post(path: string, body?: JsonValue): Promise<JsonValue> {
-    const response = await this._send('POST', path, this._headers(), body === undefined ? undefined : toJson(body));
+    const response = await this._send(
+      'POST',
+      path,
+      this._headers(),
+      body === undefined ? undefined : toJson(body),
+    );
     this._check(response);
     const answer = text(response);
     return answer === '' ? null : parseJson(answer);
@@ -119,7 +130,12 @@ export class RemoteApi {
     return { Authorization: `Bearer ${this.token}`, 'Content-Type': JSON_TYPE };
   }
 
-  private async _send(method: string, path: string, headers: Record<string, string>, body?: string): Promise<FullResponse> {
+  private async _send(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body?: string,
+  ): Promise<FullResponse> {
     const deps = this._deps;
     try {
       // A string body goes out as UTF-8; the explicit Content-Type keeps fetch from adding a charset.

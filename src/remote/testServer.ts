@@ -11,7 +11,11 @@ export interface SeenRequest {
   body: Buffer;
 }
 
-export type TestHandler = (req: SeenRequest, res: http.ServerResponse, raw: http.IncomingMessage) => void | Promise<void>;
+export type TestHandler = (
+  req: SeenRequest,
+  res: http.ServerResponse,
+  raw: http.IncomingMessage,
+) => void | Promise<void>;
 
 export interface TestServer {
   url: string;
@@ -33,7 +37,9 @@ export function reply(
   res.end(data);
 }
 
-export async function startTestServer(handler: TestHandler = (_req, res) => reply(res, 404)): Promise<TestServer> {
+export async function startTestServer(
+  handler: TestHandler = (_req, res) => reply(res, 404),
+): Promise<TestServer> {
   let current = handler;
   const requests: SeenRequest[] = [];
   const server = http.createServer((raw, res) => {

@@ -4,7 +4,11 @@ describe('appendToController', () => {
   it.each([
     { name: 'an empty field', before: '', after: 'Hallo Welt' },
     { name: 'a field of only spaces', before: '   ', after: 'Hallo Welt' },
-    { name: 'text ending in a space and a line break', before: 'Bitte prüfe \n', after: 'Bitte prüfe Hallo Welt' },
+    {
+      name: 'text ending in a space and a line break',
+      before: 'Bitte prüfe \n',
+      after: 'Bitte prüfe Hallo Welt',
+    },
     { name: 'text ending in a tab', before: 'Eins\t', after: 'Eins Hallo Welt' },
     { name: 'text with leading whitespace', before: '  Eins', after: '  Eins Hallo Welt' },
     { name: 'text with inner line breaks', before: 'a\n\nb', after: 'a\n\nb Hallo Welt' },

@@ -28,7 +28,14 @@ function parseUpload(req: SeenRequest): Promise<Upload> {
     bb.on('file', (field, stream, info) => {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => out.files.push({ field, filename: info.filename ?? '', mimeType: info.mimeType, data: Buffer.concat(chunks) }));
+      stream.on('end', () =>
+        out.files.push({
+          field,
+          filename: info.filename ?? '',
+          mimeType: info.mimeType,
+          data: Buffer.concat(chunks),
+        }),
+      );
     });
     bb.on('close', () => resolve(out));
     bb.on('error', reject);
@@ -45,7 +52,11 @@ beforeEach(() => {
   srv.requests.length = 0;
 });
 
-function answer(status: number, body: string | Uint8Array = '', headers: Record<string, string> = JSON_HEADERS) {
+function answer(
+  status: number,
+  body: string | Uint8Array = '',
+  headers: Record<string, string> = JSON_HEADERS,
+) {
   srv.handle((_req, res) => reply(res, status, body, headers));
 }
 
@@ -63,7 +74,11 @@ describe('transcribeAudio upload', () => {
     expect(upload.fields).toEqual({});
     expect(upload.files).toHaveLength(1);
     const [file] = upload.files;
-    expect(file).toMatchObject({ field: 'file', filename: 'aufnahme.wav', mimeType: 'application/octet-stream' });
+    expect(file).toMatchObject({
+      field: 'file',
+      filename: 'aufnahme.wav',
+      mimeType: 'application/octet-stream',
+    });
     expect(file.data.equals(Buffer.from(recording))).toBe(true);
   });
 
@@ -95,11 +110,18 @@ describe('transcribeAudio upload', () => {
       const file = path.join(dir, 'recording-123.wav');
       writeFileSync(file, recording);
       answer(200, '{"text": "aus Datei"}');
-      const text = await transcribeAudio(srv.url, TOKEN, null, { FormData: FileFormData, file: { uri: pathToFileURL(file).href } });
+      const text = await transcribeAudio(srv.url, TOKEN, null, {
+        FormData: FileFormData,
+        file: { uri: pathToFileURL(file).href },
+      });
       expect(text).toBe('aus Datei');
       const [upload] = await Promise.all(srv.requests.map(parseUpload));
       expect(upload.files).toHaveLength(1);
-      expect(upload.files[0]).toMatchObject({ field: 'file', filename: 'aufnahme.wav', mimeType: 'application/octet-stream' });
+      expect(upload.files[0]).toMatchObject({
+        field: 'file',
+        filename: 'aufnahme.wav',
+        mimeType: 'application/octet-stream',
+      });
       expect(upload.files[0].data.equals(Buffer.from(recording))).toBe(true);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -144,7 +166,11 @@ describe('transcribeAudio upload', () => {
     expect(handed[0]).not.toBeInstanceOf(Blob);
     const upload = await parseUpload(srv.requests[0]);
     expect(upload.files).toHaveLength(1);
-    expect(upload.files[0]).toMatchObject({ field: 'file', filename: 'aufnahme.wav', mimeType: 'application/octet-stream' });
+    expect(upload.files[0]).toMatchObject({
+      field: 'file',
+      filename: 'aufnahme.wav',
+      mimeType: 'application/octet-stream',
+    });
     expect(upload.files[0].data.equals(Buffer.from(recording))).toBe(true);
     expect(srv.requests[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
   });
@@ -157,7 +183,11 @@ describe('transcribeAudio upload', () => {
 
 describe('transcribeAudio answers', () => {
   it.each([
-    { name: 'text with blanks and a line break', body: '{"text": "  Guten Morgen \\n"}', text: 'Guten Morgen' },
+    {
+      name: 'text with blanks and a line break',
+      body: '{"text": "  Guten Morgen \\n"}',
+      text: 'Guten Morgen',
+    },
     { name: 'no text', body: '{"lang": "de"}', text: '' },
     { name: 'text null', body: '{"text": null}', text: '' },
     { name: 'umlauts', body: '{"text": "Grüße aus Köln"}', text: 'Grüße aus Köln' },
@@ -167,10 +197,25 @@ describe('transcribeAudio answers', () => {
   });
 
   it.each([
-    { name: '500 with a string detail', status: 500, body: '{"detail": "Kein Sprachmodell geladen"}', message: 'Kein Sprachmodell geladen' },
-    { name: '500 with a body that is not JSON', status: 500, body: 'Internal Server Error', message: 'Fehler 500' },
+    {
+      name: '500 with a string detail',
+      status: 500,
+      body: '{"detail": "Kein Sprachmodell geladen"}',
+      message: 'Kein Sprachmodell geladen',
+    },
+    {
+      name: '500 with a body that is not JSON',
+      status: 500,
+      body: 'Internal Server Error',
+      message: 'Fehler 500',
+    },
     { name: '413 with an empty body', status: 413, body: '', message: 'Fehler 413' },
-    { name: '422 with an object detail', status: 422, body: '{"detail": {"loc": ["file"]}}', message: '{loc: [file]}' },
+    {
+      name: '422 with an object detail',
+      status: 422,
+      body: '{"detail": {"loc": ["file"]}}',
+      message: '{loc: [file]}',
+    },
     { name: '400 with detail null', status: 400, body: '{"detail": null}', message: 'Fehler 400' },
     { name: '400 with a list', status: 400, body: '["x"]', message: 'Fehler 400' },
   ])('fails for $name with its message', async ({ status, body, message }) => {
@@ -190,7 +235,12 @@ describe('transcribeAudio answers', () => {
     { name: 'text of another type', status: 200, body: '{"text": 5}', error: TypeError },
     { name: 'a list', status: 200, body: '["Hallo"]', error: TypeError },
     { name: 'a body that is not JSON', status: 200, body: 'Hallo', error: JsonParseError },
-    { name: 'malformed UTF-8 on success', status: 200, body: Buffer.from([0x7b, 0xc0, 0x7d]), error: DecodingException },
+    {
+      name: 'malformed UTF-8 on success',
+      status: 200,
+      body: Buffer.from([0x7b, 0xc0, 0x7d]),
+      error: DecodingException,
+    },
     { name: 'malformed UTF-8 on failure', status: 500, body: Buffer.from([0xff]), error: DecodingException },
   ])('passes the failure through for $name', async ({ status, body, error }) => {
     answer(status, body);

@@ -75,7 +75,8 @@ export async function transcribeAudio(
     let message = `Fehler ${response.status}`;
     try {
       const value = parseJson(text);
-      if (isObject(value) && value.detail !== undefined && value.detail !== null) message = textForm(value.detail);
+      if (isObject(value) && value.detail !== undefined && value.detail !== null)
+        message = textForm(value.detail);
     } catch {
       // not JSON: the status message stays
     }

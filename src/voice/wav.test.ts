@@ -7,7 +7,14 @@ describe('wav', () => {
     expect(Buffer.from(wav.subarray(0, 4)).toString('latin1')).toBe('RIFF');
     expect(wav.length).toBe(44 + 12);
     const info = parseWavHeader(wav);
-    expect(info).toEqual({ audioFormat: 1, sampleRate: 16000, channels: 1, bitsPerSample: 16, dataOffset: 44, dataLength: 12 });
+    expect(info).toEqual({
+      audioFormat: 1,
+      sampleRate: 16000,
+      channels: 1,
+      bitsPerSample: 16,
+      dataOffset: 44,
+      dataLength: 12,
+    });
     const view = new DataView(wav.buffer, info!.dataOffset, info!.dataLength);
     const back = Array.from({ length: samples.length }, (_, i) => view.getInt16(i * 2, true));
     expect(back).toEqual(Array.from(samples));
@@ -46,7 +53,9 @@ describe('wav', () => {
   });
 
   it('concatenates chunks in order', () => {
-    expect(Array.from(concatInt16([new Int16Array([1, 2]), new Int16Array(0), new Int16Array([3])]))).toEqual([1, 2, 3]);
+    expect(Array.from(concatInt16([new Int16Array([1, 2]), new Int16Array(0), new Int16Array([3])]))).toEqual(
+      [1, 2, 3],
+    );
   });
 
   it('converts floats with clipping and NaN as silence', () => {

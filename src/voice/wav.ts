@@ -67,7 +67,8 @@ export interface WavInfo {
 export function parseWavHeader(bytes: Uint8Array): WavInfo | null {
   if (bytes.length < 12) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const tag = (offset: number) => String.fromCharCode(bytes[offset], bytes[offset + 1], bytes[offset + 2], bytes[offset + 3]);
+  const tag = (offset: number) =>
+    String.fromCharCode(bytes[offset], bytes[offset + 1], bytes[offset + 2], bytes[offset + 3]);
   if (tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return null;
   let fmt: Omit<WavInfo, 'dataOffset' | 'dataLength'> | null = null;
   let offset = 12;

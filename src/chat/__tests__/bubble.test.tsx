@@ -16,7 +16,10 @@ afterEach(() => jest.useRealTimers());
 
 const api = new RemoteApi('http://hub.local:8787/', 'geheim');
 
-function props(fields: Partial<ChatMessageFields>, extra: Partial<MessageBubbleProps> = {}): MessageBubbleProps {
+function props(
+  fields: Partial<ChatMessageFields>,
+  extra: Partial<MessageBubbleProps> = {},
+): MessageBubbleProps {
   return {
     message: createMessage({ role: 'assistant', text: '', ...fields }),
     streaming: false,
@@ -76,13 +79,22 @@ describe('live status and tool summary', () => {
     show(props({ text: 'x', tools: ['search', 'read_file', 'search'] }));
     expect(screen.queryByText('🔧 search')).toBeNull();
     fireEvent.press(screen.getByText('🛠 3 Werkzeug-Aufrufe'));
-    expect(screen.getAllByText(/^🔧 /).map((n) => n.props.children)).toEqual(['🔧 search', '🔧 read_file', '🔧 search']);
+    expect(screen.getAllByText(/^🔧 /).map((n) => n.props.children)).toEqual([
+      '🔧 search',
+      '🔧 read_file',
+      '🔧 search',
+    ]);
   });
 });
 
 describe('user message', () => {
   it('shows only its plain text, whatever else is set', () => {
-    show(props({ role: 'user', text: '**nicht fett**', id: '9', tools: ['t'], status: '🧠 denkt' }, { streaming: true }));
+    show(
+      props(
+        { role: 'user', text: '**nicht fett**', id: '9', tools: ['t'], status: '🧠 denkt' },
+        { streaming: true },
+      ),
+    );
     expect(screen.getByText('**nicht fett**')).toBeTruthy();
     for (const gone of ['🛠 1 Werkzeug-Aufruf', '🧠 denkt (1)', '🧠 denkt', 'Vorlesen', 'Stopp']) {
       expect(screen.queryByText(gone)).toBeNull();
@@ -119,7 +131,10 @@ describe('images', () => {
     show(props({ text: markdown }));
     const sources = screen.UNSAFE_getAllByType(Image).map((i) => i.props.source);
     expect(sources).toEqual([
-      { uri: 'http://hub.local:8787/api/remote/attachments/5/file', headers: { Authorization: 'Bearer geheim' } },
+      {
+        uri: 'http://hub.local:8787/api/remote/attachments/5/file',
+        headers: { Authorization: 'Bearer geheim' },
+      },
       { uri: 'http://bilder.example.org/b.png', headers: undefined },
     ]);
   });

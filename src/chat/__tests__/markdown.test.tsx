@@ -87,7 +87,8 @@ describe('Markdown rendering', () => {
   it('renders lists with nesting, numbering from the start number and task items', () => {
     render(<List messages={[reply('3. drei\n4. vier\n   - tief\n\n- [x] erledigt\n- [ ] offen', 'k')]} />);
     const texts = allTexts();
-    for (const t of ['3.', 'drei', '4.', 'vier', '•', 'tief', '☑', 'erledigt', '☐', 'offen']) expect(texts).toContain(t);
+    for (const t of ['3.', 'drei', '4.', 'vier', '•', 'tief', '☑', 'erledigt', '☐', 'offen'])
+      expect(texts).toContain(t);
   });
 
   it('shows inline markup as text: entities decoded, links not pressable', () => {

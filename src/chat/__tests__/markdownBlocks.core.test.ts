@@ -25,7 +25,9 @@ const PIECES = [
 ];
 
 const doc = fc
-  .array(fc.tuple(fc.constantFrom(...PIECES), fc.constantFrom('\n', '\n\n', '\n\n\n', ' ', '')), { maxLength: 14 })
+  .array(fc.tuple(fc.constantFrom(...PIECES), fc.constantFrom('\n', '\n\n', '\n\n\n', ' ', '')), {
+    maxLength: 14,
+  })
   .map((parts) => parts.map(([p, sep]) => p + sep).join(''));
 
 function shape(blocks: ReturnType<typeof splitBlocks>) {
@@ -35,16 +37,20 @@ function shape(blocks: ReturnType<typeof splitBlocks>) {
 describe('BlockSplitter', () => {
   it('fed in any chunks, ends with exactly the blocks of lexing the whole text', () => {
     fc.assert(
-      fc.property(doc, fc.array(fc.integer({ min: 1, max: 40 }), { minLength: 1, maxLength: 60 }), (text, steps) => {
-        const splitter = new BlockSplitter();
-        let at = 0;
-        let i = 0;
-        while (at < text.length) {
-          at = Math.min(text.length, at + steps[i++ % steps.length]);
-          const prefix = text.slice(0, at);
-          expect(shape(splitter.update(prefix))).toEqual(shape(splitBlocks(prefix)));
-        }
-      }),
+      fc.property(
+        doc,
+        fc.array(fc.integer({ min: 1, max: 40 }), { minLength: 1, maxLength: 60 }),
+        (text, steps) => {
+          const splitter = new BlockSplitter();
+          let at = 0;
+          let i = 0;
+          while (at < text.length) {
+            at = Math.min(text.length, at + steps[i++ % steps.length]);
+            const prefix = text.slice(0, at);
+            expect(shape(splitter.update(prefix))).toEqual(shape(splitBlocks(prefix)));
+          }
+        },
+      ),
       { numRuns: 300 },
     );
   });
@@ -62,7 +68,11 @@ describe('BlockSplitter', () => {
   });
 
   it.each([
-    { name: 'a late link definition', before: 'Siehe [Doku][ref].\n\n', after: '[ref]: http://doku.example/a\n' },
+    {
+      name: 'a late link definition',
+      before: 'Siehe [Doku][ref].\n\n',
+      after: '[ref]: http://doku.example/a\n',
+    },
     { name: 'a setext underline', before: 'Ein Absatz\n', after: '===\n' },
     { name: 'a text that is replaced, not extended', before: 'Alles neu\n\n- a', after: null },
   ])('reads earlier blocks again after $name', ({ before, after }) => {
@@ -86,7 +96,11 @@ describe('GroupedBlocks', () => {
     const before = grouped.update(text);
     expect(before.map((g) => g.map((b) => b.raw))).toEqual([['a', 'b'], ['c', 'd'], ['e']]);
     const after = grouped.update(`${text}f\n\ng`);
-    expect(after.map((g) => g.map((b) => b.raw))).toEqual([['a', 'b'], ['c', 'd'], ['ef', 'g']]);
+    expect(after.map((g) => g.map((b) => b.raw))).toEqual([
+      ['a', 'b'],
+      ['c', 'd'],
+      ['ef', 'g'],
+    ]);
     expect(after[0]).toBe(before[0]);
     expect(after[1]).toBe(before[1]);
     expect(grouped.update(`${text}f\n\ng`)).toBe(after);

@@ -106,7 +106,11 @@ describe('ReadAloud', () => {
     { name: 'a RIFF container', body: wav(40), mime: 'audio/wav' },
     { name: 'RIFF and one byte more', body: wav(1), mime: 'audio/wav' },
     { name: 'exactly the four bytes RIFF', body: wav(0), mime: 'audio/mpeg' },
-    { name: 'an MP3 with an ID3 tag', body: new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0, 0, 0]), mime: 'audio/mpeg' },
+    {
+      name: 'an MP3 with an ID3 tag',
+      body: new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0, 0, 0]),
+      mime: 'audio/mpeg',
+    },
     { name: 'riff in lower case', body: new Uint8Array([0x72, 0x69, 0x66, 0x66, 0, 0]), mime: 'audio/mpeg' },
     { name: 'an empty body', body: new Uint8Array(0), mime: 'audio/mpeg' },
   ])('plays $name as $mime, bytes unchanged', async ({ body, mime }) => {
@@ -205,7 +209,11 @@ describe('ReadAloud', () => {
       answer: { status: 500, body: '{"detail":"Sprachausgabe nicht verfügbar"}' },
       snack: 'Vorlesen: Exception: Sprachausgabe nicht verfügbar',
     },
-    { name: '503 with an HTML page', answer: { status: 503, body: '<html>down</html>' }, snack: 'Vorlesen: Exception: Fehler 503' },
+    {
+      name: '503 with an HTML page',
+      answer: { status: 503, body: '<html>down</html>' },
+      snack: 'Vorlesen: Exception: Fehler 503',
+    },
   ])('after $name: snack bar, no playback, button back to "Vorlesen"', async ({ answer, snack }) => {
     answers.set('5', answer);
     await readAloud._speak(reply1('5'));

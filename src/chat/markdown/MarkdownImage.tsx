@@ -26,11 +26,20 @@ interface Props {
 export const MarkdownImage = memo(function MarkdownImage({ address, alt, ctx }: Props) {
   const uri = ctx.fileUrl(textForm(address));
   // One source object per address: a new object each render makes the loader fetch again.
-  const source = useMemo(() => ({ uri, headers: imageHeaders(uri, ctx.base, ctx.token) }), [uri, ctx.base, ctx.token]);
+  const source = useMemo(
+    () => ({ uri, headers: imageHeaders(uri, ctx.base, ctx.token) }),
+    [uri, ctx.base, ctx.token],
+  );
   return <LoadedImage key={uri} source={source} alt={alt} />;
 });
 
-function LoadedImage({ source, alt }: { source: { uri: string; headers?: Record<string, string> }; alt: string }) {
+function LoadedImage({
+  source,
+  alt,
+}: {
+  source: { uri: string; headers?: Record<string, string> };
+  alt: string;
+}) {
   const [failed, setFailed] = useState(false);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const onLoad = useCallback((e: ImageLoadEventData) => {
@@ -43,7 +52,10 @@ function LoadedImage({ source, alt }: { source: { uri: string; headers?: Record<
     <Image
       source={source}
       accessibilityLabel={alt || undefined}
-      style={[md.image, size ? { maxWidth: size.width, aspectRatio: size.width / size.height } : { height: 160 }]}
+      style={[
+        md.image,
+        size ? { maxWidth: size.width, aspectRatio: size.width / size.height } : { height: 160 },
+      ]}
       contentFit="contain"
       contentPosition="left"
       onLoad={onLoad}

@@ -141,7 +141,11 @@ export type BlockGroup = readonly MarkdownBlock[];
  * The blocks in groups of `size`; a group that holds the same block objects as before is the same
  * array as before, so a memoised group view skips it.
  */
-export function groupBlocks(blocks: readonly MarkdownBlock[], previous: readonly BlockGroup[], size: number): BlockGroup[] {
+export function groupBlocks(
+  blocks: readonly MarkdownBlock[],
+  previous: readonly BlockGroup[],
+  size: number,
+): BlockGroup[] {
   const groups: BlockGroup[] = [];
   for (let start = 0; start < blocks.length; start += size) {
     const end = Math.min(start + size, blocks.length);

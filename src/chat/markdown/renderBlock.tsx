@@ -16,7 +16,8 @@ export function decodeEntities(text: string): string {
   if (text.indexOf('&') < 0) return text;
   return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
     if (name[0] === '#') {
-      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      const code =
+        name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
       return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
     }
     return ENTITIES[name.toLowerCase()] ?? whole;
@@ -100,7 +101,8 @@ function segments(tokens: readonly Token[]): Segment[] {
       out.push({ kind: 'image', token: t as Tokens.Image });
     } else if (t.type === 'link' && (t as Tokens.Link).tokens.some((c) => c.type === 'image')) {
       flush();
-      for (const c of (t as Tokens.Link).tokens) if (c.type === 'image') out.push({ kind: 'image', token: c as Tokens.Image });
+      for (const c of (t as Tokens.Link).tokens)
+        if (c.type === 'image') out.push({ kind: 'image', token: c as Tokens.Image });
     } else {
       run.push(t);
     }
@@ -110,10 +112,17 @@ function segments(tokens: readonly Token[]): Segment[] {
 }
 
 function isBlank(tokens: readonly Token[]): boolean {
-  return tokens.every((t) => t.type === 'text' && (t as Tokens.Text).text.trim() === '' && !(t as Tokens.Text).tokens);
+  return tokens.every(
+    (t) => t.type === 'text' && (t as Tokens.Text).text.trim() === '' && !(t as Tokens.Text).tokens,
+  );
 }
 
-function paragraph(tokens: readonly Token[], ctx: MarkdownContext, key: string | number, style?: TextStyle): ReactNode {
+function paragraph(
+  tokens: readonly Token[],
+  ctx: MarkdownContext,
+  key: string | number,
+  style?: TextStyle,
+): ReactNode {
   const parts = segments(tokens);
   if (parts.length === 1 && parts[0].kind === 'text') {
     return (

@@ -32,7 +32,11 @@ export const md = StyleSheet.create({
   listBody: { flex: 1, flexShrink: 1 },
   quote: { borderLeftWidth: 3, borderLeftColor: theme.colors.outlineVariant, paddingLeft: 10 },
   quoteText: { color: theme.colors.onSurfaceVariant },
-  hr: { height: StyleSheet.hairlineWidth * 2, backgroundColor: theme.colors.outlineVariant, marginVertical: 8 },
+  hr: {
+    height: StyleSheet.hairlineWidth * 2,
+    backgroundColor: theme.colors.outlineVariant,
+    marginVertical: 8,
+  },
   table: { flexDirection: 'row', borderWidth: StyleSheet.hairlineWidth, borderColor: theme.colors.outline },
   tableColumn: { flexDirection: 'column' },
   cell: {
