@@ -4,7 +4,15 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-android/*', 'android/*', 'e2e-output/*', 'bench-output/*', 'public/*', '.tmp/*'],
+    ignores: [
+      'dist/*',
+      'dist-android/*',
+      'android/*',
+      'e2e-output/*',
+      'bench-output/*',
+      'public/*',
+      '.tmp/*',
+    ],
   },
   {
     rules: { 'react-hooks/exhaustive-deps': 'error' },
