@@ -1,19 +1,10 @@
 // State of the conversations list: the rows, a list load and the creation of a new conversation.
 // Plain TypeScript, so its operations run against a real hub in Node.
 import { platformFetch } from '../app/platformFetch';
-import { MessageException, UnauthorizedException, errorText } from '../remote/errors';
-import { _base, _headers } from '../remote/chatApi';
-import { type FetchLike, decodeUtf8, fetchAll, redactSecret } from '../remote/http';
-import {
-  type JsonValue,
-  asList,
-  asObject,
-  asOptString,
-  isObject,
-  parseJson,
-  textForm,
-  toJson,
-} from '../remote/json';
+import { errorText } from '../remote/errors';
+import { _base, _headers, decodeChatAnswer } from '../remote/chatApi';
+import { type FetchLike, fetchAll, redactSecret } from '../remote/http';
+import { type JsonValue, asList, asObject, asOptString, textForm, toJson } from '../remote/json';
 
 export interface _Conversation {
   readonly id: string;
@@ -140,12 +131,7 @@ export class ConversationsState {
     } catch (e) {
       throw redactSecret(e, this.token);
     }
-    if (response.status === 401) throw new UnauthorizedException();
-    const value = parseJson(decodeUtf8(response.bytes));
-    if (response.status < 400) return value;
-    if (isObject(value) && value.detail !== undefined && value.detail !== null)
-      throw new MessageException(value.detail);
-    throw new MessageException(`Fehler ${response.status}`);
+    return decodeChatAnswer(response);
   }
 
   private _update(change: {

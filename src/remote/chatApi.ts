@@ -33,6 +33,19 @@ export function pathSegment(id: unknown): string {
   return encodePathSegment(textForm(id));
 }
 
+/**
+ * The chat side's answer rules: 401 is the token; the body is parsed as UTF-8 JSON before the status is
+ * looked at; an error status fails with the hub's `detail`, or "Fehler " and the status.
+ */
+export function decodeChatAnswer(response: FullResponse): JsonValue {
+  if (response.status === 401) throw new UnauthorizedException();
+  const value = parseJson(decodeUtf8(response.bytes));
+  if (response.status < 400) return value;
+  if (isObject(value) && value.detail !== undefined && value.detail !== null)
+    throw new MessageException(value.detail);
+  throw new MessageException(`Fehler ${response.status}`);
+}
+
 const ATTACHMENT = /\/api\/attachments\/(\d+)\/file/;
 
 export class RemoteApi {
@@ -89,12 +102,7 @@ export class RemoteApi {
   }
 
   private _decode(response: FullResponse): JsonValue {
-    if (response.status === 401) throw new UnauthorizedException();
-    const value = parseJson(decodeUtf8(response.bytes));
-    if (response.status < 400) return value;
-    if (isObject(value) && value.detail !== undefined && value.detail !== null)
-      throw new MessageException(value.detail);
-    throw new MessageException(`Fehler ${response.status}`);
+    return decodeChatAnswer(response);
   }
 
   private async _send(method: string, path: string, body?: string): Promise<FullResponse> {
