@@ -16,7 +16,7 @@ npx depcruise src hub-sim --config .dependency-cruiser.cjs
 step "unit and screen tests"
 npx jest --selectProjects core screens --ci
 step "Android bundle"
-rm -rf .tmp/export-android
+rm -rf .tmp/export-android && mkdir -p .tmp
 npx expo export --platform android --output-dir .tmp/export-android > .tmp/export-android.log 2>&1 || { cat .tmp/export-android.log; exit 1; }
 tail -3 .tmp/export-android.log
 step "web bundle"
