@@ -6,22 +6,12 @@
 import { createParser } from 'eventsource-parser';
 
 import { parseSse } from '../src/chat/parseSse';
+import { random } from './lib/random';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
 
 // --- inputs ---------------------------------------------------------------------------------------------
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = (
   'Die Prüfung der Änderungen ergab, dass für größere Dateien über das Netz eine schnellere Übertragung ' +

@@ -1,20 +1,11 @@
 // The benchmark's conversation: 200 earlier messages and one long streamed reply (about 60 KB of
 // Markdown with headings, lists, tables and code blocks) cut into 2,000 deltas. Deterministic.
 
+import { random } from '../lib/random';
+
 export const DELTAS = 2000;
 export const HISTORY = 200;
 export const REPLY_CHARS = 60 * 1024;
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = (
   'Die Prüfung der Änderungen ergab, dass größere Dateien schneller übertragen werden müssen. Außerdem ' +
