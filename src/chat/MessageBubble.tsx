@@ -77,7 +77,7 @@ function Reply({ message, streaming, speaking, api, token, onSpeak }: MessageBub
         <Button
           compact
           mode="text"
-          icon={speaking ? 'stop' : 'volume-high'}
+          icon={speaking ? StopIcon : SpeakerIcon}
           labelStyle={styles.speakLabel}
           style={styles.speak}
           onPress={() => onSpeak(message)}
@@ -107,6 +107,15 @@ function ToolSummary({ tools, status }: { tools: readonly string[]; status: stri
       ))}
     </List.Accordion>
   );
+}
+
+// Paper sizes a button's icon like its label (12 here); the icon is drawn at its own size instead.
+function StopIcon({ color }: { color: string }) {
+  return <Icon source="stop" size={18} color={color} />;
+}
+
+function SpeakerIcon({ color }: { color: string }) {
+  return <Icon source="volume-high" size={18} color={color} />;
 }
 
 // The accordion paints the page background behind its row; inside a bubble that must not show.

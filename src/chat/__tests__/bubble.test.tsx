@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { theme } from '../../app/theme';
@@ -113,6 +114,15 @@ describe('read-aloud button', () => {
     show(props(fields, { speaking }));
     expect(screen.queryByText('Vorlesen') !== null).toBe(label === 'Vorlesen');
     expect(screen.queryByText('Stopp') !== null).toBe(label === 'Stopp');
+  });
+
+  it.each([
+    { name: 'loudspeaker while idle', speaking: false, label: 'Vorlesen', icon: 'volume-high' },
+    { name: 'stop while read', speaking: true, label: 'Stopp', icon: 'stop' },
+  ])('draws the $name icon at 18 beside a label of 12', ({ speaking, label, icon }) => {
+    show(props({ id: '3', text: 'Hallo' }, { speaking }));
+    expect(StyleSheet.flatten(screen.getByText(label).props.style).fontSize).toBe(12);
+    expect(screen.UNSAFE_getByType(MaterialCommunityIcons).props).toMatchObject({ name: icon, size: 18 });
   });
 
   it('hands its message to onSpeak', () => {
