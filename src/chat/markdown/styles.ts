@@ -15,10 +15,11 @@ export const md = StyleSheet.create({
     letterSpacing: body.letterSpacing,
     color: theme.colors.onSurface,
   },
-  h1: { fontSize: 24, lineHeight: 32, fontWeight: '600' },
-  h2: { fontSize: 20, lineHeight: 28, fontWeight: '600' },
-  h3: { fontSize: 18, lineHeight: 26, fontWeight: '600' },
-  h4: { fontSize: 16, lineHeight: 24, fontWeight: '600' },
+  // Sized for a bubble beside 14-point body text: a top heading of 24 wraps after two words there.
+  h1: { fontSize: 20, lineHeight: 28, fontWeight: '700', marginTop: 4 },
+  h2: { fontSize: 18, lineHeight: 24, fontWeight: '700', marginTop: 4 },
+  h3: { fontSize: 16, lineHeight: 22, fontWeight: '700', marginTop: 2 },
+  h4: { fontSize: 14, lineHeight: 20, fontWeight: '700', marginTop: 2 },
   strong: { fontWeight: '700' },
   em: { fontStyle: 'italic' },
   del: { textDecorationLine: 'line-through' },
@@ -37,12 +38,20 @@ export const md = StyleSheet.create({
     backgroundColor: theme.colors.outlineVariant,
     marginVertical: 8,
   },
-  table: { flexDirection: 'row', borderWidth: StyleSheet.hairlineWidth, borderColor: theme.colors.outline },
+  // Each cell draws only its right and bottom edge and the table its top and left one, so
+  // neighbouring cells share a single line instead of drawing two.
+  table: {
+    flexDirection: 'row',
+    borderTopWidth: 1,
+    borderLeftWidth: 1,
+    borderColor: theme.colors.outlineVariant,
+  },
   tableColumn: { flexDirection: 'column' },
   cell: {
     paddingHorizontal: 8,
     paddingVertical: 4,
-    borderWidth: StyleSheet.hairlineWidth,
+    borderRightWidth: 1,
+    borderBottomWidth: 1,
     borderColor: theme.colors.outlineVariant,
   },
   headerCell: { backgroundColor: 'rgba(0, 0, 0, 0.04)' },
