@@ -79,6 +79,8 @@ export class ReadAloud {
       // A later tap has taken over; its own start plays.
       if (this.disposed || generation !== this.generation) return;
       await player.play(bytes, speechMimeType(bytes));
+      // Closed while starting: the released player has no completion to wait for.
+      if (this.disposed) return;
       this.watchCompletion(player, id);
     } catch (e) {
       if (this.live() && generation === this.generation) {

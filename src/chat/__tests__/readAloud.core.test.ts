@@ -9,7 +9,9 @@ class FakePlayer implements SpeechPlayer {
   log: string[] = [];
   released = false;
   failPlay: Error | null = null;
-  private listeners = new Set<() => void>();
+  /** When set, `play` waits for what it gives before playback counts as started. */
+  beforePlay: (() => Promise<void>) | null = null;
+  listeners = new Set<() => void>();
 
   async stop() {
     this.log.push('stop');
@@ -17,6 +19,7 @@ class FakePlayer implements SpeechPlayer {
   async play(bytes: Uint8Array, mimeType: string) {
     this.log.push('play');
     if (this.failPlay) throw this.failPlay;
+    if (this.beforePlay) await this.beforePlay();
     this.plays.push({ bytes, mimeType });
   }
   onComplete(listener: () => void) {
@@ -249,6 +252,23 @@ describe('ReadAloud', () => {
     h.release();
     await started;
     expect(snacks).toEqual([]);
+  });
+
+  it('waits for no completion when the screen closes while playback starts', async () => {
+    answers.set('5', { status: 200, body: wav(8) });
+    let reached!: () => void;
+    let started!: () => void;
+    const atPlay = new Promise<void>((r) => (reached = r));
+    player.beforePlay = () => {
+      reached();
+      return new Promise<void>((r) => (started = r));
+    };
+    const speak = readAloud._speak(reply1('5'));
+    await atPlay;
+    readAloud.dispose();
+    started();
+    await speak;
+    expect(player.listeners.size).toBe(0);
   });
 
   it('plays nothing when the fetch completes after dispose, and releases the player', async () => {
