@@ -85,6 +85,38 @@ describe('images in a reply', () => {
   });
 });
 
+describe('tables in a reply', () => {
+  it('keeps the rows in line across empty cells', async () => {
+    app = await openApp({ paired: true });
+    const { page, hub } = app;
+    hub.state.messages.push({
+      id: 91,
+      conversation_id: 1,
+      role: 'assistant',
+      content:
+        '| Posten | Anmerkung | Stand |\n|---|---|---|\n| Alpha |  | offen |\n| Beta | geprüft |\n| Gamma | neu | fertig |',
+      tool_events: [],
+      created_at: new Date().toISOString(),
+      tts: 'wav',
+    });
+    await openChat(page, 'Quartalsbericht Q4 zusammenfassen');
+    const table = replies(page).last();
+    await table.getByText('Gamma', { exact: true }).waitFor();
+    const top = async (text: string) => (await table.getByText(text, { exact: true }).boundingBox())?.y;
+    for (const row of [
+      ['Alpha', 'offen'],
+      ['Beta', 'geprüft'],
+      ['Gamma', 'neu', 'fertig'],
+    ]) {
+      const tops = await Promise.all(row.map(top));
+      expect(tops.every((y) => y !== undefined && Math.abs(y - tops[0]!) < 1)).toBe(true);
+    }
+    await table.scrollIntoViewIfNeeded();
+    await app.shot('bubbles-table-empty-cells');
+    expect(app.errors).toEqual([]);
+  });
+});
+
 /** Records what every audio element of the page does. */
 async function watchAudio(page: Page): Promise<void> {
   await page.evaluate(() => {

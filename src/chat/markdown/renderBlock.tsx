@@ -175,6 +175,15 @@ function cellAlign(align: Tokens.TableCell['align']): TextStyle | undefined {
   return align ? { textAlign: align } : undefined;
 }
 
+/**
+ * An empty text has no height, and then its column is shorter than the others and every row below
+ * it is out of line: an empty or missing cell (also the half-typed last row while a reply streams)
+ * holds a no-break space.
+ */
+function cellContent(cell: Tokens.TableCell | undefined, ctx: MarkdownContext): ReactNode {
+  return cell && cell.text.trim() !== '' ? renderInline(cell.tokens, ctx) : '\u00a0';
+}
+
 function table(t: Tokens.Table, ctx: MarkdownContext, key: string | number): ReactNode {
   // Column by column, so every cell of a column shares the widest cell's width; cells do not wrap
   // inside the horizontal scroll view, so the rows line up.
@@ -185,13 +194,13 @@ function table(t: Tokens.Table, ctx: MarkdownContext, key: string | number): Rea
           <View key={c} style={md.tableColumn}>
             <View style={[md.cell, md.headerCell]}>
               <Text selectable style={[md.text, md.headerText, cellAlign(head.align)]}>
-                {renderInline(head.tokens, ctx)}
+                {cellContent(head, ctx)}
               </Text>
             </View>
             {t.rows.map((row, r) => (
               <View key={r} style={md.cell}>
                 <Text selectable style={[md.text, cellAlign(row[c]?.align ?? head.align)]}>
-                  {row[c] ? renderInline(row[c].tokens, ctx) : ''}
+                  {cellContent(row[c], ctx)}
                 </Text>
               </View>
             ))}
