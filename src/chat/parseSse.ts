@@ -56,12 +56,20 @@ class SseRecords implements AsyncIterableIterator<JsonObject, void, undefined> {
   }
 
   next(): Promise<IteratorResult<JsonObject, void>> {
-    if (this.waiting === 0 && this.at < this.records.length) {
-      return Promise.resolve({ done: false, value: this.records[this.at++] });
+    let answer: Promise<IteratorResult<JsonObject, void>>;
+    if (this.waiting === 0) {
+      if (this.at < this.records.length) {
+        return Promise.resolve({ done: false, value: this.records[this.at++] });
+      }
+      // Nothing runs before this call, so it need not wait its turn.
+      this.waiting = 1;
+      answer = this.nextAfterReading();
+    } else {
+      this.waiting++;
+      const read = (): Promise<IteratorResult<JsonObject, void>> => this.nextAfterReading();
+      answer = this.queue.then(read, read);
     }
-    this.waiting++;
-    const answer = this.queue.then(() => this.nextAfterReading());
-    this.queue = answer.catch(ignore);
+    this.queue = answer;
     return answer;
   }
 
@@ -205,18 +213,27 @@ export function _parseEventBlock(
   to = text.length,
 ): JsonObject[] {
   // Only lines that begin with "data:" (case-sensitive) count: other fields, comments and blank lines are
-  // passed over by the search.
-  let at = text.indexOf('data:', from);
-  while (at >= 0 && at < to) {
-    if (at === from || text.charCodeAt(at - 1) === LF) {
-      let nl = text.indexOf('\n', at + 5);
-      if (nl < 0 || nl > to) nl = to;
+  // passed over. Lines are visited by their starts, so the common "data: {...}" line costs one search.
+  let at = from;
+  while (at < to) {
+    const c = text.charCodeAt(at);
+    if (c === LF) {
+      at++; // blank line
+      continue;
+    }
+    const isData =
+      c === 0x64 &&
+      text.charCodeAt(at + 1) === 0x61 &&
+      text.charCodeAt(at + 2) === 0x74 &&
+      text.charCodeAt(at + 3) === 0x61 &&
+      text.charCodeAt(at + 4) === 0x3a;
+    let nl = text.indexOf('\n', isData ? at + 5 : at + 1);
+    if (nl < 0 || nl > to) nl = to;
+    if (isData && at + 5 <= nl) {
       const record = dataRecord(text, at + 5, nl);
       if (record !== undefined) into.push(record);
-      at = text.indexOf('data:', nl);
-    } else {
-      at = text.indexOf('data:', at + 5);
     }
+    at = nl + 1;
   }
   return into;
 }
