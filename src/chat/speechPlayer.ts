@@ -8,6 +8,9 @@ export function createSpeechPlayer(): SpeechPlayer {
   return new ExpoSpeechPlayer();
 }
 
+/** How long a start may take before it counts as refused. */
+const START_TIMEOUT_MS = 10_000;
+
 interface Starting {
   resolve(): void;
   reject(error: Error): void;
@@ -49,8 +52,16 @@ class ExpoSpeechPlayer implements SpeechPlayer {
     const started = new Promise<void>((resolve, reject) => {
       this.starting = { resolve, reject };
     });
+    // A refused start (e.g. the browser's autoplay rule) reports nothing: give up after a while, so
+    // the button does not stay on "Stopp" for a sound that never comes.
+    const starting = this.starting;
+    const timer = setTimeout(() => {
+      if (this.starting !== starting) return;
+      player.pause();
+      this.failStart(new Error('Die Wiedergabe ist nicht gestartet'));
+    }, START_TIMEOUT_MS);
     player.play();
-    return started;
+    return started.finally(() => clearTimeout(timer));
   }
 
   onComplete(listener: () => void): () => void {
