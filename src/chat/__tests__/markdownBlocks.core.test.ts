@@ -55,6 +55,20 @@ describe('BlockSplitter', () => {
     );
   });
 
+  it.each([
+    {
+      name: 'a list that goes on after blank lines',
+      text: '1. erstens\n2. zweitens\n\n\n1. erstens\n2. zweitens\n',
+    },
+    { name: 'indented code across a blank line', text: '    eins\n\n    zwei\n' },
+  ])('fed one character at a time, joins $name like the whole text', ({ text }) => {
+    const splitter = new BlockSplitter();
+    for (let at = 1; at <= text.length; at++) {
+      const prefix = text.slice(0, at);
+      expect(shape(splitter.update(prefix))).toEqual(shape(splitBlocks(prefix)));
+    }
+  });
+
   it('keeps finished blocks as the same objects while the last one grows', () => {
     const splitter = new BlockSplitter();
     const first = splitter.update('# Kopf\n\nErster Absatz.\n\n| A |\n|---|\n| 1');

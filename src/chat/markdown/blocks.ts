@@ -75,8 +75,15 @@ export class BlockSplitter {
   private restartIndex(): number {
     let i = this.tokens.length - 1;
     while (i > 0 && this.tokens[i].type === 'space') i--;
-    while (i > 0 && this.tokens[i - 1].type !== 'space') i--;
-    return Math.max(i, 0);
+    for (;;) {
+      while (i > 0 && this.tokens[i - 1].type !== 'space') i--;
+      // A list or an indented code block goes on after blank lines ("1. a\n\n\n2. b" is one list), so
+      // what follows them can still join them: take such a block again too.
+      let j = i - 1;
+      while (j > 0 && this.tokens[j].type === 'space') j--;
+      if (j < 0 || j === i || !continuesAfterBlankLines(this.tokens[j])) return Math.max(i, 0);
+      i = j;
+    }
   }
 
   private keptLinks(kept: readonly Token[]): Links {
@@ -124,6 +131,10 @@ function sameLinks(a: Links, b: Links): boolean {
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   return ka.every((k) => b[k] !== undefined && b[k].href === a[k].href && b[k].title === a[k].title);
+}
+
+function continuesAfterBlankLines(t: Token): boolean {
+  return t.type === 'list' || (t.type === 'code' && (t as Tokens.Code).codeBlockStyle === 'indented');
 }
 
 function isBlock(t: Token): boolean {
