@@ -1,19 +1,10 @@
 // State of one chat screen: history, settings, the input field, and the streamed reply of a send.
 // Plain TypeScript (no React Native), bound by the screen with useSyncExternalStore.
 import { platformFetch } from '../app/platformFetch';
-import { RemoteApi, _base, _headers, pathSegment } from '../remote/chatApi';
-import { MessageException, UnauthorizedException, errorText } from '../remote/errors';
+import { RemoteApi, pathSegment } from '../remote/chatApi';
+import { ReplyRunningException, UnauthorizedException, errorText } from '../remote/errors';
 import { type FetchLike, redactSecret } from '../remote/http';
-import {
-  type JsonObject,
-  asList,
-  asObject,
-  asOptString,
-  isObject,
-  parseJson,
-  textForm,
-  toJson,
-} from '../remote/json';
+import { type JsonObject, asList, asObject, asOptString, textForm } from '../remote/json';
 import { RemoteOptions } from '../settings/RemoteOptions';
 import type { TextController, TextSelection } from '../voice/appendToController';
 import {
@@ -338,14 +329,17 @@ export class ChatState {
 
     const client = new AbortController();
     try {
-      const body: JsonObject = purpose === DEFAULT_PURPOSE ? { content } : { content, purpose };
-      const response = await this._fetch(this._conversationUrl('/messages'), {
-        method: 'POST',
-        headers: _headers(this.config.token),
-        body: toJson(body),
-        signal: client.signal,
-      });
-      if (response.status === 409) {
+      const message = purpose === DEFAULT_PURPOSE ? { content } : { content, purpose };
+      const reply = await this.api.sendMessage(this.config.conversationId, message, client.signal);
+      for await (const record of parseSse(reply)) {
+        const type = asOptString(record.type, 'type');
+        if (this._disposed) continue;
+        this._apply(type, record, update);
+      }
+      await this._loadMessages();
+    } catch (raw) {
+      client.abort();
+      if (raw instanceof ReplyRunningException) {
         if (!this._disposed) {
           this._messages = this._messages.filter((m) => m.key !== key);
           this._streaming = false;
@@ -354,18 +348,6 @@ export class ChatState {
         }
         return;
       }
-      if (response.status === 401) throw new UnauthorizedException();
-      if (response.status !== 200) throw new MessageException(await errorMessage(response));
-      if (!response.body) throw new TypeError('The reply has no body');
-
-      for await (const record of parseSse(response.body)) {
-        const type = asOptString(record.type, 'type');
-        if (this._disposed) continue;
-        this._apply(type, record, update);
-      }
-      await this._loadMessages();
-    } catch (raw) {
-      client.abort();
       const e = redactSecret(raw, this.config.token);
       if (!this._disposed) {
         update((m) => withText(m, `⚠️ ${errorText(e)}`));
@@ -385,11 +367,7 @@ export class ChatState {
   /** Asks the hub to end the running reply; the send finishes when the hub ends the stream. */
   _stop = async (): Promise<void> => {
     try {
-      const response = await this._fetch(this._conversationUrl('/stop'), {
-        method: 'POST',
-        headers: _headers(this.config.token),
-      });
-      await response.arrayBuffer().catch(() => undefined);
+      await this.api.stopReply(this.config.conversationId);
     } catch {
       // the answer does not matter: the reply ends with its stream
     }
@@ -440,10 +418,6 @@ export class ChatState {
     }
   }
 
-  private _conversationUrl(suffix: string): string {
-    return `${_base(this.config.serverUrl)}/api/remote/conversations/${pathSegment(this.config.conversationId)}${suffix}`;
-  }
-
   // --- redraws --------------------------------------------------------------------------------------
 
   /** Something the user sees changed; it is drawn with the next frame. */
@@ -492,16 +466,4 @@ export class ChatState {
       _scrollRequest: this._scrollRequest,
     });
   }
-}
-
-/** The message of an error answer: the hub's `detail`, else "Status " and the code. */
-async function errorMessage(response: Response): Promise<string> {
-  const text = new TextDecoder('utf-8').decode(await response.arrayBuffer());
-  try {
-    const value = parseJson(text);
-    if (isObject(value) && value.detail !== undefined && value.detail !== null) return textForm(value.detail);
-  } catch {
-    // not JSON: the status tells it
-  }
-  return `Status ${response.status}`;
 }

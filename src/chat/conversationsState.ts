@@ -1,10 +1,10 @@
 // State of the conversations list: the rows, a list load and the creation of a new conversation.
 // Plain TypeScript, so its operations run against a real hub in Node.
 import { platformFetch } from '../app/platformFetch';
+import { RemoteApi } from '../remote/chatApi';
 import { errorText } from '../remote/errors';
-import { _base, _headers, decodeChatAnswer } from '../remote/chatApi';
-import { type FetchLike, fetchAll, redactSecret } from '../remote/http';
-import { type JsonValue, asList, asObject, asOptString, textForm, toJson } from '../remote/json';
+import type { FetchLike } from '../remote/http';
+import { type JsonValue, asList, asObject, asOptString, textForm } from '../remote/json';
 
 export interface _Conversation {
   readonly id: string;
@@ -43,6 +43,10 @@ export function toConversation(value: JsonValue): _Conversation {
   });
 }
 
+// Both requests go through the chat client, so an error answer fails with its rules (a created
+// conversation must never come from an error answer).
+const CONVERSATIONS = '/api/remote/conversations';
+
 export class ConversationsState {
   private _items: readonly _Conversation[] = [];
   private _loading = true;
@@ -50,14 +54,14 @@ export class ConversationsState {
   private _disposed = false;
   private _snapshot: ConversationsSnapshot;
   private readonly _listeners = new Set<() => void>();
-  private readonly _fetch: FetchLike;
+  private readonly _api: RemoteApi;
 
   constructor(
     readonly serverUrl: string,
     readonly token: string,
     private readonly deps: ConversationsDeps,
   ) {
-    this._fetch = deps.fetch ?? platformFetch;
+    this._api = new RemoteApi(serverUrl, token, { fetch: deps.fetch ?? platformFetch });
     this._snapshot = this._build();
   }
 
@@ -76,7 +80,7 @@ export class ConversationsState {
   _load = async (): Promise<void> => {
     this._update({ loading: true, error: null });
     try {
-      const items = asList(await this._request('GET'), 'the conversation list').map(toConversation);
+      const items = asList(await this._api.get(CONVERSATIONS), 'the conversation list').map(toConversation);
       if (this._disposed) return;
       this._update({ items, loading: false });
     } catch (e) {
@@ -90,7 +94,7 @@ export class ConversationsState {
     let params: OpenChatParams;
     try {
       const created = asObject(
-        await this._request('POST', { title: 'Neuer Chat' }),
+        await this._api.post(CONVERSATIONS, { title: 'Neuer Chat' }),
         'the created conversation',
       );
       if (this._disposed) return;
@@ -118,20 +122,6 @@ export class ConversationsState {
   dispose(): void {
     this._disposed = true;
     this._listeners.clear();
-  }
-
-  // Both requests follow the chat side's answer rules: 401 is the token, the body is parsed first, and
-  // an error status fails with the hub's `detail` (a created conversation must never come from a 500).
-  private async _request(method: 'GET' | 'POST', body?: JsonValue): Promise<JsonValue> {
-    const init: RequestInit = { method, headers: _headers(this.token) };
-    if (body !== undefined) init.body = toJson(body);
-    let response;
-    try {
-      response = await fetchAll(this._fetch, `${_base(this.serverUrl)}/api/remote/conversations`, init);
-    } catch (e) {
-      throw redactSecret(e, this.token);
-    }
-    return decodeChatAnswer(response);
   }
 
   private _update(change: {

@@ -1,5 +1,5 @@
 import { RemoteApi, _base, _headers, pathSegment } from './chatApi';
-import { MessageException, UnauthorizedException, errorText } from './errors';
+import { MessageException, ReplyRunningException, UnauthorizedException, errorText } from './errors';
 import { DecodingException } from './http';
 import { JsonParseError } from './json';
 import { type TestServer, reply, startTestServer } from './testServer';
@@ -176,6 +176,48 @@ describe('getBytes', () => {
   it('401 is UnauthorizedException', async () => {
     answer(401, '{"detail": "x"}');
     await expect(api.getBytes('/x')).rejects.toBeInstanceOf(UnauthorizedException);
+  });
+});
+
+describe('sendMessage and stopReply', () => {
+  async function readAll(stream: ReadableStream<Uint8Array>): Promise<string> {
+    return new TextDecoder().decode(await new Response(stream).arrayBuffer());
+  }
+
+  it('posts the message and gives the body unread, as a stream', async () => {
+    answer(200, 'data: {"type":"delta"}\n\n', { 'Content-Type': 'text/event-stream' });
+    const body = await api.sendMessage('a/b', { content: 'Grüße', purpose: 'code' });
+    await expect(readAll(body)).resolves.toBe('data: {"type":"delta"}\n\n');
+    const [req] = srv.requests;
+    expect(`${req.method} ${req.url}`).toBe('POST /api/remote/conversations/a%2Fb/messages');
+    expect(req.body.toString('utf8')).toBe('{"content":"Grüße","purpose":"code"}');
+    expect(req.headers.authorization).toBe(`Bearer ${TOKEN}`);
+  });
+
+  it.each([
+    { name: '409 whatever the body', status: 409, body: '{"detail": "x"}', error: ReplyRunningException },
+    { name: '401', status: 401, body: '{"detail": "x"}', error: UnauthorizedException },
+  ])('fails for $name with its own type', async ({ status, body, error }) => {
+    answer(status, body);
+    await expect(api.sendMessage(1, { content: 'x' })).rejects.toBeInstanceOf(error);
+  });
+
+  it.each([
+    { name: 'a detail', status: 500, body: '{"detail": [1, "a"]}', text: 'Exception: [1, a]' },
+    { name: 'a body that is not JSON', status: 500, body: '<h1>Oops</h1>', text: 'Exception: Status 500' },
+    { name: 'malformed UTF-8', status: 502, body: Buffer.from([0xff]), text: 'Exception: Status 502' },
+    { name: 'another success status', status: 201, body: '{}', text: 'Exception: Status 201' },
+  ])('fails for $name with the status message', async ({ status, body, text }) => {
+    answer(status, body);
+    const e = await api.sendMessage(1, { content: 'x' }).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(MessageException);
+    expect(errorText(e)).toBe(text);
+  });
+
+  it('stopReply posts the stop request and ignores its status', async () => {
+    answer(500, 'kaputt', { 'Content-Type': 'text/plain' });
+    await expect(api.stopReply(7)).resolves.toBeUndefined();
+    expect(`${srv.requests[0].method} ${srv.requests[0].url}`).toBe('POST /api/remote/conversations/7/stop');
   });
 });
 

@@ -1,6 +1,6 @@
-// The chat-side client: generic calls for the chat, its settings and the model picker. No deadline,
-// answers always UTF-8, hub messages taken from `detail`.
-import { MessageException, UnauthorizedException } from './errors';
+// The chat-side client: generic calls for the chat, its settings and the model picker, and the streamed
+// send of a message. No deadline, answers always UTF-8, hub messages taken from `detail`.
+import { bytesRules, chatRules, checkAnswer, fullAnswer, sendRules } from './answerRules';
 import {
   type FetchLike,
   type FullResponse,
@@ -10,7 +10,7 @@ import {
   platformFetch,
   redactSecret,
 } from './http';
-import { type JsonObject, type JsonValue, isObject, parseJson, textForm, toJson } from './json';
+import { type JsonObject, type JsonValue, parseJson, textForm, toJson } from './json';
 
 export interface ChatApiDeps {
   fetch?: FetchLike;
@@ -37,13 +37,9 @@ export function pathSegment(id: unknown): string {
  * The chat side's answer rules: 401 is the token; the body is parsed as UTF-8 JSON before the status is
  * looked at; an error status fails with the hub's `detail`, or "Fehler " and the status.
  */
-export function decodeChatAnswer(response: FullResponse): JsonValue {
-  if (response.status === 401) throw new UnauthorizedException();
-  const value = parseJson(decodeUtf8(response.bytes));
-  if (response.status < 400) return value;
-  if (isObject(value) && value.detail !== undefined && value.detail !== null)
-    throw new MessageException(value.detail);
-  throw new MessageException(`Fehler ${response.status}`);
+export async function decodeChatAnswer(response: FullResponse): Promise<JsonValue> {
+  await checkAnswer(chatRules, fullAnswer(response, utf8Text));
+  return parseJson(utf8Text(response));
 }
 
 const ATTACHMENT = /\/api\/attachments\/(\d+)\/file/;
@@ -71,6 +67,10 @@ export class RemoteApi {
     return this._decode(await this._send('GET', path));
   }
 
+  async post(path: string, body: JsonObject): Promise<JsonValue> {
+    return this._decode(await this._send('POST', path, toJson(body)));
+  }
+
   async patch(path: string, body: JsonObject): Promise<JsonValue> {
     return this._decode(await this._send('PATCH', path, toJson(body)));
   }
@@ -78,17 +78,49 @@ export class RemoteApi {
   /** The raw body of a successful answer, whatever its type. */
   async getBytes(path: string): Promise<Uint8Array> {
     const response = await this._send('GET', path);
-    if (response.status === 401) throw new UnauthorizedException();
-    if (response.status < 400) return response.bytes;
-    let message = `Fehler ${response.status}`;
+    await checkAnswer(bytesRules, fullAnswer(response, utf8Text));
+    return response.bytes;
+  }
+
+  /**
+   * Sends a message to a conversation; gives the reply's body, a stream of server-sent events, unread.
+   * A reply that is still running fails with `ReplyRunningException`. The request (and so the stream)
+   * ends when `signal` aborts.
+   */
+  async sendMessage(
+    conversationId: unknown,
+    message: { content: string; purpose?: string },
+    signal?: AbortSignal,
+  ): Promise<ReadableStream<Uint8Array>> {
+    const body: JsonObject =
+      message.purpose === undefined
+        ? { content: message.content }
+        : { content: message.content, purpose: message.purpose };
+    let response: Response;
     try {
-      const value = parseJson(decodeUtf8(response.bytes));
-      if (isObject(value) && value.detail !== undefined && value.detail !== null)
-        message = textForm(value.detail);
-    } catch {
-      // an unreadable error body keeps the status message
+      response = await this._fetchFn()(this._conversationUrl(conversationId, '/messages'), {
+        method: 'POST',
+        headers: this.headers,
+        body: toJson(body),
+        signal,
+      });
+    } catch (e) {
+      throw redactSecret(e, this.token);
     }
-    throw new MessageException(message);
+    // An error body is read leniently: a message that is not UTF-8 still gives its status.
+    const text = async () => new TextDecoder('utf-8').decode(await response.arrayBuffer());
+    await checkAnswer(sendRules, { status: response.status, text });
+    if (!response.body) throw new TypeError('The reply has no body');
+    return response.body;
+  }
+
+  /** Asks the hub to end the running reply of a conversation; the answer is read and dropped. */
+  async stopReply(conversationId: unknown): Promise<void> {
+    const response = await this._fetchFn()(this._conversationUrl(conversationId, '/stop'), {
+      method: 'POST',
+      headers: this.headers,
+    });
+    await response.arrayBuffer().catch(() => undefined);
   }
 
   /** Where the app loads an attachment link of a chat message from. */
@@ -101,17 +133,29 @@ export class RemoteApi {
     return this.base + (url.startsWith('/') ? url : `/${url}`);
   }
 
-  private _decode(response: FullResponse): JsonValue {
+  private _decode(response: FullResponse): Promise<JsonValue> {
     return decodeChatAnswer(response);
+  }
+
+  private _conversationUrl(conversationId: unknown, suffix: string): string {
+    return `${this.base}/api/remote/conversations/${pathSegment(conversationId)}${suffix}`;
+  }
+
+  private _fetchFn(): FetchLike {
+    return this._fetch ?? platformFetch();
   }
 
   private async _send(method: string, path: string, body?: string): Promise<FullResponse> {
     const init: RequestInit =
       body === undefined ? { method, headers: this.headers } : { method, headers: this.headers, body };
     try {
-      return await fetchAll(this._fetch ?? platformFetch(), this.base + path, init);
+      return await fetchAll(this._fetchFn(), this.base + path, init);
     } catch (e) {
       throw redactSecret(e, this.token);
     }
   }
+}
+
+function utf8Text(response: FullResponse): string {
+  return decodeUtf8(response.bytes);
 }

@@ -55,3 +55,11 @@ function isError(value: unknown): boolean {
   const tag = Object.prototype.toString.call(value);
   return tag === '[object Error]' || tag === '[object DOMException]';
 }
+
+/** The hub is still streaming a reply in this conversation (HTTP 409 on a send). */
+export class ReplyRunningException extends Error {
+  constructor() {
+    super('Antwort läuft bereits');
+    this.name = 'ReplyRunningException';
+  }
+}

@@ -1,5 +1,5 @@
 // The hub-side client: pairing and the dashboard's calls, each one request with a 15-second deadline.
-import { MessageException, UnauthorizedException } from './errors';
+import { type AnswerRules, checkAnswer, fullAnswer, hubRules, pairRules } from './answerRules';
 import {
   type ClearTimeoutLike,
   type FetchLike,
@@ -93,9 +93,7 @@ export class RemoteApi {
       { 'Content-Type': JSON_TYPE },
       toJson({ code }),
     );
-    if (response.status === 429)
-      throw new MessageException('Zu viele Fehlversuche – bitte eine Minute warten');
-    if (response.status !== 200) throw new MessageException(`Pairing fehlgeschlagen (${response.status})`);
+    await check(pairRules, response);
     return asObject(parseJson(text(response)), 'the pairing answer');
   }
 
@@ -105,7 +103,7 @@ export class RemoteApi {
 
   private async _get(path: string): Promise<JsonValue> {
     const response = await this._send('GET', path, this._headers());
-    this._check(response);
+    await this._check(response);
     return parseJson(text(response));
   }
 
@@ -116,14 +114,14 @@ export class RemoteApi {
       this._headers(),
       body === undefined ? undefined : toJson(body),
     );
-    this._check(response);
+    await this._check(response);
     const answer = text(response);
     return answer === '' ? null : parseJson(answer);
   }
 
-  private _check(response: FullResponse): void {
-    if (response.status === 401) throw new UnauthorizedException();
-    if (response.status >= 400) throw new MessageException(`Fehler ${response.status}: ${text(response)}`);
+  /** Raises the error of a failed status (the hub rules of `answerRules`). */
+  private _check(response: FullResponse): Promise<void> {
+    return check(hubRules, response);
   }
 
   private _headers(): Record<string, string> {
@@ -153,6 +151,10 @@ export class RemoteApi {
 
 function idSegment(id: number): string {
   return String(asInt(id, 'the id'));
+}
+
+function check(rules: AnswerRules, response: FullResponse): Promise<void> {
+  return checkAnswer(rules, fullAnswer(response, text));
 }
 
 function text(response: FullResponse): string {

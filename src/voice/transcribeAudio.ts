@@ -12,10 +12,10 @@
 // - Android with React Native's own XHR fetch: `deps.file` ({ uri }) instead, a local file that its
 //   networking reads from disk when the request is sent (Expo's fetch does not read such parts).
 //   With `deps.file` the bytes are not used and may be null.
+import { checkAnswer, fullAnswer, transcribeRules } from '../remote/answerRules';
 import { _base } from '../remote/chatApi';
-import { MessageException, UnauthorizedException } from '../remote/errors';
 import { type FetchLike, decodeUtf8, fetchAll, platformFetch, redactSecret } from '../remote/http';
-import { asObject, asOptString, isObject, parseJson, textForm } from '../remote/json';
+import { asObject, asOptString, parseJson } from '../remote/json';
 
 /** The language the hub transcribes in. */
 export const language = 'de';
@@ -69,20 +69,11 @@ export async function transcribeAudio(
   } catch (e) {
     throw redactSecret(e, token);
   }
-  if (response.status === 401) throw new UnauthorizedException();
-  const text = decodeUtf8(response.bytes);
-  if (response.status >= 400) {
-    let message = `Fehler ${response.status}`;
-    try {
-      const value = parseJson(text);
-      if (isObject(value) && value.detail !== undefined && value.detail !== null)
-        message = textForm(value.detail);
-    } catch {
-      // not JSON: the status message stays
-    }
-    throw new MessageException(message);
-  }
-  const answer = asObject(parseJson(text), 'the transcription answer');
+  await checkAnswer(
+    transcribeRules,
+    fullAnswer(response, (r) => decodeUtf8(r.bytes)),
+  );
+  const answer = asObject(parseJson(decodeUtf8(response.bytes)), 'the transcription answer');
   return (asOptString(answer.text, 'text') ?? '').trim();
 }
 

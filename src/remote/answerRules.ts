@@ -1,0 +1,119 @@
+// Every rule that turns a hub answer into an error, one table per kind of call. The clients send and
+// decode; which status means which failure, and with which message, is decided here and nowhere else.
+import { MessageException, ReplyRunningException, UnauthorizedException } from './errors';
+import type { FullResponse } from './http';
+import { isObject, parseJson, textForm } from './json';
+
+/** What a rule sees of an answer: the status, and the body text when a rule needs it. */
+export interface Answer {
+  readonly status: number;
+  /** The body, read and decoded as the call reads its answers; fails as that decoding fails. */
+  text(): Promise<string>;
+}
+
+/** A whole answer as rules see it; `decode` turns its bytes into text as the call reads it. */
+export function fullAnswer(response: FullResponse, decode: (response: FullResponse) => string): Answer {
+  return { status: response.status, text: async () => decode(response) };
+}
+
+/** One case of a table: the statuses it covers and the failure they give (none: the answer is accepted). */
+export interface AnswerCase {
+  readonly status: number | ((status: number) => boolean);
+  readonly fail?: (answer: Answer) => Error | Promise<Error>;
+}
+
+/** The cases in order; the first that covers the status decides; an answer no case covers is accepted. */
+export type AnswerRules = readonly AnswerCase[];
+
+/** Raises the failure of the first case that covers the answer's status. */
+export async function checkAnswer(rules: AnswerRules, answer: Answer): Promise<void> {
+  for (const rule of rules) {
+    const covers =
+      typeof rule.status === 'number' ? rule.status === answer.status : rule.status(answer.status);
+    if (!covers) continue;
+    if (rule.fail) throw await rule.fail(answer);
+    return;
+  }
+}
+
+const errorStatus = (status: number) => status >= 400;
+const anyStatus = () => true;
+const unauthorized: AnswerCase = { status: 401, fail: () => new UnauthorizedException() };
+
+/** The hub's `detail` of a JSON object answer, unless it is missing or null; a non-JSON text fails. */
+function detailOf(text: string): unknown {
+  const value = parseJson(text);
+  return isObject(value) && value.detail !== undefined && value.detail !== null ? value.detail : undefined;
+}
+
+/** `detailOf`, where a text that is not JSON counts as one without detail. */
+function lenientDetail(text: string): unknown {
+  try {
+    return detailOf(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The hub-side client's calls: the body text (by its charset) goes into the message. */
+export const hubRules: AnswerRules = [
+  unauthorized,
+  { status: errorStatus, fail: async (a) => new MessageException(`Fehler ${a.status}: ${await a.text()}`) },
+];
+
+/** The pairing request, sent without token: only 200 is a pairing, and a 401 is a failed one too. */
+export const pairRules: AnswerRules = [
+  { status: 429, fail: () => new MessageException('Zu viele Fehlversuche – bitte eine Minute warten') },
+  { status: 200 },
+  { status: anyStatus, fail: (a) => new MessageException(`Pairing fehlgeschlagen (${a.status})`) },
+];
+
+/**
+ * The chat side's JSON calls: the body is parsed before the status counts, so a body that is not JSON
+ * fails with its parse error whatever the status; the hub's `detail` is the message as it is.
+ */
+export const chatRules: AnswerRules = [
+  unauthorized,
+  {
+    status: errorStatus,
+    fail: async (a) => new MessageException(detailOf(await a.text()) ?? `Fehler ${a.status}`),
+  },
+];
+
+/** Raw bodies (read-aloud audio): an error body that cannot be read or parsed keeps the status message. */
+export const bytesRules: AnswerRules = [
+  unauthorized,
+  {
+    status: errorStatus,
+    fail: async (a) => {
+      const text = await a.text().catch(() => '');
+      return new MessageException(detailMessage(lenientDetail(text), `Fehler ${a.status}`));
+    },
+  },
+];
+
+/** The transcription upload: a body that is not UTF-8 fails as such, one that is not JSON gives the status. */
+export const transcribeRules: AnswerRules = [
+  unauthorized,
+  {
+    status: errorStatus,
+    fail: async (a) =>
+      new MessageException(detailMessage(lenientDetail(await a.text()), `Fehler ${a.status}`)),
+  },
+];
+
+/** The streamed send: 409 is a reply already running; an error body that is not JSON gives the status. */
+export const sendRules: AnswerRules = [
+  { status: 409, fail: () => new ReplyRunningException() },
+  unauthorized,
+  { status: 200 },
+  {
+    status: anyStatus,
+    fail: async (a) =>
+      new MessageException(detailMessage(lenientDetail(await a.text()), `Status ${a.status}`)),
+  },
+];
+
+function detailMessage(detail: unknown, fallback: string): string {
+  return detail === undefined ? fallback : textForm(detail);
+}
