@@ -1,4 +1,5 @@
-import { MessageException, errorText } from './errors';
+import { MessageException, ReplyRunningException, errorText } from './errors';
+import { DecodingException, TimeoutException } from './http';
 import { JsonParseError } from './json';
 
 describe('errorText', () => {
@@ -18,6 +19,18 @@ describe('errorText', () => {
       error: new DOMException('This operation was aborted', 'AbortError'),
       text: 'AbortError: This operation was aborted',
     },
+    // The app's own failures read as their message, so no "Exception: " stands inside a text.
+    {
+      name: 'a time-out',
+      error: new TimeoutException(15000),
+      text: 'Keine Antwort vom Hub innerhalb von 15 Sekunden',
+    },
+    {
+      name: 'a decoding failure',
+      error: new DecodingException('Die Antwort ist kein gültiges UTF-8'),
+      text: 'Die Antwort ist kein gültiges UTF-8',
+    },
+    { name: 'a reply already running', error: new ReplyRunningException(), text: 'Antwort läuft bereits' },
   ])('gives the text of $name', ({ error, text }) => {
     expect(errorText(error)).toBe(text);
   });

@@ -37,9 +37,25 @@ export class MessageException extends Error {
   }
 }
 
+/**
+ * A failure of this app that reads as its message alone. Its type name stays out of the text, so the
+ * only "Exception: " a screen ever shows is the one in front of a `MessageException`'s message (which
+ * voice input removes).
+ */
+export class AppError extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** The text a screen shows for any failure. */
 export function errorText(error: unknown): string {
-  if (error instanceof UnauthorizedException || error instanceof MessageException) return error.toString();
+  if (
+    error instanceof UnauthorizedException ||
+    error instanceof MessageException ||
+    error instanceof AppError
+  )
+    return error.toString();
   if (isError(error)) {
     const e = error as Error;
     const name = e.name && e.name !== 'Error' ? `${e.name}: ` : '';
@@ -57,7 +73,7 @@ function isError(value: unknown): boolean {
 }
 
 /** The hub is still streaming a reply in this conversation (HTTP 409 on a send). */
-export class ReplyRunningException extends Error {
+export class ReplyRunningException extends AppError {
   constructor() {
     super('Antwort läuft bereits');
     this.name = 'ReplyRunningException';

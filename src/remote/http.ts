@@ -1,5 +1,6 @@
 // Shared HTTP plumbing of the two remote clients and the transcription upload:
 // the fetch type, answer decoding, and reading a whole answer under a deadline.
+import { AppError } from './errors';
 
 /** The WHATWG fetch signature; the platform's `fetch` by default, injectable for tests and platforms. */
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -15,13 +16,10 @@ export function platformFetch(): FetchLike {
 }
 
 /** A request that got no complete answer in time. */
-export class TimeoutException extends Error {
+export class TimeoutException extends AppError {
   constructor(readonly timeoutMs: number) {
     super(`Keine Antwort vom Hub innerhalb von ${durationText(timeoutMs)}`);
     this.name = 'TimeoutException';
-  }
-  override toString(): string {
-    return `TimeoutException: ${this.message}`;
   }
 }
 
@@ -31,13 +29,10 @@ function durationText(ms: number): string {
 }
 
 /** A failure to decode answer bytes in the chosen encoding. */
-export class DecodingException extends Error {
+export class DecodingException extends AppError {
   constructor(message: string) {
     super(message);
     this.name = 'DecodingException';
-  }
-  override toString(): string {
-    return `DecodingException: ${this.message}`;
   }
 }
 

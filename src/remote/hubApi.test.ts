@@ -326,7 +326,7 @@ describe('time-out', () => {
     expect(e).toBeInstanceOf(TimeoutException);
     expect(asked).toEqual([15000]);
     expect(Date.now() - started).toBeGreaterThanOrEqual(149);
-    expect(errorText(e)).toBe('TimeoutException: Keine Antwort vom Hub innerhalb von 15 Sekunden');
+    expect(errorText(e)).toBe('Keine Antwort vom Hub innerhalb von 15 Sekunden');
   });
 
   it('counts the body: headers at once, then a trickle, is cancelled at the deadline', async () => {

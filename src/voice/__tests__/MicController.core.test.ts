@@ -235,6 +235,12 @@ describe('MicController failures', () => {
       snack: 'Spracheingabe: Fehler 503',
     },
     {
+      // Only the prefix of a MessageException is removed, never part of the app's own texts.
+      name: 'an answer that is not UTF-8 shows the decoding failure whole',
+      fault: (h: HubSim) => h.faults.respond({ path: TRANSCRIBE }, 200, Buffer.from([0x7b, 0xff, 0x7d])),
+      snack: 'Spracheingabe: Die Antwort ist kein gültiges UTF-8',
+    },
+    {
       name: 'a rejected token shows the pairing hint',
       fault: (h: HubSim) => h.revokeTokens(),
       snack: 'Spracheingabe: Token ungültig – bitte neu koppeln',
