@@ -1,0 +1,44 @@
+// The base of every state class a screen binds with useSyncExternalStore. Plain TypeScript, so the
+// core state classes extend it and still run in plain Node.
+
+/**
+ * Listeners and a snapshot. A subclass changes its fields, then commits them with `_emit`; the next
+ * read of `getSnapshot` builds a new snapshot with `_build`, and every read until the next commit gives
+ * that same object (useSyncExternalStore re-renders on every new one).
+ */
+export abstract class Store<S> {
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: S | undefined;
+  private _stale = true;
+
+  /** Adds a listener called after every commit; gives the function that removes it. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** The state as of the last commit. */
+  readonly getSnapshot = (): S => {
+    if (this._stale) {
+      this._snapshot = this._build();
+      this._stale = false;
+    }
+    return this._snapshot as S;
+  };
+
+  /** Drops every listener: nothing is told of later commits. */
+  dispose(): void {
+    this._listeners.clear();
+  }
+
+  /** The snapshot of the current fields. */
+  protected abstract _build(): S;
+
+  /** Commits the changes made so far: the snapshot is rebuilt on its next read, and listeners are told. */
+  protected _emit(): void {
+    this._stale = true;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
