@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 
+import { Store } from '../state/Store';
+
 // App-wide modal dialogs: `showDialog` renders content in the root host and resolves with
 // the value the dialog closes with (undefined when dismissed).
 
@@ -11,12 +13,9 @@ interface Entry {
   close: (result?: unknown) => void;
 }
 
-type Listener = () => void;
-
-class DialogStore {
+class DialogStore extends Store<readonly Entry[]> {
   private entries: Entry[] = [];
   private nextId = 1;
-  private listeners = new Set<Listener>();
 
   show = <R>(render: DialogRender<R>): Promise<R | undefined> =>
     new Promise<R | undefined>((resolve) => {
@@ -26,11 +25,11 @@ class DialogStore {
         if (done) return;
         done = true;
         this.entries = this.entries.filter((e) => e.id !== id);
-        this.emit();
+        this._emit();
         resolve(result as R | undefined);
       };
       this.entries = [...this.entries, { id, render: render as DialogRender<unknown>, close }];
-      this.emit();
+      this._emit();
     });
 
   /** Dismisses every open dialog (e.g. on logout). */
@@ -38,15 +37,8 @@ class DialogStore {
     for (const e of [...this.entries]) e.close(undefined);
   };
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): readonly Entry[] => this.entries;
-
-  private emit(): void {
-    for (const l of [...this.listeners]) l();
+  protected _build(): readonly Entry[] {
+    return this.entries;
   }
 }
 

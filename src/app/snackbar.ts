@@ -1,5 +1,6 @@
 // One app-wide snack bar, reachable from anywhere (a dashboard notice shows over the chat).
 // The host at the root renders `getSnapshot()`; a new snack replaces the one showing.
+import { Store } from '../state/Store';
 
 export interface Snack {
   id: number;
@@ -10,34 +11,24 @@ export interface Snack {
 
 export const STANDARD_SNACK_MS = 4000;
 
-type Listener = () => void;
-
-class SnackbarStore {
+class SnackbarStore extends Store<Snack | null> {
   private current: Snack | null = null;
   private nextId = 1;
-  private listeners = new Set<Listener>();
 
   show = (text: string, options: { duration?: number } = {}): void => {
     this.current = { id: this.nextId++, text, duration: options.duration };
-    this.emit();
+    this._emit();
   };
 
   dismiss = (id?: number): void => {
     if (this.current && (id === undefined || this.current.id === id)) {
       this.current = null;
-      this.emit();
+      this._emit();
     }
   };
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): Snack | null => this.current;
-
-  private emit(): void {
-    for (const l of [...this.listeners]) l();
+  protected _build(): Snack | null {
+    return this.current;
   }
 }
 

@@ -6,6 +6,7 @@ import { ReplyRunningException, UnauthorizedException, errorText } from '../remo
 import { type FetchLike, redactSecret } from '../remote/http';
 import { type JsonObject, asList, asObject, asOptString, textForm } from '../remote/json';
 import { RemoteOptions } from '../settings/RemoteOptions';
+import { Store } from '../state/Store';
 import type { TextController, TextSelection } from '../voice/appendToController';
 import {
   type _ChatMessage,
@@ -104,7 +105,7 @@ function defaultFrameScheduler(): FrameScheduler {
   };
 }
 
-export class ChatState {
+export class ChatState extends Store<ChatSnapshot> {
   private _messages: readonly _ChatMessage[] = [];
   private _options: RemoteOptions | null = null;
   private _conversation: Readonly<JsonObject> | null = null;
@@ -123,8 +124,6 @@ export class ChatState {
   private _started: Promise<void> | null = null;
   private _disposed = false;
 
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: ChatSnapshot;
   private _dirty = false;
   private _scrollDue = false;
   private _framePending = false;
@@ -139,6 +138,7 @@ export class ChatState {
     readonly config: ChatConfig,
     private readonly deps: ChatDeps,
   ) {
+    super();
     this._fetch = deps.fetch ?? platformFetch;
     this._scheduleFrame = deps.scheduleFrame ?? defaultFrameScheduler();
     const self = this;
@@ -168,7 +168,6 @@ export class ChatState {
       });
       this._unsubscribeReadAloud = this._readAloud.subscribe(() => this._emit());
     }
-    this._snapshot = this._build();
   }
 
   /** The chat-side client, made on first use. */
@@ -181,13 +180,6 @@ export class ChatState {
   get disposed(): boolean {
     return this._disposed;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): ChatSnapshot => this._snapshot;
 
   /**
    * First show: history and settings side by side; after the history, the initial message, once.
@@ -211,14 +203,14 @@ export class ChatState {
   }
 
   /** Closing the screen: nothing draws any more; a running send reads its stream to the end unseen. */
-  dispose(): void {
+  override dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     this._cancelFrame?.();
     this._cancelFrame = null;
     this._unsubscribeReadAloud?.();
     this._readAloud?.dispose();
-    this._listeners.clear();
+    super.dispose();
   }
 
   // --- field and chips ------------------------------------------------------------------------------
@@ -444,15 +436,14 @@ export class ChatState {
     if (this._framePending) this._cancelFrame = cancel;
   }
 
-  /** Rebuilds the snapshot and tells the screen, now. */
-  private _emit(): void {
+  /** Commits every change so far and tells the screen, now. */
+  protected override _emit(): void {
     if (this._disposed) return;
     this._dirty = false;
-    this._snapshot = this._build();
-    for (const listener of [...this._listeners]) listener();
+    super._emit();
   }
 
-  private _build(): ChatSnapshot {
+  protected _build(): ChatSnapshot {
     return Object.freeze({
       _messages: this._messages,
       _options: this._options,

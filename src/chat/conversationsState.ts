@@ -5,6 +5,7 @@ import { RemoteApi } from '../remote/chatApi';
 import { errorText } from '../remote/errors';
 import type { FetchLike } from '../remote/http';
 import { type JsonValue, asList, asObject, asOptString, textForm } from '../remote/json';
+import { Store } from '../state/Store';
 
 export interface _Conversation {
   readonly id: string;
@@ -47,13 +48,11 @@ export function toConversation(value: JsonValue): _Conversation {
 // conversation must never come from an error answer).
 const CONVERSATIONS = '/api/remote/conversations';
 
-export class ConversationsState {
+export class ConversationsState extends Store<ConversationsSnapshot> {
   private _items: readonly _Conversation[] = [];
   private _loading = true;
   private _error: string | null = null;
   private _disposed = false;
-  private _snapshot: ConversationsSnapshot;
-  private readonly _listeners = new Set<() => void>();
   private readonly _api: RemoteApi;
 
   constructor(
@@ -61,20 +60,13 @@ export class ConversationsState {
     readonly token: string,
     private readonly deps: ConversationsDeps,
   ) {
+    super();
     this._api = new RemoteApi(serverUrl, token, { fetch: deps.fetch ?? platformFetch });
-    this._snapshot = this._build();
   }
 
   get disposed(): boolean {
     return this._disposed;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): ConversationsSnapshot => this._snapshot;
 
   /** Reloads the list; a failure keeps the rows already shown. Never rejects. */
   _load = async (): Promise<void> => {
@@ -119,9 +111,9 @@ export class ConversationsState {
     });
   };
 
-  dispose(): void {
+  override dispose(): void {
     this._disposed = true;
-    this._listeners.clear();
+    super.dispose();
   }
 
   private _update(change: {
@@ -132,11 +124,10 @@ export class ConversationsState {
     if (change.items !== undefined) this._items = change.items;
     if (change.loading !== undefined) this._loading = change.loading;
     if (change.error !== undefined) this._error = change.error;
-    this._snapshot = this._build();
-    for (const listener of [...this._listeners]) listener();
+    this._emit();
   }
 
-  private _build(): ConversationsSnapshot {
+  protected _build(): ConversationsSnapshot {
     return Object.freeze({ _items: this._items, _loading: this._loading, _error: this._error });
   }
 }

@@ -2,6 +2,7 @@
 // Plain TypeScript: the player, or a factory for it, is injected; the player is made on first use.
 import { pathSegment } from '../remote/chatApi';
 import { errorText } from '../remote/errors';
+import { Store } from '../state/Store';
 import type { _ChatMessage } from './chatMessage';
 import type { SpeechPlayer } from './speechPlayerTypes';
 
@@ -27,21 +28,21 @@ export function speechMimeType(bytes: Uint8Array): string {
   return riff ? 'audio/wav' : 'audio/mpeg';
 }
 
-export class ReadAloud {
+export class ReadAloud extends Store<ReadAloudSnapshot> {
   private readonly api: ReadAloudDeps['api'];
   private readonly isShown: () => boolean;
   private readonly showSnack: (text: string) => void;
   /** Made on first use when none is given; owned (and released) by this object either way. */
   private player: SpeechPlayer | null;
   private readonly createPlayer: (() => SpeechPlayer) | undefined;
-  private snapshot: ReadAloudSnapshot = { speakingId: null };
-  private readonly listeners = new Set<() => void>();
+  private speakingId: string | null = null;
   private disposed = false;
   private readonly watchers = new Set<() => void>();
   /** Counts starts, so a completion or failure of an earlier start can tell it is stale. */
   private generation = 0;
 
   constructor(deps: ReadAloudDeps) {
+    super();
     this.api = deps.api;
     this.isShown = deps.isShown;
     this.showSnack = deps.showSnack;
@@ -49,17 +50,10 @@ export class ReadAloud {
     this.createPlayer = deps.createPlayer;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): ReadAloudSnapshot => this.snapshot;
-
   _speak = async (message: _ChatMessage): Promise<void> => {
     const id = message.id;
     if (id === null || this.disposed) return;
-    if (this.snapshot.speakingId === id) {
+    if (this.speakingId === id) {
       this.generation++;
       try {
         await this.getPlayer().stop();
@@ -90,7 +84,7 @@ export class ReadAloud {
     }
   };
 
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.generation++;
@@ -98,7 +92,7 @@ export class ReadAloud {
     this.watchers.clear();
     this.player?.release();
     this.player = null;
-    this.listeners.clear();
+    super.dispose();
   }
 
   private getPlayer(): SpeechPlayer {
@@ -114,7 +108,7 @@ export class ReadAloud {
     const unsubscribe = player.onComplete(() => {
       unsubscribe();
       this.watchers.delete(unsubscribe);
-      if (this.live() && this.snapshot.speakingId === id) this.setSpeaking(null);
+      if (this.live() && this.speakingId === id) this.setSpeaking(null);
     });
     this.watchers.add(unsubscribe);
   }
@@ -124,8 +118,12 @@ export class ReadAloud {
   }
 
   private setSpeaking(id: string | null): void {
-    if (this.snapshot.speakingId === id) return;
-    this.snapshot = { speakingId: id };
-    for (const l of [...this.listeners]) l();
+    if (this.speakingId === id) return;
+    this.speakingId = id;
+    this._emit();
+  }
+
+  protected _build(): ReadAloudSnapshot {
+    return { speakingId: this.speakingId };
   }
 }

@@ -12,6 +12,7 @@ import {
   asString,
   textForm,
 } from '../remote/json';
+import { Store } from '../state/Store';
 import {
   type ApprovalKind,
   inputQuestion,
@@ -103,9 +104,8 @@ const defaultTimers: DashboardTimers = {
   clearInterval: (h) => globalThis.clearInterval(h),
 };
 
-export class DashboardState {
-  private _snapshot: DashboardSnapshot = INITIAL;
-  private readonly _listeners = new Set<() => void>();
+export class DashboardState extends Store<DashboardSnapshot> {
+  private _state: DashboardSnapshot = INITIAL;
   private _refreshTimer: unknown = undefined;
   private _live: LiveLike | undefined;
   private _liveSub: (() => void) | undefined;
@@ -113,15 +113,9 @@ export class DashboardState {
   private readonly _timers: DashboardTimers;
 
   constructor(private readonly deps: DashboardDeps) {
+    super();
     this._timers = deps.timers ?? defaultTimers;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): DashboardSnapshot => this._snapshot;
 
   get serverUrl(): string {
     return this.deps.api.baseUrl;
@@ -141,7 +135,8 @@ export class DashboardState {
     this._refreshTimer = this._timers.setInterval(() => void this._refresh(), REFRESH_PERIOD_MS);
   }
 
-  dispose(): void {
+  /** The screen went away. The listeners stay: a remount starts again with the same subscribers. */
+  override dispose(): void {
     this._mounted = false;
     this._cancelTimer();
     this._liveSub?.();
@@ -295,7 +290,11 @@ export class DashboardState {
   }
 
   private _set(patch: Partial<DashboardSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...patch };
-    for (const l of [...this._listeners]) l();
+    this._state = { ...this._state, ...patch };
+    this._emit();
+  }
+
+  protected _build(): DashboardSnapshot {
+    return this._state;
   }
 }

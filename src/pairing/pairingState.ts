@@ -3,6 +3,7 @@ import type { Credentials } from '../credentials/CredentialStore';
 import { errorText } from '../remote/errors';
 import { RemoteApi, type HubApiDeps } from '../remote/hubApi';
 import { asString } from '../remote/json';
+import { Store } from '../state/Store';
 import type { QrPairData } from './QrPairData';
 
 export interface _PairingSnapshot {
@@ -27,25 +28,17 @@ export function normaliseServerUrl(text: string): string {
   return text.trim().replace(/\/+$/, '');
 }
 
-type Listener = () => void;
-
-export class _PairingScreenState {
-  private snapshot: _PairingSnapshot = { serverUrl: '', code: '', busy: false, error: null };
-  private readonly listeners = new Set<Listener>();
+export class _PairingScreenState extends Store<_PairingSnapshot> {
+  private state: _PairingSnapshot = { serverUrl: '', code: '', busy: false, error: null };
   // Set synchronously, before the first wait, so a second tap in the same frame starts nothing.
   private busy = false;
   private scanning = false;
   // Whether the screen is shown; checked after every wait.
   private shown = false;
 
-  constructor(private readonly deps: _PairingDeps) {}
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): _PairingSnapshot => this.snapshot;
+  constructor(private readonly deps: _PairingDeps) {
+    super();
+  }
 
   /** Marks the screen as shown; the returned function marks it gone (an effect's set-up and clean-up). */
   show = (): (() => void) => {
@@ -65,8 +58,8 @@ export class _PairingScreenState {
     this.busy = true;
     this.update({ busy: true, error: null });
     try {
-      const serverUrl = normaliseServerUrl(this.snapshot.serverUrl);
-      const answer = await new RemoteApi(serverUrl, '', this.deps.api).pair(this.snapshot.code.trim());
+      const serverUrl = normaliseServerUrl(this.state.serverUrl);
+      const answer = await new RemoteApi(serverUrl, '', this.deps.api).pair(this.state.code.trim());
       const token = asString(answer.token, 'token');
       await this.deps.store.save(serverUrl, token);
       if (!this.shown) return;
@@ -95,7 +88,11 @@ export class _PairingScreenState {
   };
 
   private update(change: Partial<_PairingSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const l of [...this.listeners]) l();
+    this.state = { ...this.state, ...change };
+    this._emit();
+  }
+
+  protected _build(): _PairingSnapshot {
+    return this.state;
   }
 }

@@ -1,4 +1,5 @@
 // The scan screen's detection rules, free of React so they are tested in plain Node.
+import { Store } from '../state/Store';
 import { QrPairData } from './QrPairData';
 
 export const INVALID_QR_TEXT = 'Ungültiger QR-Code – bitte den Kavo-Ostrel-Paarungs-Code scannen.';
@@ -13,23 +14,19 @@ export interface _Capture {
   barcodes: readonly _Barcode[];
 }
 
-type Listener = () => void;
-
-export class _QrScanScreenState {
+export class _QrScanScreenState extends Store<string | null> {
   private error: string | null = null;
   // Once a payload is accepted, later events (before the screen has gone) change nothing.
   private handled = false;
-  private readonly listeners = new Set<Listener>();
 
-  constructor(private readonly close: (data: QrPairData) => void) {}
+  constructor(private readonly close: (data: QrPairData) => void) {
+    super();
+  }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** The error text, or null while none is shown. */
-  getSnapshot = (): string | null => this.error;
+  /** The snapshot: the error text, or null while none is shown. */
+  protected _build(): string | null {
+    return this.error;
+  }
 
   _onDetect = (capture: _Capture): void => {
     if (this.handled) return;
@@ -44,7 +41,7 @@ export class _QrScanScreenState {
     }
     if (this.error !== INVALID_QR_TEXT) {
       this.error = INVALID_QR_TEXT;
-      for (const l of [...this.listeners]) l();
+      this._emit();
     }
   };
 }

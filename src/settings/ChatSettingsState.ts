@@ -4,6 +4,7 @@
 import { pathSegment, type RemoteApi } from '../remote/chatApi';
 import { errorText } from '../remote/errors';
 import { type JsonObject, asInt, asObject, asOptInt, asOptList, asString } from '../remote/json';
+import { Store } from '../state/Store';
 import { RemoteOptions } from './RemoteOptions';
 import { AUTO_MODEL } from './settingsFields';
 
@@ -31,9 +32,8 @@ export interface ChatSettingsSnapshot {
 
 const INITIAL: ChatSettingsSnapshot = { _conversation: null, _error: null, _busy: false };
 
-export class ChatSettingsState {
-  private _snapshot: ChatSettingsSnapshot = INITIAL;
-  private readonly _listeners = new Set<() => void>();
+export class ChatSettingsState extends Store<ChatSettingsSnapshot> {
+  private _state: ChatSettingsSnapshot = INITIAL;
   /** Bumped by start and dispose: work begun under an older value is dropped. */
   private _generation = 0;
   private _started = false;
@@ -41,6 +41,7 @@ export class ChatSettingsState {
   private readonly _catalogueError: unknown;
 
   constructor(private readonly deps: ChatSettingsDeps) {
+    super();
     let catalogue: RemoteOptions | undefined;
     let failure: unknown;
     try {
@@ -52,13 +53,6 @@ export class ChatSettingsState {
     this._catalogueError = failure;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): ChatSettingsSnapshot => this._snapshot;
-
   /** The catalogue; an unusable one fails every read, so only the sections that need it fail. */
   get options(): RemoteOptions {
     if (!this._catalogue) throw this._catalogueError;
@@ -66,15 +60,15 @@ export class ChatSettingsState {
   }
 
   get _conversation(): Readonly<JsonObject> | null {
-    return this._snapshot._conversation;
+    return this._state._conversation;
   }
 
   get _error(): string | null {
-    return this._snapshot._error;
+    return this._state._error;
   }
 
   get _busy(): boolean {
-    return this._snapshot._busy;
+    return this._state._busy;
   }
 
   /** A fresh copy of the stored `tools_json`; empty without a conversation or when missing or null. */
@@ -102,7 +96,8 @@ export class ChatSettingsState {
     return this._load();
   }
 
-  dispose(): void {
+  /** The screen went away. The listeners stay: a remount loads again for the same subscribers. */
+  override dispose(): void {
     this._started = false;
     this._generation++;
   }
@@ -195,7 +190,11 @@ export class ChatSettingsState {
   };
 
   private _set(change: Partial<ChatSettingsSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...change };
-    for (const l of [...this._listeners]) l();
+    this._state = { ...this._state, ...change };
+    this._emit();
+  }
+
+  protected _build(): ChatSettingsSnapshot {
+    return this._state;
   }
 }

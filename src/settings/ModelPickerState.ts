@@ -2,6 +2,7 @@
 // search text. A plain class (no React), tested in Node against the simulated hub.
 import { pathSegment, type RemoteApi } from '../remote/chatApi';
 import { type JsonObject, asObject, asOptList } from '../remote/json';
+import { Store } from '../state/Store';
 
 /** The list never holds more rows than this; there is no sign that more matched. */
 export const MAX_MODEL_ROWS = 100;
@@ -34,22 +35,15 @@ export interface ModelPickerSnapshot {
   readonly shown: readonly string[];
 }
 
-export class ModelPickerState {
-  private _snapshot: ModelPickerSnapshot;
-  private readonly _listeners = new Set<() => void>();
+export class ModelPickerState extends Store<ModelPickerSnapshot> {
+  private _state: ModelPickerSnapshot;
   private _generation = 0;
   private _started = false;
 
   constructor(private readonly deps: ModelPickerDeps) {
-    this._snapshot = { _provider: deps.initialProvider, _models: [], _query: '', _loading: true, shown: [] };
+    super();
+    this._state = { _provider: deps.initialProvider, _models: [], _query: '', _loading: true, shown: [] };
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): ModelPickerSnapshot => this._snapshot;
 
   get providers(): readonly JsonObject[] {
     return this.deps.providers;
@@ -63,7 +57,8 @@ export class ModelPickerState {
     return this._load();
   }
 
-  dispose(): void {
+  /** The sheet went away. The listeners stay: a remount loads again for the same subscribers. */
+  override dispose(): void {
     this._started = false;
     this._generation++;
   }
@@ -81,12 +76,12 @@ export class ModelPickerState {
 
   /** What tapping a row closes the sheet with. */
   _choice(modelId: string): readonly [number, string] {
-    return [this._snapshot._provider, modelId];
+    return [this._state._provider, modelId];
   }
 
   async _load(): Promise<void> {
     const generation = this._generation;
-    const provider = this._snapshot._provider;
+    const provider = this._state._provider;
     this._set({ _loading: true });
     let models: string[];
     try {
@@ -101,18 +96,22 @@ export class ModelPickerState {
     }
     // An answer for a provider the user has left would pair that provider's models with the new
     // provider's id when a row is tapped: only the current provider's answers fill the list.
-    if (generation !== this._generation || provider !== this._snapshot._provider) return;
+    if (generation !== this._generation || provider !== this._state._provider) return;
     this._set({ _models: models, _loading: false });
   }
 
   private _set(change: Partial<Omit<ModelPickerSnapshot, 'shown'>>): void {
-    const prev = this._snapshot;
+    const prev = this._state;
     const next = { ...prev, ...change };
     const shown =
       next._models === prev._models && next._query === prev._query
         ? prev.shown
         : shownModels(next._models, next._query);
-    this._snapshot = { ...next, shown };
-    for (const l of [...this._listeners]) l();
+    this._state = { ...next, shown };
+    this._emit();
+  }
+
+  protected _build(): ModelPickerSnapshot {
+    return this._state;
   }
 }

@@ -1,6 +1,7 @@
 // The dictation button's state machine: record, have the hub transcribe, hand the text to the host.
 // Plain TypeScript; the recorder, the file helpers, the upload and the snack bar come in as dependencies.
 import { MessageException, errorText } from '../remote/errors';
+import { Store } from '../state/Store';
 
 export type _MicState = 'idle' | 'recording' | 'transcribing';
 
@@ -42,26 +43,19 @@ export const RECORDING_FILE_NAME = 'corvane_aufnahme.wav';
 export const PERMISSION_REFUSED = 'Kein Zugriff auf das Mikrofon (in den Android-Einstellungen erlauben)';
 export const NO_RECORDING = 'Keine Aufnahme';
 
-export class MicController {
+export class MicController extends Store<_MicState> {
   private host: MicHost;
   private state: _MicState = 'idle';
   private shown = true;
   private starting = false;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     host: MicHost,
     private readonly deps: MicDeps,
   ) {
+    super();
     this.host = host;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): _MicState => this.state;
 
   /** The host's current values, taken over when it re-renders. */
   setHost(host: MicHost): void {
@@ -73,12 +67,15 @@ export class MicController {
     this.shown = true;
   }
 
-  /** The button went away: the recorder is released, a running stop sequence finishes silently. */
-  dispose(): void {
+  /**
+   * The button went away: the recorder is released, a running stop sequence finishes silently. The
+   * listeners stay, since a remount (`mount`) goes on with the same button.
+   */
+  override dispose(): void {
     this.shown = false;
     this.deps.recorder.release();
     // A recording that was not stopped is dropped; nothing is transcribed.
-    if (this.state === 'recording') this.state = 'idle';
+    if (this.state === 'recording') this.setState('idle');
   }
 
   _toggle = async (): Promise<void> => {
@@ -144,6 +141,10 @@ export class MicController {
 
   private setState(state: _MicState): void {
     this.state = state;
-    for (const l of [...this.listeners]) l();
+    this._emit();
+  }
+
+  protected _build(): _MicState {
+    return this.state;
   }
 }
