@@ -104,6 +104,12 @@ export async function handleControl(
     case 'malformedRecords':
       f.malformedRecords(bool(b, 'on'));
       return { ok: true };
+    case 'silentLive':
+      f.setSilentLive(bool(b, 'on'));
+      return { ok: true };
+    case 'notAHub':
+      f.setNotAHub(bool(b, 'on'));
+      return { ok: true };
     case 'refuse':
       f.refuseConnections(num(b, 'ms'));
       return { ok: true };

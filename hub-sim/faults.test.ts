@@ -114,4 +114,29 @@ describe('fault controls', () => {
     p.hub.faults.respond({ method: 'OPTIONS', path: '/api/remote/status' }, 403);
     expect((await fetch(`${p.hub.url}/api/remote/status`, { method: 'OPTIONS' })).status).toBe(403);
   });
+
+  it('answers every request with an HTML page while it is not a hub, until cleared', async () => {
+    p.hub.faults.setNotAHub(true);
+    for (const [method, path, token] of [
+      ['GET', '/api/remote/status', p.token],
+      ['GET', '/api/remote/status', null],
+      ['POST', '/api/remote/pair', null],
+      ['GET', '/chats/3', null],
+      ['OPTIONS', '/api/remote/status', null],
+    ] as const) {
+      const r = await p.call(method, path, method === 'POST' ? { code: '246810' } : undefined, token);
+      expect([method, path, r.status, r.headers.get('content-type')]).toEqual([
+        method,
+        path,
+        200,
+        'text/html; charset=utf-8',
+      ]);
+      expect(await r.text()).toMatch(/^<!doctype html>/);
+    }
+    const ws = await liveClient(p.hub.url, p.token).catch((e: Error) => e);
+    expect(String(ws)).toMatch(/200/);
+    p.hub.faults.clear();
+    expect(p.hub.faults.notAHub).toBe(false);
+    expect((await p.call('GET', '/api/remote/status')).status).toBe(200);
+  });
 });

@@ -59,6 +59,10 @@ export class FaultSet implements Faults {
   private refuseUntil = 0;
   framesMalformed = false;
   recordsMalformed = false;
+  /** Live sockets neither send nor read anything, and nothing closes them. */
+  silentLive = false;
+  /** Every HTTP request gets an HTML page, as from a server that is not a hub. */
+  notAHub = false;
 
   delay(route: RouteMatch, ms: number): void {
     this.delays.push({ route, value: Math.max(0, ms), left: Infinity });
@@ -94,6 +98,14 @@ export class FaultSet implements Faults {
     this.recordsMalformed = on;
   }
 
+  setSilentLive(on: boolean): void {
+    this.silentLive = on;
+  }
+
+  setNotAHub(on: boolean): void {
+    this.notAHub = on;
+  }
+
   refuseConnections(ms: number): void {
     this.refuseUntil = Date.now() + Math.max(0, ms);
   }
@@ -107,6 +119,8 @@ export class FaultSet implements Faults {
     this.refuseUntil = 0;
     this.framesMalformed = false;
     this.recordsMalformed = false;
+    this.silentLive = false;
+    this.notAHub = false;
   }
 
   // Queries of the server.

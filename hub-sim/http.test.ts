@@ -121,6 +121,15 @@ describe('test controls over HTTP', () => {
       bodyEncoding: 'utf8',
       json: { title: 'Neuer Chat' },
     });
+    await control('notAHub', { on: true });
+    expect((await fetch(`${hub.url}/api/remote/status`)).headers.get('content-type')).toMatch(/^text\/html/);
+    await control('notAHub', { on: false });
+    await control('silentLive', { on: true });
+    expect(hub.faults.silentLive).toBe(true);
+    await control('clear');
+    expect([hub.faults.silentLive, hub.faults.notAHub]).toEqual([false, false]);
+    const bad = await fetch(`${hub.url}/__test/silentLive`, { method: 'POST', body: '{"on":"ja"}' });
+    expect(bad.status).toBe(400);
     await control('revoke');
     expect((await fetch(`${hub.url}/api/remote/status`, { headers: auth })).status).toBe(401);
     const unknown = await fetch(`${hub.url}/__test/zaubern`, { method: 'POST' });

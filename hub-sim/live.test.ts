@@ -1,3 +1,5 @@
+import WebSocket from 'ws';
+
 import { liveClient, pairedHub, type LiveClient, type Paired } from './testkit';
 
 let p: Paired;
@@ -94,5 +96,31 @@ describe('live channel', () => {
     const types = c.frames.map((f: any) => f.type).filter((t) => t !== 'ping');
     expect(types).toContain('eins');
     expect(types).not.toContain('drei');
+  });
+
+  it('keeps sockets open and silent while asked to, and picks up again on open ones afterwards', async () => {
+    const before = await connect(p.token);
+    await before.next((f) => f.type === 'auth_ok');
+    p.hub.faults.setSilentLive(true);
+    const during = await connect(p.token);
+    const counts = [before.raw.length, during.raw.length];
+    p.hub.pushEvent({ type: 'approval', title: 'verschluckt' });
+    p.hub.revokeTokens();
+    await new Promise((r) => setTimeout(r, 200)); // several ping periods
+    expect([before.raw.length, during.raw.length]).toEqual(counts);
+    expect([before.ws.readyState, during.ws.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+
+    // Revoked while silent: closed once the socket speaks again.
+    p.hub.faults.setSilentLive(false);
+    expect((await before.closed).code).toBe(4401);
+    const token = p.hub.issueToken();
+    const after = await connect(token);
+    await after.next((f) => f.type === 'auth_ok');
+    p.hub.faults.setSilentLive(true);
+    p.hub.faults.clear();
+    expect(p.hub.faults.silentLive).toBe(false);
+    p.hub.pushEvent({ type: 'approval', title: 'wieder da' });
+    await after.next((f) => f.title === 'wieder da');
+    await after.next((f) => f.type === 'ping');
   });
 });

@@ -53,12 +53,15 @@ export class LiveChannelServer {
   }
 
   private accept(ws: WebSocket): void {
-    const client: Client = {
-      ws,
-      token: null,
-      broken: false,
-      cancelAuthTimer: this.clock.later(AUTH_TIMEOUT_MS, () => ws.close(CLOSE_AUTH_TIMEOUT, 'auth erwartet')),
+    const client: Client = { ws, token: null, broken: false, cancelAuthTimer: () => undefined };
+    const armAuthTimer = () => {
+      client.cancelAuthTimer = this.clock.later(AUTH_TIMEOUT_MS, () => {
+        // A silent socket is closed by nothing; once the fault ends, the app has the full time again.
+        if (this.faults.silentLive) armAuthTimer();
+        else ws.close(CLOSE_AUTH_TIMEOUT, 'auth erwartet');
+      });
     };
+    armAuthTimer();
     this.clients.add(client);
     ws.on('message', (data, isBinary) => this.onFrame(client, data, isBinary));
     ws.on('close', () => this.drop(client));
@@ -72,6 +75,7 @@ export class LiveChannelServer {
 
   private onFrame(client: Client, data: unknown, isBinary: boolean): void {
     if (client.token !== null) return; // nothing is expected from an authenticated client
+    if (this.faults.silentLive) return; // lost, as on a dead connection
     let frame: unknown;
     try {
       frame = isBinary ? undefined : JSON.parse(String(data));
@@ -94,7 +98,7 @@ export class LiveChannelServer {
 
   private send(client: Client, frame: object): void {
     const { ws } = client;
-    if (ws.readyState !== ws.OPEN || client.broken) return;
+    if (ws.readyState !== ws.OPEN || client.broken || this.faults.silentLive) return;
     if (this.faults.framesMalformed) for (const m of MALFORMED) ws.send(m, { binary: Buffer.isBuffer(m) });
     const action = this.faults.socketFrame();
     if (action === 'drop') {
@@ -109,11 +113,15 @@ export class LiveChannelServer {
   }
 
   broadcast(event: object): void {
+    if (this.faults.silentLive) return;
+    // Tokens revoked while the sockets were silent are closed now, not sent to.
+    this.recheckTokens();
     for (const c of this.clients) if (c.token !== null) this.send(c, event);
   }
 
   /** Closes the sockets whose token is no longer accepted. */
   recheckTokens(): void {
+    if (this.faults.silentLive) return;
     for (const c of this.clients) {
       if (c.token !== null && !this.tokenValid(c.token)) c.ws.close(CLOSE_BAD_TOKEN, 'Token ungültig');
     }

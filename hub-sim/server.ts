@@ -269,6 +269,11 @@ class Hub {
       return this.control(method, p.slice('/__test/'.length), record, res);
     }
     this.requests.push(record);
+    if (this.faults.notAHub) {
+      res.writeHead(200, { ...NOT_A_HUB_HEADERS, 'content-length': String(NOT_A_HUB_PAGE.length) });
+      res.end(method === 'HEAD' ? undefined : NOT_A_HUB_PAGE);
+      return;
+    }
     if (body === null) return this.json(res, 413, { detail: 'Anfrage zu groß' });
 
     const wait = this.faults.delayFor(method, p);
@@ -1120,6 +1125,16 @@ class Hub {
       socket.destroy();
       return;
     }
+    if (this.faults.notAHub) {
+      const head = Object.entries({ ...NOT_A_HUB_HEADERS, 'content-length': String(NOT_A_HUB_PAGE.length) });
+      socket.end(
+        Buffer.concat([
+          Buffer.from(`HTTP/1.1 200 OK\r\n${head.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`),
+          NOT_A_HUB_PAGE,
+        ]),
+      );
+      return;
+    }
     this.live.handleUpgrade(req, socket, head);
   }
 
@@ -1249,6 +1264,14 @@ class Hub {
     };
   })();
 }
+
+/** What a server that is not a hub (a router's login page, say) answers to anything. */
+const NOT_A_HUB_PAGE = Buffer.from(
+  '<!doctype html><html lang="de"><meta charset="utf-8"><title>Router-Anmeldung</title>' +
+    '<body><h1>Willkommen</h1><p>Bitte melden Sie sich an.</p></body></html>',
+  'utf8',
+);
+const NOT_A_HUB_HEADERS = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };
 
 /** Records that a client must drop silently, sent before real records while the fault is on. */
 const MALFORMED_RECORDS = [

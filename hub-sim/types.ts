@@ -75,6 +75,21 @@ export interface Faults {
   malformedRecords(on: boolean): void;
   /** Destroy incoming connections (HTTP and WebSocket) for this long. */
   refuseConnections(ms: number): void;
+  /** Whether live sockets are kept open and silent (see `setSilentLive`). */
+  readonly silentLive: boolean;
+  /**
+   * Live sockets, open ones and new ones, stay open and silent until turned off: no auth_ok, pings
+   * or events go out, frames from the app are dropped, nothing closes them. Turned off, open
+   * sockets get pings and events again (one whose auth frame was dropped has 10 s to send another).
+   */
+  setSilentLive(on: boolean): void;
+  /** Whether every HTTP request gets an HTML page (see `setNotAHub`). */
+  readonly notAHub: boolean;
+  /**
+   * Every HTTP request (API, files, WebSocket upgrades; not /__test/*) is answered 200 text/html
+   * with a page that is not a hub's, until turned off.
+   */
+  setNotAHub(on: boolean): void;
   clear(): void;
 }
 
