@@ -1,31 +1,20 @@
 // `npm start`: builds the browser app when it is missing or stale, then runs the simulated hub,
-// which serves the app and the remote API from one address.
+// which serves the app and the remote API from one address. Takes the flags of `npm run hub`.
+import { closeOnSignals, parseArgs, runCli, START_USAGE } from '../hub-sim/cli';
 import { printBanner, startHub } from '../hub-sim/server';
 import { ensureWebBuild } from './webBuild';
 
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
 async function main(): Promise<void> {
-  process.stdout.write('Baue die Browser-App (nur wenn sich etwas geändert hat) …\n');
-  const webRoot = ensureWebBuild();
-  const hub = await startHub({
-    host: arg('host') ?? '127.0.0.1',
-    port: Number(arg('port') ?? 8787),
-    webRoot,
-    pairingCode: arg('code'),
-  });
+  const opts = parseArgs(process.argv.slice(2), START_USAGE);
+  let webRoot = opts.webRoot;
+  if (webRoot === undefined) {
+    process.stdout.write('Baue die Browser-App (nur wenn sich etwas geändert hat) …\n');
+    webRoot = ensureWebBuild();
+  }
+  const hub = await startHub({ ...opts, webRoot });
   printBanner(hub, { app: true });
-  const stop = () => {
-    void hub.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  if (opts.testControls) process.stdout.write('Test-Steuerung aktiv unter /__test/\n');
+  closeOnSignals(hub);
 }
 
-main().catch((e: unknown) => {
-  process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
-  process.exit(1);
-});
+runCli(main);
