@@ -227,7 +227,7 @@ class Hub implements HubContext {
     if (pathMatched) throw new HttpError(405, 'Methode nicht erlaubt');
     if (ctx.path.startsWith('/api/')) throw new HttpError(404, 'Nicht gefunden');
     if (ctx.method !== 'GET' && ctx.method !== 'HEAD') throw new HttpError(404, 'Nicht gefunden');
-    this.files.serve(ctx);
+    await this.files.serve(ctx);
   }
 
   private fail(res: http.ServerResponse, e: unknown): void {
