@@ -1,6 +1,6 @@
-// Copies the barcode reader's WebAssembly module into public/, so the browser build serves it from
-// its own origin (the scanner would otherwise download it from a CDN at run time).
-// Run before every web export; it only writes when the file is missing or differs.
+// The barcode reader's WebAssembly module, which only the browser build uses: copied into the web
+// export after it is built (the scanner would otherwise download it from a CDN at run time). Not in
+// public/, since Expo copies public/ into every platform's export, the Android one included.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -14,15 +14,14 @@ export function wasmSource(): string {
   return fromDetector.resolve(`zxing-wasm/reader/${WASM_NAME}`);
 }
 
-export function copyWasm(targetDir = path.join(ROOT, 'public')): string {
-  const source = fs.readFileSync(wasmSource());
-  const target = path.join(targetDir, WASM_NAME);
-  if (fs.existsSync(target) && fs.readFileSync(target).equals(source)) return target;
-  fs.mkdirSync(targetDir, { recursive: true });
-  const tmp = `${target}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, source);
-  fs.renameSync(tmp, target);
+/** Puts the module at the root of a web export, where the scanner looks for it. */
+export function copyWasm(exportDir: string): string {
+  const target = path.join(exportDir, WASM_NAME);
+  fs.copyFileSync(wasmSource(), target);
   return target;
 }
 
-if (require.main === module) copyWasm();
+/** Removes the copy that earlier versions of the build left in public/. */
+export function removePublicCopy(): void {
+  fs.rmSync(path.join(ROOT, 'public', WASM_NAME), { force: true });
+}

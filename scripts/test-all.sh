@@ -19,6 +19,7 @@ step "Android bundle"
 rm -rf .tmp/export-android && mkdir -p .tmp
 npx expo export --platform android --output-dir .tmp/export-android > .tmp/export-android.log 2>&1 || { cat .tmp/export-android.log; exit 1; }
 tail -3 .tmp/export-android.log
+npx tsx scripts/checkAndroidExport.ts .tmp/export-android
 step "web bundle"
 npx tsx scripts/webBuild.ts
 step "end-to-end tests"

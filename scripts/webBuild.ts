@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { copyWasm } from './copy-wasm';
+import { copyWasm, removePublicCopy, wasmSource } from './copy-wasm';
 
 export const ROOT = path.resolve(__dirname, '..');
 const BUILDS = path.join(ROOT, '.tmp', 'web-builds');
@@ -35,6 +35,7 @@ function walk(p: string, out: string[]): void {
 export function webInputsHash(): string {
   const files: string[] = [];
   for (const i of INPUTS) walk(path.join(ROOT, i), files);
+  files.push(wasmSource());
   const h = createHash('sha256');
   for (const f of files) {
     h.update(path.relative(ROOT, f));
@@ -73,8 +74,8 @@ function withLock<T>(fn: () => T): T {
 /** The folder of an up-to-date browser export (built now if needed). */
 export function ensureWebBuild(options: { quiet?: boolean } = {}): string {
   const stdio = options.quiet ? 'pipe' : 'inherit';
-  // Files copied into public/ are build inputs too: copy them before hashing.
-  copyWasm();
+  // A stale copy there would also land in the Android export.
+  removePublicCopy();
   const hash = webInputsHash();
   const dir = path.join(BUILDS, hash);
   if (fs.existsSync(path.join(dir, 'index.html'))) return dir;
@@ -87,6 +88,7 @@ export function ensureWebBuild(options: { quiet?: boolean } = {}): string {
       stdio,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
     });
+    copyWasm(tmp);
     fs.renameSync(tmp, dir);
     // Keep the few newest builds only.
     const old = fs
@@ -100,6 +102,17 @@ export function ensureWebBuild(options: { quiet?: boolean } = {}): string {
   });
 }
 
+// `tsx scripts/webBuild.ts` prints the build's folder; `--out <dir>` (npm run export:web) also
+// copies the build there, replacing what the folder held.
 if (require.main === module) {
-  process.stdout.write(`${ensureWebBuild()}\n`);
+  const built = ensureWebBuild();
+  const i = process.argv.indexOf('--out');
+  if (i >= 0) {
+    const out = path.resolve(process.argv[i + 1] ?? 'dist');
+    fs.rmSync(out, { recursive: true, force: true });
+    fs.cpSync(built, out, { recursive: true });
+    process.stdout.write(`${out}\n`);
+  } else {
+    process.stdout.write(`${built}\n`);
+  }
 }

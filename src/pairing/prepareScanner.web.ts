@@ -3,8 +3,8 @@ import { prepareZXingModule } from 'barcode-detector/pure';
 let prepared = false;
 
 /**
- * Points the barcode polyfill at the copy of its reader module that our own build serves from
- * public/ (scripts/copy-wasm.ts); by default it would fetch the module from a CDN. Must run before
+ * Points the barcode polyfill at the copy of its reader module that the web build puts at its root
+ * (scripts/copy-wasm.ts); by default it would fetch the module from a CDN. Must run before
  * the first detector is made. Idempotent.
  */
 export function prepareScanner(): void {
