@@ -156,17 +156,187 @@ export class JsonParseError extends SyntaxError {
 /**
  * Parses JSON text. Numbers written with a fraction or exponent become `JsonReal`; integers stay numbers.
  * Errors are `JsonParseError`s that say where the text went wrong.
+ *
+ * The work is JSON.parse's: the real-number tokens (found between the strings) are rewritten as marked
+ * strings, which become `JsonReal`s afterwards. A list at the top (a history) is read item by item, so
+ * that only the items holding reals are rewritten, each a small text. Anything unusual goes to the hand
+ * parser, which also words the errors.
  */
 export function parseJson(text: string): JsonValue {
-  // Fast path: without '.', 'e' or 'E' anywhere, the text holds no real numbers.
-  if (!/[.eE]/.test(text)) {
-    try {
-      return JSON.parse(text) as JsonValue;
-    } catch {
-      // fall through for a precise message
+  const scan = scanText(text);
+  if (scan === null) return new Parser(text).parseDocument();
+  const { reals, items } = scan;
+  try {
+    if (reals.length === 0) return JSON.parse(text) as JsonValue;
+    if (items === null) return parseMarked(text, 0, text.length, reals, 0, reals.length);
+    const out: JsonValue[] = [];
+    let r = 0;
+    for (let k = 0; k + 1 < items.length; k++) {
+      const from = items[k] + 1;
+      const to = items[k + 1];
+      const first = r;
+      while (r < reals.length && reals[r] < to) r += 2;
+      out.push(
+        r === first
+          ? (JSON.parse(text.slice(from, to)) as JsonValue)
+          : parseMarked(text, from, to, reals, first, r),
+      );
+    }
+    return out;
+  } catch {
+    // Invalid text, or nesting too deep to walk: the hand parser answers as it always did.
+    return new Parser(text).parseDocument();
+  }
+}
+
+/** Parses text[from, to) with the reals reals[first..last) (in pairs of start and end) rewritten. */
+function parseMarked(text: string, from: number, to: number, reals: number[], first: number, last: number) {
+  let marked = '';
+  let at = from;
+  for (let k = first; k < last; k += 2) {
+    marked += `${text.slice(at, reals[k])}"\\u0000${text.slice(reals[k], reals[k + 1])}"`;
+    at = reals[k + 1];
+  }
+  marked += text.slice(at, to);
+  return revive(JSON.parse(marked) as JsonValue);
+}
+
+const REAL_TOKEN = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
+
+interface Scan {
+  /** Start and end of each real-number token outside strings, in pairs. */
+  reals: number[];
+  /**
+   * For a list at the top: the positions of its '[', of the commas between its items and of its ']'
+   * (nothing but white space around it); null otherwise.
+   */
+  items: number[] | null;
+}
+
+/**
+ * Finds the reals and, for a list at the top, its items. Strings are skipped by their quotes; only the
+ * short stretches between them are looked at character by character. Null when the text is not plainly
+ * valid around a real (left to the hand parser) or could hold a string that reads like a marker.
+ */
+function scanText(s: string): Scan | null {
+  const reals: number[] = [];
+  const n = s.length;
+  let start = 0;
+  while (start < n && isSpace(s.charCodeAt(start))) start++;
+  let items: number[] | null = s.charCodeAt(start) === 0x5b ? [] : null;
+  let depth = 0;
+  let closed = -1;
+  // The stretches between strings are short: walked character by character up to the next quote; the
+  // strings themselves are skipped with indexOf.
+  for (let k = 0; k < n; k++) {
+    const c = s.charCodeAt(k);
+    if (c === 0x22) {
+      k = endOfString(s, k + 1) - 1;
+      if (k < 0) return null;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (depth === 0 && items !== null) items.push(k);
+      depth++;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+      if (depth === 0 && closed < 0) closed = k;
+    } else if (c === 0x2c) {
+      if (depth === 1 && items !== null) items.push(k);
+    } else if ((c === 0x2e || c === 0x65 || c === 0x45) && isDigit(s.charCodeAt(k - 1))) {
+      // Outside strings '.', 'e' and 'E' right after a digit belong to a real ("true" has its 'e' after a letter).
+      let a = k - 1;
+      while (a > 0 && isNumberChar(s.charCodeAt(a - 1))) a--;
+      let b = k + 1;
+      while (b < n && isNumberChar(s.charCodeAt(b))) b++;
+      if (!REAL_TOKEN.test(s.slice(a, b)) || !valueBefore(s, a) || !valueAfter(s, b)) return null;
+      reals.push(a, b);
+      k = b - 1;
     }
   }
-  return new Parser(text).parseDocument();
+  // A string escaped as \u0000… could pass for a marker.
+  if (reals.length > 0 && s.includes('\\u0000')) return null;
+  if (items !== null) {
+    // The list must close with its own ']', at the end of the text.
+    let end = closed + 1;
+    while (end < n && isSpace(s.charCodeAt(end))) end++;
+    if (closed < 0 || s.charCodeAt(closed) !== 0x5d || end < n) items = null;
+    else items.push(closed);
+  }
+  return { reals, items };
+}
+
+/** The index just after the closing quote of the string whose body starts at `from`, or -1. */
+function endOfString(s: string, from: number): number {
+  for (let j = s.indexOf('"', from); j >= 0; j = s.indexOf('"', j + 1)) {
+    let backslashes = 0;
+    while (s.charCodeAt(j - 1 - backslashes) === 0x5c) backslashes++;
+    if (backslashes % 2 === 0) return j + 1;
+  }
+  return -1;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+function isNumberChar(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x65 || c === 0x45 || c === 0x2b || c === 0x2d;
+}
+
+function isSpace(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13;
+}
+
+/** A value may start here: after '[', ',' or ':' (a key cannot be a number), or at the start. */
+function valueBefore(s: string, at: number): boolean {
+  let i = at - 1;
+  while (i >= 0 && isSpace(s.charCodeAt(i))) i--;
+  if (i < 0) return true;
+  const c = s.charCodeAt(i);
+  return c === 0x5b || c === 0x2c || c === 0x3a;
+}
+
+/** A value may end here: before ',', ']' or '}', or at the end (so never before a ':'). */
+function valueAfter(s: string, at: number): boolean {
+  let i = at;
+  while (i < s.length && isSpace(s.charCodeAt(i))) i++;
+  if (i >= s.length) return true;
+  const c = s.charCodeAt(i);
+  return c === 0x2c || c === 0x5d || c === 0x7d;
+}
+
+/** Turns the marked strings back into real numbers, in place. */
+function revive(value: JsonValue): JsonValue {
+  if (typeof value === 'string') return value.charCodeAt(0) === 0 ? markedReal(value) : value;
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i];
+      if (typeof v === 'object' && v !== null) revive(v);
+      else if (typeof v === 'string' && v.charCodeAt(0) === 0) value[i] = markedReal(v);
+    }
+    return value;
+  }
+  const obj = value as JsonObject;
+  for (const key in obj) {
+    const v = obj[key];
+    if (typeof v === 'object' && v !== null) revive(v);
+    else if (typeof v === 'string' && v.charCodeAt(0) === 0) {
+      if (key === '__proto__') {
+        // An own member named so: assigning would set the prototype instead.
+        Object.defineProperty(obj, key, {
+          value: markedReal(v),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else obj[key] = markedReal(v);
+    }
+  }
+  return obj;
+}
+
+function markedReal(marker: string): JsonReal {
+  return new JsonReal(Number(marker.slice(1)));
 }
 
 class Parser {
