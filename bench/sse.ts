@@ -1,8 +1,12 @@
 // parseSse side by side with the usual pipeline (eventsource-parser over a streaming TextDecoder, JSON.parse
 // of each data field, records handed out by an async generator) and with the floor that any reader of these
 // bytes pays: pulling the chunks from the stream, streaming UTF-8 decoding and JSON.parse of each payload.
-// All three read the same chunks from a fresh ReadableStream. Runs are interleaved, warmed up, and medians
-// are compared. Run alone with `npx tsx bench/sse.ts`, or through `npm run bench`.
+// All three read the same chunks from a fresh ReadableStream. Runs are warmed up and alternate round by
+// round, each after a full collection; each ratio is the median of the two sides' ratios within a round.
+// Run alone with `npx tsx bench/sse.ts`, or through `npm run bench`.
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
 import { createParser } from 'eventsource-parser';
 
 import { parseSse } from '../src/chat/parseSse';
@@ -159,11 +163,20 @@ interface Case {
   payloads: string[];
 }
 
-/** Median milliseconds per case; the cases take turns so drift and GC hit them alike. */
-async function measure(cases: Case[], warmups: number, rounds: number): Promise<Map<string, number>> {
+// A full collection before every run, so that no case pays for the garbage of the one before it.
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+/**
+ * Milliseconds per case and round. Every round runs each case once, in turns, forwards in even rounds
+ * and backwards in odd ones, so that a slow moment of a loaded machine or a collection left by the case
+ * before falls on every case alike.
+ */
+async function measure(cases: Case[], warmups: number, rounds: number): Promise<Map<string, number[]>> {
   const times = new Map<string, number[]>(cases.map((c) => [c.name, []]));
   for (let round = 0; round < warmups + rounds; round++) {
-    for (const c of cases) {
+    for (const c of round % 2 ? [...cases].reverse() : cases) {
+      gc();
       const start = performance.now();
       const seen = await c.contender(c.chunks, c.payloads);
       const ms = performance.now() - start;
@@ -172,7 +185,14 @@ async function measure(cases: Case[], warmups: number, rounds: number): Promise<
       if (round >= warmups) times.get(c.name)!.push(ms);
     }
   }
-  return new Map([...times].map(([name, list]) => [name, median(list)]));
+  return times;
+}
+
+/** The median over rounds of a's time over b's time in the same round. */
+function pairedRatio(times: Map<string, number[]>, a: string, b: string): number {
+  const as = times.get(a)!;
+  const bs = times.get(b)!;
+  return median(as.map((t, i) => t / bs[i]));
 }
 
 let missed = false;
@@ -196,7 +216,8 @@ export async function run(): Promise<void> {
     31,
   );
   const mb = bytes.length / MiB;
-  for (const [name, ms] of typical) {
+  for (const [name, list] of typical) {
+    const ms = median(list);
     process.stdout.write(
       `sse typical ${name}: ${ms.toFixed(1)} ms, ${(mb / (ms / 1000)).toFixed(0)} MiB/s\n`,
     );
@@ -212,13 +233,13 @@ export async function run(): Promise<void> {
     2,
     11,
   );
-  for (const [name, ms] of long)
-    process.stdout.write(`sse long event ${name} in 1 KiB chunks: ${ms.toFixed(1)} ms\n`);
+  for (const [name, list] of long)
+    process.stdout.write(`sse long event ${name} in 1 KiB chunks: ${median(list).toFixed(1)} ms\n`);
 
-  const parse = typical.get('parseSse')!;
-  const peerRatio = typical.get('peer')! / parse;
-  const floorRatio = parse / typical.get('floor')!;
-  const longRatio = long.get('8 MiB')! / long.get('2 MiB')!;
+  // Ratios of the two sides within each round, then their median.
+  const peerRatio = pairedRatio(typical, 'peer', 'parseSse');
+  const floorRatio = pairedRatio(typical, 'parseSse', 'floor');
+  const longRatio = pairedRatio(long, '8 MiB', '2 MiB');
   report('sse typical: parseSse/peer throughput', peerRatio, peerRatio >= 1.2, '>= 1.2');
   report('sse typical: parseSse/floor time', floorRatio, floorRatio <= 1.7, '<= 1.7');
   report('sse long event: 8 MiB/2 MiB time', longRatio, longRatio <= 5, '<= 5');
