@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { parseJsonBefore } from '../testing/parseJsonBefore';
-import { JsonReal, asInt, parseJson } from './json';
+import { type JsonObject, JsonReal, asInt, keepUnchanged, parseJson, sameJson } from './json';
 
 /** Every detail that parseJson promises, as one string: kinds of numbers, key order, own __proto__. */
 function dump(value: unknown): string {
@@ -138,5 +138,60 @@ describe('parseJson', () => {
     expect(() => asInt((parseJson('{"id":7.0}') as { id: unknown }).id, 'the id')).toThrow(
       new TypeError('Expected an integer for the id, got the real number 7.0'),
     );
+  });
+});
+
+describe('sameJson', () => {
+  it.each([
+    {
+      name: 'equal documents',
+      a: '{"a":[1,"x",null,true,2.5]}',
+      b: '{"a":[1,"x",null,true,2.5]}',
+      same: true,
+    },
+    { name: 'an integer and the same real', a: '[5]', b: '[5.0]', same: false },
+    { name: 'the same members in another order', a: '{"a":1,"b":2}', b: '{"b":2,"a":1}', same: false },
+    { name: 'a missing member and a null one', a: '{}', b: '{"a":null}', same: false },
+    { name: 'a string and a number', a: '["1"]', b: '[1]', same: false },
+    { name: 'lists of other lengths', a: '[1]', b: '[1,1]', same: false },
+  ])('$name', ({ a, b, same }) => {
+    expect(sameJson(parseJson(a), parseJson(b))).toBe(same);
+  });
+});
+
+describe('keepUnchanged', () => {
+  const agents = (text: string) => parseJson(text) as { id: number }[];
+
+  it('gives the previous value itself when nothing changed', () => {
+    const before = parseJson('{"agents":[{"id":1,"n":"a"}],"skills":3}');
+    expect(keepUnchanged(before, parseJson('{"agents":[{"id":1,"n":"a"}],"skills":3}'))).toBe(before);
+  });
+
+  it('keeps unchanged items by id when one changed and one moved in front', () => {
+    const before = agents('[{"id":1,"n":"a"},{"id":2,"n":"b"},{"id":3,"n":"c"}]');
+    const after = keepUnchanged(
+      before,
+      agents('[{"id":9,"n":"neu"},{"id":1,"n":"a"},{"id":2,"n":"B"},{"id":3,"n":"c"}]'),
+    );
+    expect(dump(after)).toBe(
+      '[{"id":N(9),"n":"neu"},{"id":N(1),"n":"a"},{"id":N(2),"n":"B"},{"id":N(3),"n":"c"}]',
+    );
+    expect(after[1]).toBe(before[0]);
+    expect(after[2]).not.toBe(before[1]);
+    expect(after[3]).toBe(before[2]);
+  });
+
+  it('matches items without an id by position, and keeps the unchanged members of a changed object', () => {
+    const before = parseJson('{"list":[{"n":"a"},{"n":"b"}],"count":1}') as JsonObject;
+    const after = keepUnchanged(before, parseJson('{"list":[{"n":"a"},{"n":"b"}],"count":2}')) as JsonObject;
+    expect(after).not.toBe(before);
+    expect(after.list).toBe(before.list);
+  });
+
+  it('never takes an integer for an equal real, nor an inherited member for an own "__proto__"', () => {
+    const before = parseJson('{"v":5,"o":{}}');
+    const after = keepUnchanged(before, parseJson('{"v":5.0,"__proto__":{}}'));
+    expect(dump(after)).toBe('{"v":R(5),"__proto__":{}}');
+    expect((after as Record<string, unknown>).__proto__).not.toBe(Object.prototype);
   });
 });

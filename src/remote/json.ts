@@ -80,6 +80,75 @@ export function jsonEquals(a: unknown, b: unknown): boolean {
   );
 }
 
+/**
+ * Whether two parsed values read the same in every way the app shows them: integers and reals apart,
+ * members in the same order. Stricter than `jsonEquals`, which compares numbers by value.
+ */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof JsonReal || b instanceof JsonReal) {
+    return a instanceof JsonReal && b instanceof JsonReal && a.value === b.value;
+  }
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    if (ka[i] !== kb[i] || !sameJson((a as JsonObject)[ka[i]], (b as JsonObject)[kb[i]])) return false;
+  }
+  return true;
+}
+
+/**
+ * `next`, with every part that reads the same as in `previous` replaced by the previous object, so that
+ * what did not change keeps its identity (and memoised rows showing it need not render). Items of a list
+ * are matched by their `id` where they have one, else by position.
+ */
+export function keepUnchanged<T extends JsonValue | null | undefined>(
+  previous: JsonValue | null | undefined,
+  next: T,
+): T {
+  if (sameJson(previous, next)) return previous as T;
+  if (Array.isArray(next)) {
+    if (!Array.isArray(previous)) return next;
+    const byId = new Map<unknown, JsonValue>();
+    for (const item of previous) {
+      const id = idOf(item);
+      if (id !== undefined && !byId.has(id)) byId.set(id, item);
+    }
+    return next.map((item, i) => {
+      const id = idOf(item);
+      return keepUnchanged(id !== undefined ? byId.get(id) : previous[i], item);
+    }) as T;
+  }
+  if (isObject(next) && isObject(previous)) {
+    const out: JsonObject = {};
+    for (const key of Object.keys(next)) {
+      // Own members only: an inherited "__proto__" or "constructor" is no earlier value.
+      const before = Object.prototype.hasOwnProperty.call(previous, key) ? previous[key] : undefined;
+      const value = keepUnchanged(before, next[key]);
+      // defineProperty: a key "__proto__" stays an ordinary member.
+      Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    }
+    return out as T;
+  }
+  return next;
+}
+
+/** The `id` of a list item as a map key (strings and numbers kept apart), or undefined. */
+function idOf(item: JsonValue): unknown {
+  if (!isObject(item)) return undefined;
+  const id = item.id;
+  if (typeof id === 'number') return id;
+  if (typeof id === 'string') return `s:${id}`;
+  return undefined;
+}
+
 export function describe(value: unknown): string {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';
