@@ -10,6 +10,7 @@ import {
   asObject,
   asOptString,
   asString,
+  keepUnchanged,
   textForm,
 } from '../remote/json';
 import { Store } from '../state/Store';
@@ -24,6 +25,11 @@ import {
 } from './dashboardTexts';
 
 export const REFRESH_PERIOD_MS = 60_000;
+/**
+ * Refreshes for live events start at least this long after the one before: a burst of events is answered
+ * by the refresh at its start and one more a moment later, instead of one refresh per event.
+ */
+export const LIVE_REFRESH_GAP_MS = 1000;
 export const TOKEN_REJECTED = 'Token ungültig – bitte neu koppeln';
 
 export interface ChatParams {
@@ -58,6 +64,9 @@ export interface LiveLike {
 export interface DashboardTimers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: any): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: any): void;
+  now(): number;
 }
 
 export interface DashboardDeps {
@@ -102,7 +111,16 @@ const INITIAL: DashboardSnapshot = {
 const defaultTimers: DashboardTimers = {
   setInterval: (cb, ms) => globalThis.setInterval(cb, ms),
   clearInterval: (h) => globalThis.clearInterval(h),
+  setTimeout: (cb, ms) => globalThis.setTimeout(cb, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h),
+  now: () => Date.now(),
 };
+
+/** Refresh requests that wait for the same next refresh, settled when it has ended. */
+interface RefreshWaiters {
+  promise: Promise<void>;
+  resolve: () => void;
+}
 
 export class DashboardState extends Store<DashboardSnapshot> {
   private _state: DashboardSnapshot = INITIAL;
@@ -111,6 +129,15 @@ export class DashboardState extends Store<DashboardSnapshot> {
   private _liveSub: (() => void) | undefined;
   private _mounted = false;
   private readonly _timers: DashboardTimers;
+  /** Whether a refresh is running; only one runs at a time. */
+  private _refreshing = false;
+  /** The requests made since the running refresh started: one more refresh answers them all. */
+  private _waiting: RefreshWaiters | null = null;
+  /** Counts the showings: a refresh begun in an earlier one stores nothing. */
+  private _showing = 0;
+  private _lastRefreshStart = -Infinity;
+  /** The refresh due for live events, once the gap after the last one has passed. */
+  private _liveRefreshTimer: unknown = undefined;
 
   constructor(private readonly deps: DashboardDeps) {
     super();
@@ -138,7 +165,9 @@ export class DashboardState extends Store<DashboardSnapshot> {
   /** The screen went away. The listeners stay: a remount starts again with the same subscribers. */
   override dispose(): void {
     this._mounted = false;
+    this._showing++;
     this._cancelTimer();
+    this._dropWaiting();
     this._liveSub?.();
     this._liveSub = undefined;
     this._live?.close();
@@ -157,20 +186,95 @@ export class DashboardState extends Store<DashboardSnapshot> {
     this._live?.reconnectNow();
   }
 
-  _refresh = (): Promise<void> =>
-    this._guard(async () => {
-      const { api } = this.deps;
-      const status = await api.status();
-      const workflows = await api.workflows();
-      const approvals = await api.approvals();
-      if (!this._mounted) return;
-      this._set({
-        status,
-        workflows,
-        workflowApprovals: approvals.workflow ?? [],
-        toolApprovals: approvals.tools ?? [],
-      });
-    });
+  /**
+   * Loads status, workflows and approvals. At most one refresh runs at a time: a request made while one
+   * runs is answered by exactly one more after it, shared with every other request made meanwhile, so the
+   * answers are stored in the order they were asked for. Settles when a refresh that started after the
+   * request has ended; never fails.
+   */
+  _refresh = (): Promise<void> => {
+    if (!this._mounted) return Promise.resolve();
+    if (this._waiting === null) {
+      let resolve = () => {};
+      const promise = new Promise<void>((r) => (resolve = r));
+      this._waiting = { promise, resolve };
+    }
+    const { promise } = this._waiting;
+    if (!this._refreshing) void this._runRefreshes();
+    return promise;
+  };
+
+  private async _runRefreshes(): Promise<void> {
+    this._refreshing = true;
+    try {
+      while (this._waiting !== null && this._mounted) {
+        const waiters = this._waiting;
+        this._waiting = null;
+        // This refresh starts after every event so far: none needs another of its own.
+        this._cancelLiveRefresh();
+        this._lastRefreshStart = this._timers.now();
+        await this._guard(() => this._load(this._showing));
+        waiters.resolve();
+      }
+    } finally {
+      this._refreshing = false;
+      this._dropWaiting();
+    }
+  }
+
+  private async _load(showing: number): Promise<void> {
+    const { api } = this.deps;
+    const status = await api.status();
+    const workflows = await api.workflows();
+    const approvals = await api.approvals();
+    if (!this._mounted || showing !== this._showing) return;
+    const before = this._state;
+    // What reads as before keeps its identity, so the rows that show it do not render again.
+    const next = {
+      status: keepUnchanged(before.status, status),
+      workflows: keepUnchanged(before.workflows, workflows),
+      workflowApprovals: keepUnchanged(before.workflowApprovals, approvals.workflow ?? []),
+      toolApprovals: keepUnchanged(before.toolApprovals, approvals.tools ?? []),
+    };
+    if (
+      next.status === before.status &&
+      next.workflows === before.workflows &&
+      next.workflowApprovals === before.workflowApprovals &&
+      next.toolApprovals === before.toolApprovals
+    ) {
+      return;
+    }
+    this._set(next);
+  }
+
+  /** Settles the requests no refresh will answer any more (the screen went away). */
+  private _dropWaiting(): void {
+    const waiters = this._waiting;
+    this._waiting = null;
+    waiters?.resolve();
+  }
+
+  /**
+   * A refresh for a live event: at once when the last one started long enough ago (or after the one
+   * running), else when the gap is over. Events until then share it.
+   */
+  private _refreshForLiveEvent(): void {
+    if (this._liveRefreshTimer !== undefined) return;
+    const wait = this._lastRefreshStart + LIVE_REFRESH_GAP_MS - this._timers.now();
+    if (wait <= 0) {
+      void this._refresh();
+      return;
+    }
+    this._liveRefreshTimer = this._timers.setTimeout(() => {
+      this._liveRefreshTimer = undefined;
+      void this._refresh();
+    }, wait);
+  }
+
+  private _cancelLiveRefresh(): void {
+    if (this._liveRefreshTimer !== undefined) this._timers.clearTimeout(this._liveRefreshTimer);
+    this._liveRefreshTimer = undefined;
+  }
 
   async _guard(action: () => Promise<void>): Promise<void> {
     try {
@@ -186,6 +290,8 @@ export class DashboardState extends Store<DashboardSnapshot> {
 
   _logout = async ({ reason }: { reason?: string } = {}): Promise<void> => {
     this._cancelTimer();
+    // A refresh still waiting would only meet the rejected token again.
+    this._dropWaiting();
     try {
       await this.deps.store.clear();
     } catch {
@@ -200,7 +306,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
     if (!this._mounted) return;
     const notice = liveNotice(event);
     if (notice !== null) this.deps.showSnack(notice);
-    if (refreshesOnLiveEvent(event)) void this._refresh();
+    if (refreshesOnLiveEvent(event)) this._refreshForLiveEvent();
   }
 
   _agentAction = (value: JsonValue): Promise<void> =>
@@ -287,6 +393,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
   private _cancelTimer(): void {
     if (this._refreshTimer !== undefined) this._timers.clearInterval(this._refreshTimer);
     this._refreshTimer = undefined;
+    this._cancelLiveRefresh();
   }
 
   private _set(patch: Partial<DashboardSnapshot>): void {

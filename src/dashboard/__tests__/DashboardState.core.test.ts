@@ -10,7 +10,7 @@ import { LiveChannel } from '../../live/LiveChannel';
 import { RemoteApi } from '../../remote/hubApi';
 import type { JsonObject, JsonValue } from '../../remote/json';
 import { advance, flushPromises, useFakeTimers, useRealTimers } from '../../testing/timers';
-import { type ChatParams, DashboardState, REFRESH_PERIOD_MS } from '../DashboardState';
+import { type ChatParams, DashboardState, LIVE_REFRESH_GAP_MS, REFRESH_PERIOD_MS } from '../DashboardState';
 
 jest.mock('../../credentials/secureStorage', () => ({ defaultSecureStorage: undefined }));
 
@@ -374,6 +374,146 @@ describe('live events', () => {
     h.dash._onLiveEvent({ type: 'approval', title: 'spät' });
     expect(h.snacks).toEqual([]);
     expect(paths()).toEqual([]);
+  });
+});
+
+describe('refreshes in turn', () => {
+  const statusTimes = () => hub.requests.filter((r) => r.path === '/api/remote/status').map((r) => r.time);
+  const run = (i: number) => ({ type: 'workflow_run', run_id: i, status: 'running' }) as JsonObject;
+
+  it('requests made while a refresh runs share exactly one more, which starts after it ended', async () => {
+    await started({ live: false });
+    hub.faults.delay({ path: '/api/remote/approvals' }, 80);
+    const first = h.dash._refresh();
+    await hubSaw((r) => r.path === '/api/remote/approvals');
+    const second = h.dash._refresh();
+    const third = h.dash._refresh();
+    expect(third).toBe(second);
+    await first;
+    expect(statusCalls()).toBe(1);
+    await second;
+    // One after the other, never interleaved.
+    expect(paths()).toEqual([...REFRESH, ...REFRESH]);
+  });
+
+  it('an older answer never overwrites a newer one: the refresh asked later stores last', async () => {
+    await started({ live: false });
+    hub.faults.delay({ path: '/api/remote/approvals' }, 80);
+    const old = h.dash._refresh();
+    await hubSaw((r) => r.path === '/api/remote/approvals');
+    // The newer one would be answered at once, long before the older.
+    hub.faults.clear();
+    hub.state.skills = 77;
+    const newer = h.dash._refresh();
+    await old;
+    await newer;
+    expect(snap().status?.skills).toBe(77);
+  });
+
+  it('a refresh of an earlier showing stores nothing once the dashboard is shown again', async () => {
+    await started({ live: false });
+    const before = hub.state.skills;
+    hub.faults.delay({ path: '/api/remote/approvals' }, 80);
+    const old = h.dash._refresh();
+    await hubSaw((r) => r.path === '/api/remote/approvals');
+    h.dash.dispose();
+    hub.faults.clear();
+    hub.state.skills = before + 1;
+    const stored: unknown[] = [];
+    h.dash.subscribe(() => stored.push(snap().status?.skills));
+    h.dash.start();
+    await old;
+    await until(() => snap().status?.skills === before + 1);
+    await h.dash._refresh();
+    expect(stored).toEqual([before + 1]);
+  });
+
+  it('a refresh whose answers did not change tells nobody; a changed agent is a new object alone', async () => {
+    await started({ live: false });
+    const commits: number[] = [];
+    h.dash.subscribe(() => commits.push(1));
+    const before = snap();
+    await h.dash._refresh();
+    expect(commits).toEqual([]);
+    expect(snap()).toBe(before);
+    hub.state.agents[1].status = 'running';
+    await h.dash._refresh();
+    expect(commits).toEqual([1]);
+    const [was, now] = [before.status!.agents as JsonObject[], snap().status!.agents as JsonObject[]];
+    expect(now[1]).not.toBe(was[1]);
+    expect(now[1].status).toBe('running');
+    expect(now.filter((a, i) => a === was[i])).toHaveLength(was.length - 1);
+    expect(snap().workflows).toBe(before.workflows);
+    expect(snap().toolApprovals).toBe(before.toolApprovals);
+  });
+
+  describe('with fake time', () => {
+    beforeEach(useFakeTimers);
+    afterEach(useRealTimers);
+
+    it('100 events in one second: every notice shows, one refresh at once and one after the gap', async () => {
+      await started({ live: false });
+      await advance(LIVE_REFRESH_GAP_MS);
+      let lastEvent = 0;
+      for (let i = 0; i < 100; i++) {
+        lastEvent = Date.now();
+        h.dash._onLiveEvent(run(i));
+        await advance(10);
+      }
+      await advance(2 * LIVE_REFRESH_GAP_MS);
+      await until(() => statusCalls() === 2);
+      await advance(5 * LIVE_REFRESH_GAP_MS);
+      expect(statusCalls()).toBe(2);
+      expect(statusTimes()[1]).toBeGreaterThanOrEqual(lastEvent);
+      expect(h.snacks).toEqual(Array.from({ length: 100 }, (_, i) => `Workflow-Lauf ${i}: running`));
+    });
+
+    it('an event while a slow refresh runs makes exactly one more after it, started after the event', async () => {
+      await started({ live: false });
+      hub.faults.delay({ path: '/api/remote/approvals' }, 3 * LIVE_REFRESH_GAP_MS);
+      await advance(LIVE_REFRESH_GAP_MS);
+      const slow = h.dash._refresh();
+      await hubSaw((r) => r.path === '/api/remote/approvals');
+      await advance(2 * LIVE_REFRESH_GAP_MS);
+      const eventAt = Date.now();
+      h.dash._onLiveEvent({ type: 'approval_resolved' });
+      h.dash._onLiveEvent({ type: 'approval', title: 'Deploy' });
+      expect(statusCalls()).toBe(1);
+      hub.faults.clear();
+      await advance(LIVE_REFRESH_GAP_MS);
+      await slow;
+      await until(() => paths().length === 2 * REFRESH.length);
+      await advance(5 * LIVE_REFRESH_GAP_MS);
+      expect(paths()).toEqual([...REFRESH, ...REFRESH]);
+      expect(statusTimes()[1]).toBeGreaterThanOrEqual(eventAt);
+      expect(h.snacks).toEqual(['Freigabe nötig: Deploy']);
+    });
+
+    it('a refresh started by the user meanwhile answers the events waiting for the gap', async () => {
+      await started({ live: false });
+      h.dash._onLiveEvent(run(1));
+      await advance(LIVE_REFRESH_GAP_MS / 2);
+      expect(statusCalls()).toBe(0);
+      await h.dash._refresh();
+      await advance(5 * LIVE_REFRESH_GAP_MS);
+      expect(statusCalls()).toBe(1);
+    });
+
+    it('a lone event long after the last refresh refreshes at once', async () => {
+      await started({ live: false });
+      await advance(LIVE_REFRESH_GAP_MS);
+      h.dash._onLiveEvent({ type: 'approval_resolved' });
+      await hubSaw((r) => r.path === '/api/remote/approvals');
+      expect(statusCalls()).toBe(1);
+    });
+
+    it('a live refresh waiting for the gap is dropped when the dashboard goes away', async () => {
+      await started({ live: false });
+      h.dash._onLiveEvent(run(1));
+      h.dash.dispose();
+      await advance(5 * LIVE_REFRESH_GAP_MS);
+      expect(statusCalls()).toBe(0);
+    });
   });
 });
 
