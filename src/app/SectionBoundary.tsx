@@ -31,15 +31,19 @@ export class SectionBoundary extends Component<Props, State> {
   }
 
   override render(): ReactNode {
-    if (this.state.error !== undefined) {
-      return (
-        <Text style={styles.line} accessibilityRole="alert">
-          {`${this.props.name ? `${this.props.name}: ` : ''}Anzeige nicht möglich – ${errorText(this.state.error)}`}
-        </Text>
-      );
-    }
+    if (this.state.error !== undefined)
+      return <SectionFailure name={this.props.name} error={this.state.error} />;
     return this.props.children;
   }
+}
+
+/** The line a section shows in its place when it could not be drawn (or its data not be read). */
+export function SectionFailure({ name, error }: { name?: string; error: unknown }) {
+  return (
+    <Text style={styles.line} accessibilityRole="alert">
+      {`${name ? `${name}: ` : ''}Anzeige nicht möglich – ${errorText(error)}`}
+    </Text>
+  );
 }
 
 const styles = StyleSheet.create({

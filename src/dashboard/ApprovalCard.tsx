@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, IconButton, Tooltip } from 'react-native-paper';
 
@@ -20,8 +21,11 @@ export function _approvalCard(kind: ApprovalKind, approval: JsonValue, actions: 
   return <ApprovalCard kind={kind} approval={approval} actions={actions} />;
 }
 
-/** One open approval: an input request, a workflow step or a tool call. */
-export function ApprovalCard({
+/**
+ * One open approval: an input request, a workflow step or a tool call. Renders again only when its
+ * object or the actions change (a refresh keeps the object of an approval that did not change).
+ */
+export const ApprovalCard = memo(function ApprovalCard({
   kind,
   approval,
   actions,
@@ -73,7 +77,7 @@ export function ApprovalCard({
       />
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 4 },

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 
@@ -63,16 +63,24 @@ function Stat({ label, value }: { label: string; value: string }) {
   );
 }
 
-export function StatusCard({ status }: { status: JsonObject }) {
+/** The status tiles; renders again only for a new status document. */
+export const StatusCard = memo(function StatusCard({ status }: { status: JsonObject }) {
   const tiles = statTiles(status);
   return (
     <Card style={styles.card}>
       <Card.Content style={styles.tiles}>{tiles.map((t) => _stat(t.label, t.value))}</Card.Content>
     </Card>
   );
-}
+});
 
-export function AgentCard({ agent, onAction }: { agent: JsonValue; onAction: (agent: JsonValue) => void }) {
+/** One agent; renders again only when its object or the action changes. */
+export const AgentCard = memo(function AgentCard({
+  agent,
+  onAction,
+}: {
+  agent: JsonValue;
+  onAction: (agent: JsonValue) => void;
+}) {
   const row = agentRow(agent);
   return (
     <Card style={styles.card} testID="agent-row">
@@ -94,9 +102,10 @@ export function AgentCard({ agent, onAction }: { agent: JsonValue; onAction: (ag
       />
     </Card>
   );
-}
+});
 
-export function WorkflowCard({
+/** One workflow; renders again only when its object or the action changes. */
+export const WorkflowCard = memo(function WorkflowCard({
   workflow,
   onRun,
 }: {
@@ -117,7 +126,7 @@ export function WorkflowCard({
       />
     </Card>
   );
-}
+});
 
 export function Heading({ children }: { children: string }) {
   return (

@@ -1,22 +1,18 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { AppState, Image, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, Text, Tooltip } from 'react-native-paper';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { AppState, Image, StyleSheet, View } from 'react-native';
+import { Appbar, Text, Tooltip } from 'react-native-paper';
 
 import { useAppServices } from '../app/AppContext';
 import { dialogs } from '../app/dialogs';
 import { platformFetch } from '../app/platformFetch';
 import { pushForResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
-import { SectionBoundary } from '../app/SectionBoundary';
 import { showSnack } from '../app/snackbar';
 import { useMountedRef } from '../app/useMountedRef';
 import { LiveChannel } from '../live/LiveChannel';
 import { RemoteApi } from '../remote/hubApi';
-import type { JsonValue } from '../remote/json';
-import { _approvalCard, type ApprovalActions } from './ApprovalCard';
-import { AgentCard, Heading, StatusCard, WorkflowCard } from './DashboardRows';
-import { DashboardState, type DashboardSnapshot } from './DashboardState';
-import { agentList, approvalLists, approvalsHeading } from './dashboardTexts';
+import { DashboardList, type Handlers } from './DashboardList';
+import { DashboardState } from './DashboardState';
 import { askTextDialog } from './TextPromptDialog';
 
 const icon = require('../../assets/branding/kavo_ostrel_icon_dunkel.png');
@@ -73,10 +69,18 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
     if (mounted.current) setRefreshing(false);
   };
 
-  const actions: ApprovalActions = {
-    decide: (kind, id, approved) => void state._decide(kind, id, approved),
-    answer: (approval) => void state._answerInput(approval),
-  };
+  // Stable for the screen's life, so a row whose data did not change has nothing new to render.
+  const handlers = useMemo<Handlers>(
+    () => ({
+      actions: {
+        decide: (kind, id, approved) => void state._decide(kind, id, approved),
+        answer: (approval) => void state._answerInput(approval),
+      },
+      onAgent: (agent) => void state._agentAction(agent),
+      onWorkflow: (workflow) => void state._runWorkflow(workflow),
+    }),
+    [state],
+  );
 
   return (
     <View style={styles.page}>
@@ -107,74 +111,13 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
           <Appbar.Action icon="logout" accessibilityLabel="Abmelden" onPress={() => void state._logout()} />
         </Tooltip>
       </Appbar.Header>
-      <ScrollView
-        contentContainerStyle={styles.list}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onPull()} />}
-        testID="dashboard-list"
-      >
-        {snap.message !== null && (
-          <Card style={styles.card} testID="dashboard-message">
-            <Card.Content>
-              <Text variant="bodyMedium">{snap.message}</Text>
-            </Card.Content>
-          </Card>
-        )}
-        <SectionBoundary name="Freigaben" resetKey={snap}>
-          <Approvals snap={snap} actions={actions} />
-        </SectionBoundary>
-        {snap.status !== null && (
-          <SectionBoundary name="Status" resetKey={snap.status}>
-            <StatusCard status={snap.status} />
-          </SectionBoundary>
-        )}
-        <Heading>Agents</Heading>
-        <SectionBoundary name="Agents" resetKey={snap.status}>
-          <Agents snap={snap} onAction={(agent) => void state._agentAction(agent)} />
-        </SectionBoundary>
-        <Heading>Workflows</Heading>
-        <SectionBoundary name="Workflows" resetKey={snap.workflows}>
-          {snap.workflows.map((w, i) => (
-            <SectionBoundary key={i} name="Workflow" resetKey={w}>
-              <WorkflowCard workflow={w} onRun={(wf) => void state._runWorkflow(wf)} />
-            </SectionBoundary>
-          ))}
-        </SectionBoundary>
-      </ScrollView>
+      <DashboardList
+        snap={snap}
+        handlers={handlers}
+        refreshing={refreshing}
+        onRefresh={() => void onPull()}
+      />
     </View>
-  );
-}
-
-function Approvals({ snap, actions }: { snap: DashboardSnapshot; actions: ApprovalActions }) {
-  const { tools, workflow } = approvalLists(snap.toolApprovals, snap.workflowApprovals);
-  const count = tools.length + workflow.length;
-  if (count === 0) return null;
-  return (
-    <View testID="approvals">
-      <Heading>{approvalsHeading(count)}</Heading>
-      {tools.map((a, i) => (
-        <SectionBoundary key={`tool-${i}`} name="Freigabe" resetKey={a}>
-          {_approvalCard('tool', a, actions)}
-        </SectionBoundary>
-      ))}
-      {workflow.map((a, i) => (
-        <SectionBoundary key={`workflow-${i}`} name="Freigabe" resetKey={a}>
-          {_approvalCard('workflow', a, actions)}
-        </SectionBoundary>
-      ))}
-    </View>
-  );
-}
-
-function Agents({ snap, onAction }: { snap: DashboardSnapshot; onAction: (agent: JsonValue) => void }) {
-  const agents = agentList(snap.status);
-  return (
-    <>
-      {agents.map((a, i) => (
-        <SectionBoundary key={i} name="Agent" resetKey={a}>
-          <AgentCard agent={a} onAction={onAction} />
-        </SectionBoundary>
-      ))}
-    </>
   );
 }
 
@@ -182,6 +125,4 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   icon: { width: 28, height: 28, borderRadius: 6 },
-  list: { paddingBottom: 24 },
-  card: { marginHorizontal: 12, marginTop: 8 },
 });

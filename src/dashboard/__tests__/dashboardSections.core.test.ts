@@ -1,0 +1,64 @@
+import { parseJson, type JsonObject, type JsonValue } from '../../remote/json';
+import { dashboardSections } from '../dashboardSections';
+import type { DashboardSnapshot } from '../DashboardState';
+
+const snapshot = (parts: Partial<Record<keyof DashboardSnapshot, string>> & { message?: string }) =>
+  ({
+    status: parts.status === undefined ? null : (parseJson(parts.status) as JsonObject),
+    workflows: parseJson(parts.workflows ?? '[]') as JsonValue[],
+    workflowApprovals: parseJson(parts.workflowApprovals ?? '[]'),
+    toolApprovals: parseJson(parts.toolApprovals ?? '[]'),
+    message: parts.message ?? null,
+  }) as DashboardSnapshot;
+
+const outline = (snap: DashboardSnapshot) =>
+  dashboardSections(snap).map((s) => [s.title, s.data.map((i) => i.key)]);
+
+describe('dashboard sections', () => {
+  it('before the first refresh: only the headings "Agents" and "Workflows", with no rows', () => {
+    expect(outline(snapshot({}))).toEqual([
+      ['Agents', []],
+      ['Workflows', []],
+    ]);
+  });
+
+  it('message, approvals (tools first), status, agents and workflows, each row keyed by its id', () => {
+    const snap = snapshot({
+      message: 'Freigegeben',
+      toolApprovals: '[{"id":7,"tool":"shell"}]',
+      workflowApprovals: '[{"id":3},{"id":4,"type":"input"}]',
+      status: '{"agents":[{"id":1,"name":"a"},{"id":"x","name":"b"}],"skills":2}',
+      workflows: '[{"id":1,"name":"w"}]',
+    });
+    expect(outline(snap)).toEqual([
+      [null, ['message']],
+      ['Offene Freigaben (3)', ['tool-7', 'workflow-3', 'workflow-4']],
+      [null, ['status']],
+      ['Agents', ['agent-1', 'agent-"x"']],
+      ['Workflows', ['workflow-1']],
+    ]);
+  });
+
+  it('keys stay unique for repeated or missing ids, and a string id never passes for a number', () => {
+    const snap = snapshot({ status: '{"agents":[{"id":1},{"id":1},{"name":"ohne"},{"id":"1"},{"id":1.0}]}' });
+    expect(outline(snap)[1][1]).toEqual(['agent-1', 'agent-1~1', 'agent-#2', 'agent-"1"', 'agent-#4']);
+  });
+
+  it.each([
+    {
+      name: 'agents that are not a list fail in the agents section alone',
+      snap: { status: '{"agents":"viele"}', workflows: '[{"id":1,"name":"w"}]' },
+      failed: ['Agents', 'agents-failed'],
+    },
+    {
+      name: 'tool approvals that are not a list fail in place of the approvals block',
+      snap: { toolApprovals: '"keine"', workflowApprovals: '[{"id":3}]' },
+      failed: [null, 'approvals-failed'],
+    },
+  ])('$name', ({ snap, failed }) => {
+    const sections = dashboardSections(snapshot(snap));
+    const broken = sections.find((s) => s.data.some((i) => i.type === 'failed'))!;
+    expect([broken.title, broken.data[0].key]).toEqual(failed);
+    expect(sections.find((s) => s.key === 'workflows')).toBeDefined();
+  });
+});

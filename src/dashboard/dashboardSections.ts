@@ -1,0 +1,108 @@
+// The dashboard's list as sections of items, worked out from a snapshot: the message, the open approvals,
+// the status tiles, the agents and the workflows. Plain functions (no React), so the order and the keys
+// are checked without rendering. Each row is keyed by what identifies it at the hub (approval kind and id,
+// agent id, workflow id), so a refresh that changes one row leaves the others mounted.
+import { type JsonObject, type JsonValue, isObject } from '../remote/json';
+import type { DashboardSnapshot } from './DashboardState';
+import { type ApprovalKind, agentList, approvalLists, approvalsHeading } from './dashboardTexts';
+
+export type DashboardItem =
+  | { type: 'message'; key: string; text: string }
+  | { type: 'approval'; key: string; kind: ApprovalKind; approval: JsonValue }
+  | { type: 'status'; key: string; status: JsonObject }
+  | { type: 'agent'; key: string; agent: JsonValue }
+  | { type: 'workflow'; key: string; workflow: JsonValue }
+  /** A list that could not be read: its section shows one short line instead. */
+  | { type: 'failed'; key: string; name: string; error: unknown };
+
+export interface DashboardSection {
+  key: string;
+  /** The section's heading; none for the message and the status card. */
+  title: string | null;
+  data: DashboardItem[];
+}
+
+export function dashboardSections(snap: DashboardSnapshot): DashboardSection[] {
+  const sections: DashboardSection[] = [];
+  if (snap.message !== null) {
+    sections.push({
+      key: 'message',
+      title: null,
+      data: [{ type: 'message', key: 'message', text: snap.message }],
+    });
+  }
+  const approvals = approvalSection(snap);
+  if (approvals !== null) sections.push(approvals);
+  if (snap.status !== null) {
+    sections.push({
+      key: 'status',
+      title: null,
+      data: [{ type: 'status', key: 'status', status: snap.status }],
+    });
+  }
+  let agents: DashboardItem[];
+  try {
+    const keys = new RowKeys('agent');
+    agents = agentList(snap.status).map((agent, i) => ({ type: 'agent', key: keys.next(agent, i), agent }));
+  } catch (error) {
+    agents = [{ type: 'failed', key: 'agents-failed', name: 'Agents', error }];
+  }
+  sections.push({ key: 'agents', title: 'Agents', data: agents });
+  const workflowKeys = new RowKeys('workflow');
+  sections.push({
+    key: 'workflows',
+    title: 'Workflows',
+    data: snap.workflows.map((workflow, i) => ({
+      type: 'workflow',
+      key: workflowKeys.next(workflow, i),
+      workflow,
+    })),
+  });
+  return sections;
+}
+
+/** Tool approvals first, then workflow approvals; none when both lists are empty. */
+function approvalSection(snap: DashboardSnapshot): DashboardSection | null {
+  let lists: { tools: JsonValue[]; workflow: JsonValue[] };
+  try {
+    lists = approvalLists(snap.toolApprovals, snap.workflowApprovals);
+  } catch (error) {
+    return {
+      key: 'approvals',
+      title: null,
+      data: [{ type: 'failed', key: 'approvals-failed', name: 'Freigaben', error }],
+    };
+  }
+  const count = lists.tools.length + lists.workflow.length;
+  if (count === 0) return null;
+  const data: DashboardItem[] = [];
+  for (const kind of ['tool', 'workflow'] as const) {
+    const keys = new RowKeys(kind);
+    lists[kind === 'tool' ? 'tools' : 'workflow'].forEach((approval, i) =>
+      data.push({ type: 'approval', key: keys.next(approval, i), kind, approval }),
+    );
+  }
+  return { key: 'approvals', title: approvalsHeading(count), data };
+}
+
+/**
+ * Keys from the hub's ids: "agent-7", a string id quoted ("agent-"x""). An item without an id is keyed by
+ * its place, and an id seen twice in one list gets a counter, so keys stay unique whatever the hub sends.
+ */
+class RowKeys {
+  private readonly seen = new Map<string, number>();
+  constructor(private readonly prefix: string) {}
+
+  next(value: JsonValue, index: number): string {
+    const id = isObject(value) ? value.id : undefined;
+    const base =
+      typeof id === 'number'
+        ? `${this.prefix}-${id}`
+        : typeof id === 'string'
+          ? `${this.prefix}-${JSON.stringify(id)}`
+          : `${this.prefix}-#${index}`;
+    const times = this.seen.get(base) ?? 0;
+    this.seen.set(base, times + 1);
+    return times === 0 ? base : `${base}~${times}`;
+  }
+}
