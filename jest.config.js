@@ -1,23 +1,8 @@
-// Two projects: the core runs in plain Node (real fetch, streams and sockets);
-// screens run under jest-expo with React Native Testing Library.
-const core = [
-  '<rootDir>/src/remote',
-  '<rootDir>/src/live',
-  '<rootDir>/hub-sim',
-  '<rootDir>/bench',
-  '<rootDir>/scripts',
-];
-const coreFiles = [
-  'src/chat/parseSse',
-  'src/chat/statusLabels',
-  'src/chat/chatMessage',
-  'src/pairing/QrPairData',
-  'src/settings/RemoteOptions',
-  'src/voice/transcribeAudio',
-  'src/voice/appendToController',
-  'src/voice/wav',
-  'src/app/appConfig',
-];
+// Three layers (see CONTRIBUTING.md):
+// - core: every `*.test.ts`, in plain Node (real fetch, streams and sockets against loopback servers);
+// - screens: every `*.test.tsx`, under jest-expo's Android preset, so `.android` files load and
+//   `Platform.OS` is "android" as on the phone;
+// - e2e: the browser build in Chromium, served by hub-sim.
 const ignored = [
   '<rootDir>/.tmp/',
   '<rootDir>/dist/',
@@ -25,6 +10,21 @@ const ignored = [
   '<rootDir>/android/',
   '<rootDir>/e2e-output/',
 ];
+
+// Packages published untranspiled (ESM or Flow) that babel must compile for Jest.
+const untranspiled = [
+  'react-native',
+  '@react-native',
+  'expo',
+  'expo-[^/]+',
+  '@expo',
+  '@react-navigation',
+  'react-native-[^/]+',
+  'marked',
+  '@material',
+];
+const transformIgnorePatterns = [`/node_modules/(?!(${untranspiled.join('|')})/)`];
+
 module.exports = {
   projects: [
     {
@@ -32,22 +32,15 @@ module.exports = {
       modulePathIgnorePatterns: ignored,
       testEnvironment: 'node',
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      testMatch: [
-        ...core.map((d) => `${d}/**/*.test.ts`),
-        ...coreFiles.map((f) => `<rootDir>/${f}.test.ts`),
-        '<rootDir>/src/**/__tests__/*.core.test.ts',
-      ],
+      testMatch: ['<rootDir>/{src,hub-sim,scripts,bench}/**/*.test.ts'],
       transformIgnorePatterns: ['/node_modules/(?!(marked)/)'],
     },
     {
       displayName: 'screens',
       modulePathIgnorePatterns: ignored,
-      preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/__tests__/*.screen.test.ts'],
-      setupFiles: ['<rootDir>/jest.setup.screens.js'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|marked|@material/.*)',
-      ],
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      transformIgnorePatterns,
     },
     {
       displayName: 'e2e',

@@ -1,1 +1,0 @@
-// Setup shared by the screen tests.
