@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { copyWasm, removePublicCopy, wasmSource } from './copy-wasm';
+import { expoExport } from './expoExport';
 
 export const ROOT = path.resolve(__dirname, '..');
 const BUILDS = path.join(ROOT, '.tmp', 'web-builds');
@@ -73,7 +74,6 @@ function withLock<T>(fn: () => T): T {
 
 /** The folder of an up-to-date browser export (built now if needed). */
 export function ensureWebBuild(options: { quiet?: boolean } = {}): string {
-  const stdio = options.quiet ? 'pipe' : 'inherit';
   // A stale copy there would also land in the Android export.
   removePublicCopy();
   const hash = webInputsHash();
@@ -83,11 +83,7 @@ export function ensureWebBuild(options: { quiet?: boolean } = {}): string {
     if (fs.existsSync(path.join(dir, 'index.html'))) return dir;
     const tmp = `${dir}.partial`;
     fs.rmSync(tmp, { recursive: true, force: true });
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', tmp], {
-      cwd: ROOT,
-      stdio,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-    });
+    expoExport('web', tmp, { quiet: options.quiet });
     copyWasm(tmp);
     fs.renameSync(tmp, dir);
     // Keep the few newest builds only.
