@@ -12,6 +12,8 @@ module.exports = defineConfig([
       'bench-output/*',
       'public/*',
       '.tmp/*',
+      // Matched by the web and Android file patterns of the Expo config, but JSON.
+      'tsconfig.*.json',
     ],
   },
   {
