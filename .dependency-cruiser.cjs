@@ -1,25 +1,64 @@
-// The core (clients, live channel, parsers, models) must run in plain Node: no React, React Native or Expo.
+// Layer rules, checked once per platform the way Metro resolves it: `DEPCRUISE_PLATFORM=android`
+// (the default) looks for `.android`, then `.native`, then plain files; `web` for `.web`, then plain.
+// `npm run lint:deps` runs both, so a platform file cannot pull what one platform forbids into the core.
+const fs = require('node:fs');
+const path = require('node:path');
+
+const platform = process.env.DEPCRUISE_PLATFORM || 'android';
+if (platform !== 'android' && platform !== 'web') throw new Error(`unknown DEPCRUISE_PLATFORM ${platform}`);
+const suffixes = platform === 'android' ? ['.android', '.native', ''] : ['.web', ''];
+const otherPlatformFiles = platform === 'android' ? '\\.web\\.[jt]sx?$' : '\\.(android|native)\\.[jt]sx?$';
+const scriptExtensions = ['.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs'];
+
+// A plain file with a sibling for this platform does not exist for it either: Metro never picks it.
+function shadowedPlainFiles(dir) {
+  const out = [];
+  const walk = (d) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const full = path.join(d, e.name);
+      if (e.isDirectory()) {
+        if (e.name !== 'node_modules') walk(full);
+        continue;
+      }
+      const m = /^(.*)\.(android|native|web)(\.[jt]sx?)$/.exec(e.name);
+      if (m && suffixes.includes(`.${m[2]}`)) {
+        const rel = path.relative(process.cwd(), path.join(d, m[1])).split(path.sep).join('/');
+        out.push(`^${rel.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.[jt]sx?$`);
+      }
+    }
+  };
+  if (fs.existsSync(dir)) walk(dir);
+  return out;
+}
+
+// The core (clients, live channel, parsers, models, the screens' state classes) runs in plain Node,
+// in tests and on every platform: nothing React, React Native or Expo may be reached from it by any
+// path, through app or platform files included.
 const core = [
   '^src/remote/',
   '^src/live/',
-  '^src/chat/(parseSse|statusLabels|chatMessage)\\.ts$',
+  '^src/credentials/(CredentialStore|secureStorageTypes|webSecureStorage)\\.ts$',
+  '^src/chat/(parseSse|statusLabels|chatMessage|imageAuth|speechPlayerTypes)\\.ts$',
+  '^src/chat/markdown/blocks\\.ts$',
   '^src/pairing/QrPairData\\.ts$',
-  '^src/settings/RemoteOptions\\.ts$',
+  '^src/settings/(RemoteOptions|settingsFields)\\.ts$',
+  '^src/dashboard/dashboardTexts\\.ts$',
   '^src/voice/(transcribeAudio|appendToController|wav|MicController)\\.ts$',
   // Screen state classes: their operations are tested in plain Node.
-  '^src/(dashboard/DashboardState|chat/ChatState|chat/conversationsState|chat/readAloud|settings/ChatSettingsState|settings/ModelPickerState|pairing/pairingState|pairing/qrScanState)\\.ts$',
+  '^src/(dashboard/DashboardState|chat/ChatState|chat/(C|c)onversationsState|chat/readAloud|settings/ChatSettingsState|settings/ModelPickerState|pairing/(P|p)airingState|pairing/qrScanState)\\.ts$',
 ];
+const tests = ['\\.test\\.tsx?$', '(^|/)__tests__/', '(^|/)__fixtures__/', '^src/testing/'];
+const uiAndExpo =
+  '(^|/)node_modules/(react|react-dom|react-native|react-native-[^/]+|@react-native/[^/]+|expo|expo-[^/]+|@expo/[^/]+|@react-navigation/[^/]+)/';
+
 module.exports = {
   forbidden: [
     {
-      name: 'core-no-react-native',
+      name: 'core-not-to-ui-or-expo',
       severity: 'error',
-      comment: 'Core modules run in plain Node; keep React, React Native and Expo out of them.',
-      from: { path: core, pathNot: '\\.test\\.ts$' },
-      to: {
-        path: '(^|/)node_modules/(react|react-native|react-native-[^/]+|expo|expo-[^/]+|@expo/[^/]+|@react-navigation/[^/]+)/',
-        dependencyTypesNot: ['type-only'],
-      },
+      comment: 'Core modules run in plain Node: no path from them may reach React, React Native or Expo.',
+      from: { path: core, pathNot: tests },
+      to: { reachable: true, path: uiAndExpo },
     },
     {
       name: 'no-circular',
@@ -27,11 +66,57 @@ module.exports = {
       from: {},
       to: { circular: true },
     },
+    {
+      name: 'no-orphans',
+      severity: 'error',
+      comment: 'A module nothing imports and that imports nothing is dead code (or a forgotten entry point).',
+      from: {
+        orphan: true,
+        pathNot: ['\\.d\\.ts$', '(^|/)[^/]*\\.config\\.[cm]?js$', ...tests],
+      },
+      to: {},
+    },
+    {
+      name: 'not-to-unresolvable',
+      severity: 'error',
+      comment: 'An import that resolves to no file fails the bundle on that platform.',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+    {
+      name: 'app-not-to-dev-dependencies',
+      severity: 'error',
+      comment: 'A production install lacks devDependencies; type-only imports vanish in the build.',
+      from: { path: ['^src/', '^index\\.ts$'], pathNot: tests },
+      to: { dependencyTypes: ['npm-dev'], dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'app-not-to-tests',
+      severity: 'error',
+      comment: 'Test files and helpers stay out of the bundle.',
+      from: { path: ['^src/', '^index\\.ts$'], pathNot: tests },
+      to: { path: tests },
+    },
   ],
   options: {
-    doNotFollow: { path: 'node_modules' },
+    doNotFollow: { path: '(^|/)node_modules/' },
+    exclude: {
+      path: [
+        '^(dist|dist-android|android|\\.tmp)/',
+        otherPlatformFiles,
+        ...shadowedPlainFiles(path.join(process.cwd(), 'src')),
+      ],
+    },
     tsPreCompilationDeps: true,
-    tsConfig: { fileName: 'tsconfig.json' },
-    exclude: { path: '(node_modules|dist)' },
+    tsConfig: { fileName: path.join(__dirname, 'tsconfig.json') },
+    enhancedResolveOptions: {
+      extensions: suffixes.flatMap((s) => scriptExtensions.map((e) => s + e)).concat(['.json']),
+      exportsFields: ['exports'],
+      conditionNames:
+        platform === 'android'
+          ? ['react-native', 'import', 'require', 'default']
+          : ['browser', 'import', 'require', 'default'],
+      mainFields: platform === 'android' ? ['react-native', 'main'] : ['browser', 'module', 'main'],
+    },
   },
 };

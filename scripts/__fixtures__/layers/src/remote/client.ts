@@ -1,0 +1,4 @@
+// A core module that reaches Expo only through a platform file, and only on Android.
+import { platformFetch } from '../app/platformFetch';
+
+export const load = (url: string) => platformFetch(url);
