@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every check, in a fixed order; stops at the first failure.
+# Every check, in a fixed order; stops at the first failure. Each step is an npm script, so a step
+# can be rerun alone (`npm run lint`).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1
@@ -7,20 +8,17 @@ export EXPO_OFFLINE=1
 step() { printf '\n=== %s\n' "$*"; }
 
 step "format"
-npx prettier --check . --log-level warn
-step "type check"
-npx tsc --noEmit
-step "lint and dependency rules"
-npx eslint . --max-warnings 0
-npx depcruise src hub-sim --config .dependency-cruiser.cjs
+npm run --silent format -- --log-level warn
+step "type check (all files; index.ts for Android and for web)"
+npm run --silent typecheck
+step "lint and dependency rules (Android and web resolution)"
+npm run --silent lint
 step "unit and screen tests"
-npx jest --selectProjects core screens --ci
-step "Android bundle"
+npm run --silent jest -- --ci
+step "Android bundle (and no web-only files in it)"
 rm -rf .tmp/export-android && mkdir -p .tmp
-npx expo export --platform android --output-dir .tmp/export-android > .tmp/export-android.log 2>&1 || { cat .tmp/export-android.log; exit 1; }
-tail -3 .tmp/export-android.log
-npx tsx scripts/checkAndroidExport.ts .tmp/export-android
+npm run --silent build:android
 step "web bundle"
-npx tsx scripts/webBuild.ts
+npm run --silent build:web
 step "end-to-end tests"
-npx jest --selectProjects e2e --ci --maxWorkers=4
+npm run --silent e2e -- --ci
