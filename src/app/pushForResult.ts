@@ -1,4 +1,6 @@
-import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { StackActions, type NavigationProp } from '@react-navigation/native';
+
+import type { ResultRoute, RootStackParamList, RouteResults } from './routes';
 
 // Screens that close with a result get a `resultKey` param; the pusher awaits a promise that
 // settles when the screen finishes with a value or is removed in any other way (back action).
@@ -6,17 +8,20 @@ import { StackActions, type NavigationProp, type ParamListBase } from '@react-na
 const pending = new Map<string, (value: unknown) => void>();
 let nextKey = 1;
 
-export interface ResultParams {
-  resultKey?: string;
-}
+/** What a pusher hands over: the route's params without the key, optional when none is required. */
+type PushArgs<R extends ResultRoute> =
+  Record<never, never> extends Omit<RootStackParamList[R], 'resultKey'>
+    ? [params?: Omit<RootStackParamList[R], 'resultKey'>]
+    : [params: Omit<RootStackParamList[R], 'resultKey'>];
 
-export function pushForResult<R, P extends object = object>(
-  navigation: NavigationProp<ParamListBase>,
-  route: string,
-  params?: P,
-): Promise<R | undefined> {
+/** Pushes `route` and resolves with its result, or undefined when it closes without one. */
+export function pushForResult<R extends ResultRoute>(
+  navigation: Pick<NavigationProp<RootStackParamList>, 'dispatch'>,
+  route: R,
+  ...[params]: PushArgs<R>
+): Promise<RouteResults[R] | undefined> {
   const resultKey = `result-${nextKey++}`;
-  return new Promise<R | undefined>((resolve) => {
+  return new Promise<RouteResults[R] | undefined>((resolve) => {
     pending.set(resultKey, resolve as (value: unknown) => void);
     navigation.dispatch(StackActions.push(route, { ...(params ?? {}), resultKey }));
   });
@@ -32,12 +37,12 @@ export function settleResult(resultKey: string | undefined, value: unknown): voi
   }
 }
 
-/** Closes the current screen with a result. */
-export function finishWithResult(
-  navigation: NavigationProp<ParamListBase>,
-  resultKey: string | undefined,
-  value: unknown,
+/** Closes the current screen with its route's result. */
+export function finishWithResult<R extends ResultRoute>(
+  navigation: Pick<NavigationProp<RootStackParamList>, 'canGoBack' | 'goBack'>,
+  route: { name: R; params?: { resultKey?: string } },
+  value: RouteResults[R],
 ): void {
-  settleResult(resultKey, value);
+  settleResult(route.params?.resultKey, value);
   if (navigation.canGoBack()) navigation.goBack();
 }

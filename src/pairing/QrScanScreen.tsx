@@ -33,9 +33,7 @@ export default function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'
   // Before the camera view mounts: its effects start the scanner and run before ours.
   prepareScanner();
   const [permission, requestPermission] = useCameraPermissions({ request: true });
-  const [state] = useState(
-    () => new _QrScanScreenState((data) => finishWithResult(navigation, resultKey, data)),
-  );
+  const [state] = useState(() => new _QrScanScreenState((data) => finishWithResult(navigation, route, data)));
   const error = useSyncExternalStore(state.subscribe, state.getSnapshot);
   // The scanner keeps the first callback it gets, so hand it one that never changes.
   const [onScanned] = useState(

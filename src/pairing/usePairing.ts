@@ -5,7 +5,6 @@ import { platformFetch } from '../app/platformFetch';
 import { pushForResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { _PairingScreenState, type _PairingSnapshot } from './pairingState';
-import type { QrPairData } from './QrPairData';
 
 export interface Pairing extends _PairingSnapshot {
   setServerUrl(text: string): void;
@@ -26,7 +25,7 @@ export function usePairing(navigation: ScreenProps<'Pairing'>['navigation']): Pa
         api: { fetch: platformFetch },
       }),
   );
-  const [scanQr] = useState(() => () => state._scanQr(() => pushForResult<QrPairData>(navigation, 'QrScan')));
+  const [scanQr] = useState(() => () => state._scanQr(() => pushForResult(navigation, 'QrScan')));
   useEffect(() => state.show(), [state]);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
