@@ -38,6 +38,7 @@ const core = [
   '^src/remote/',
   '^src/live/',
   '^src/credentials/(CredentialStore|secureStorageTypes|webSecureStorage)\\.ts$',
+  '^src/state/',
   '^src/chat/(parseSse|statusLabels|chatMessage|imageAuth|speechPlayerTypes)\\.ts$',
   '^src/chat/markdown/blocks\\.ts$',
   '^src/pairing/QrPairData\\.ts$',

@@ -11,6 +11,8 @@ import { CredentialStore } from '../credentials/CredentialStore';
 import DashboardScreen from '../dashboard/DashboardScreen';
 import PairingScreen from '../pairing/PairingScreen';
 import QrScanScreen from '../pairing/QrScanScreen';
+import { platformFetch } from '../platform/fetch';
+import { defaultSecureStorage } from '../platform/secureStorage';
 import ChatSettingsScreen from '../settings/ChatSettingsScreen';
 import { AppContext, type AppServices } from './AppContext';
 import { DialogHost, SnackbarHost } from './Hosts';
@@ -30,7 +32,9 @@ export interface OstrelRemoteAppProps {
 
 /** The root view: theme, the one credential store, the navigation stack and the app-wide hosts. */
 export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {}) {
-  const [appServices] = useState<AppServices>(() => services ?? { store: new CredentialStore() });
+  const [appServices] = useState<AppServices>(
+    () => services ?? { store: new CredentialStore(defaultSecureStorage), fetch: platformFetch },
+  );
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>

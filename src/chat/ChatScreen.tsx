@@ -10,6 +10,7 @@ import {
 import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAppServices } from '../app/AppContext';
 import { pushForResult, settleResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { SectionBoundary } from '../app/SectionBoundary';
@@ -26,11 +27,13 @@ import { statusLine } from './statusLabels';
 /** One conversation: title and settings line, the messages, and the input bar. */
 export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const { serverUrl, token, conversationId, title, initialMessage, resultKey } = route.params;
+  const { fetch } = useAppServices();
   const [state] = useState(
     () =>
       new ChatState(
         { serverUrl, token, conversationId, title, initialMessage },
         {
+          fetch,
           showSnack,
           openSettings: (params) => pushForResult(navigation, 'ChatSettings', params),
           createReadAloud: (options) => new ReadAloud({ ...options, createPlayer: createSpeechPlayer }),

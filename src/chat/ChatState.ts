@@ -1,6 +1,5 @@
 // State of one chat screen: history, settings, the input field, and the streamed reply of a send.
 // Plain TypeScript (no React Native), bound by the screen with useSyncExternalStore.
-import { platformFetch } from '../app/platformFetch';
 import { RemoteApi, pathSegment } from '../remote/chatApi';
 import { ReplyRunningException, UnauthorizedException, errorText } from '../remote/errors';
 import { type FetchLike, redactSecret } from '../remote/http';
@@ -60,7 +59,8 @@ export interface ChatConfig {
 }
 
 export interface ChatDeps {
-  fetch?: FetchLike;
+  /** The platform's fetch, from the app root: on Android the streaming one the replies need. */
+  fetch: FetchLike;
   showSnack: (text: string, options?: { duration?: number }) => void;
   /** Opens the settings screen and settles when it is closed. */
   openSettings?: (params: ChatSettingsParams) => Promise<unknown>;
@@ -139,7 +139,7 @@ export class ChatState extends Store<ChatSnapshot> {
     private readonly deps: ChatDeps,
   ) {
     super();
-    this._fetch = deps.fetch ?? platformFetch;
+    this._fetch = deps.fetch;
     this._scheduleFrame = deps.scheduleFrame ?? defaultFrameScheduler();
     const self = this;
     this.input = {

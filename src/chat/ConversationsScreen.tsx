@@ -3,6 +3,7 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, FAB, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAppServices } from '../app/AppContext';
 import { pushForResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { showSnack } from '../app/snackbar';
@@ -11,9 +12,11 @@ import { type _Conversation, ConversationsState, type ConversationsSnapshot } fr
 /** The hub's conversations: open one, or create a new one with the plus button. */
 export default function ConversationsScreen({ navigation, route }: ScreenProps<'Conversations'>) {
   const { serverUrl, token } = route.params;
+  const { fetch } = useAppServices();
   const [state] = useState(
     () =>
       new ConversationsState(serverUrl, token, {
+        fetch,
         openChat: (params) => pushForResult(navigation, 'Chat', params),
         showSnack: (text) => showSnack(text),
       }),

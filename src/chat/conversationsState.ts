@@ -1,6 +1,5 @@
 // State of the conversations list: the rows, a list load and the creation of a new conversation.
 // Plain TypeScript, so its operations run against a real hub in Node.
-import { platformFetch } from '../app/platformFetch';
 import { RemoteApi } from '../remote/chatApi';
 import { errorText } from '../remote/errors';
 import type { FetchLike } from '../remote/http';
@@ -28,7 +27,8 @@ export interface OpenChatParams {
 }
 
 export interface ConversationsDeps {
-  fetch?: FetchLike;
+  /** The platform's fetch, from the app root. */
+  fetch: FetchLike;
   /** Opens a chat and settles when that chat screen is closed. */
   openChat: (params: OpenChatParams) => Promise<unknown>;
   showSnack: (text: string) => void;
@@ -61,7 +61,7 @@ export class ConversationsState extends Store<ConversationsSnapshot> {
     private readonly deps: ConversationsDeps,
   ) {
     super();
-    this._api = new RemoteApi(serverUrl, token, { fetch: deps.fetch ?? platformFetch });
+    this._api = new RemoteApi(serverUrl, token, { fetch: deps.fetch });
   }
 
   get disposed(): boolean {

@@ -1,4 +1,4 @@
-import { defaultSecureStorage, type SecureStorage } from './secureStorage';
+import type { SecureStorage } from './secureStorageTypes';
 
 export interface Credentials {
   serverUrl: string;
@@ -8,9 +8,9 @@ export interface Credentials {
 const SERVER_URL = 'server_url';
 const APP_TOKEN = 'app_token';
 
-/** The pairing result in secure storage; keeps no copy in memory. */
+/** The pairing result in secure storage; keeps no copy in memory. The app root hands in the platform's storage. */
 export class CredentialStore {
-  constructor(private readonly storage: SecureStorage = defaultSecureStorage) {}
+  constructor(private readonly storage: SecureStorage) {}
 
   async load(): Promise<Credentials | null> {
     const serverUrl = await this.storage.getItem(SERVER_URL);

@@ -4,7 +4,6 @@ import { Appbar, Text, Tooltip } from 'react-native-paper';
 
 import { useAppServices } from '../app/AppContext';
 import { dialogs } from '../app/dialogs';
-import { platformFetch } from '../app/platformFetch';
 import { pushForResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { showSnack } from '../app/snackbar';
@@ -19,13 +18,13 @@ const icon = require('../../assets/branding/kavo_ostrel_icon_dunkel.png');
 
 /** The main screen: status counts, agents, workflows and open approvals, kept current by the hub's live events. */
 export default function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>) {
-  const { store } = useAppServices();
+  const { store, fetch } = useAppServices();
   const { serverUrl, token } = route.params;
   const mounted = useMountedRef();
   const [state] = useState(
     () =>
       new DashboardState({
-        api: new RemoteApi(serverUrl, token, { fetch: platformFetch }),
+        api: new RemoteApi(serverUrl, token, { fetch }),
         store,
         navigator: {
           // The whole stack goes: the dashboard beneath a chat is disposed too, so a rejected

@@ -1,7 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { useAppServices } from '../app/AppContext';
-import { platformFetch } from '../app/platformFetch';
 import { pushForResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { _PairingScreenState, type _PairingSnapshot } from './pairingState';
@@ -15,14 +14,14 @@ export interface Pairing extends _PairingSnapshot {
 
 /** The pairing screen's state, bound to this screen's navigation and the app's credential store. */
 export function usePairing(navigation: ScreenProps<'Pairing'>['navigation']): Pairing {
-  const { store } = useAppServices();
+  const { store, fetch } = useAppServices();
   // The screen's navigation object stays the same while the screen is on the stack.
   const [state] = useState(
     () =>
       new _PairingScreenState({
         store,
         onPaired: (credentials) => navigation.replace('Dashboard', credentials),
-        api: { fetch: platformFetch },
+        api: { fetch },
       }),
   );
   const [scanQr] = useState(() => () => state._scanQr(() => pushForResult(navigation, 'QrScan')));

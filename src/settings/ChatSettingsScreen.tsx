@@ -14,7 +14,7 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { platformFetch } from '../app/platformFetch';
+import { useAppServices } from '../app/AppContext';
 import { settleResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { SectionBoundary } from '../app/SectionBoundary';
@@ -45,7 +45,8 @@ interface PickerRequest {
 /** The settings of one conversation; every change is sent at once and shown as the hub answers it. */
 export default function ChatSettingsScreen({ navigation, route }: ScreenProps<'ChatSettings'>) {
   const { serverUrl, token, conversationId, options, resultKey } = route.params;
-  const [api] = useState(() => new RemoteApi(serverUrl, token, { fetch: platformFetch }));
+  const { fetch } = useAppServices();
+  const [api] = useState(() => new RemoteApi(serverUrl, token, { fetch }));
   const [picker, setPicker] = useState<PickerRequest | null>(null);
   const [state] = useState(() => {
     const openPicker: OpenPicker = (providers, initialProvider) =>

@@ -33,7 +33,7 @@ function renderStart(storage: SecureStorage) {
   } as unknown as ScreenProps<'Start'>;
   const view = render(
     <PaperProvider theme={theme}>
-      <AppContext.Provider value={{ store: new CredentialStore(storage) }}>
+      <AppContext.Provider value={{ store: new CredentialStore(storage), fetch: globalThis.fetch }}>
         <StartScreen {...props} />
       </AppContext.Provider>
     </PaperProvider>,

@@ -70,6 +70,7 @@ export function makeChat(
       initialMessage: config.initialMessage,
     },
     {
+      fetch: globalThis.fetch,
       showSnack: (text, options) => snacks.push({ text, duration: options?.duration }),
       openSettings: async (params) => {
         settings.push(params);

@@ -25,6 +25,7 @@ function makeList(serverUrl = `${hub.url}//`, chatClosed: () => Promise<unknown>
   const opened: OpenChatParams[] = [];
   const snacks: string[] = [];
   const state = new ConversationsState(serverUrl, token, {
+    fetch: globalThis.fetch,
     openChat: (params) => {
       opened.push(params);
       return chatClosed();

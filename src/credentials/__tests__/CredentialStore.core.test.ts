@@ -1,8 +1,6 @@
 import { CredentialStore } from '../CredentialStore';
 import type { SecureStorage } from '../secureStorageTypes';
 
-jest.mock('../secureStorage', () => ({ defaultSecureStorage: undefined }));
-
 /** A storage that answers each call on a later turn and logs when calls start and end. */
 function slowStorage(initial: Record<string, string> = {}) {
   const values = new Map(Object.entries(initial));

@@ -12,8 +12,6 @@ import type { JsonObject, JsonValue } from '../../remote/json';
 import { advance, flushPromises, useFakeTimers, useRealTimers } from '../../testing/timers';
 import { type ChatParams, DashboardState, LIVE_REFRESH_GAP_MS, REFRESH_PERIOD_MS } from '../DashboardState';
 
-jest.mock('../../credentials/secureStorage', () => ({ defaultSecureStorage: undefined }));
-
 /**
  * Another address for the hub that can go away: a TCP relay on 127.0.0.1 whose port refuses
  * connections while shut and forwards to the hub while open.

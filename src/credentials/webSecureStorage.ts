@@ -1,7 +1,5 @@
 import type { SecureStorage } from './secureStorageTypes';
 
-export type { SecureStorage } from './secureStorageTypes';
-
 // The browser has no key store for apps: every value is sealed with AES-GCM under a key that WebCrypto
 // generated as non-extractable, so page code can use the key but never read its bytes. The key object
 // and the sealed values (IV + ciphertext) live in IndexedDB; nothing is ever stored in clear.
@@ -122,8 +120,6 @@ export function createWebSecureStorage(deps: WebSecureStorageDeps = {}): SecureS
     },
   };
 }
-
-export const defaultSecureStorage: SecureStorage = createWebSecureStorage();
 
 function openDatabase(factory: IDBFactory | undefined, name: string): Promise<IDBDatabase> {
   if (!factory) return Promise.reject(new Error('Sicherer Speicher nicht verfügbar (kein IndexedDB)'));

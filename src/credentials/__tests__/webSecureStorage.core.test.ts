@@ -3,9 +3,7 @@ import { webcrypto } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 
 import { CredentialStore } from '../CredentialStore';
-import { createWebSecureStorage } from '../secureStorage.web';
-
-jest.mock('../secureStorage', () => ({ defaultSecureStorage: undefined }));
+import { createWebSecureStorage } from '../webSecureStorage';
 
 const DB = 'secure-test';
 const TOKEN = 'tok_7f3a9c2e5b1d4f6a8c0e2b4d6f8a0c2e';
