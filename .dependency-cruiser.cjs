@@ -45,8 +45,9 @@ const core = [
   '^src/settings/(RemoteOptions|settingsFields)\\.ts$',
   '^src/dashboard/dashboardTexts\\.ts$',
   '^src/voice/(transcribeAudio|appendToController|wav|MicController)\\.ts$',
-  // Screen state classes: their operations are tested in plain Node.
-  '^src/(dashboard/DashboardState|chat/ChatState|chat/(C|c)onversationsState|chat/readAloud|settings/ChatSettingsState|settings/ModelPickerState|pairing/(P|p)airingState|pairing/qrScanState)\\.ts$',
+  // Screen state classes (`<Name>State.ts`) and the read-aloud store: tested in plain Node.
+  '^src/[a-z]+/[A-Za-z]+State\\.ts$',
+  '^src/chat/ReadAloud\\.ts$',
 ];
 const tests = ['\\.test\\.tsx?$', '(^|/)__tests__/', '(^|/)__fixtures__/', '^src/testing/'];
 const uiAndExpo =

@@ -20,7 +20,7 @@ import { ChatState, type ChatSnapshot } from './ChatState';
 import { InputBar } from './InputBar';
 import { MessageBubble } from './MessageBubble';
 import { messageListTuning } from './messageListTuning';
-import { ReadAloud } from './readAloud';
+import { ReadAloud } from './ReadAloud';
 import { createSpeechPlayer } from './speechPlayer';
 import { statusLine } from './statusLabels';
 

@@ -7,7 +7,7 @@ import { useAppServices } from '../app/AppContext';
 import { pushForResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { showSnack } from '../app/snackbar';
-import { type _Conversation, ConversationsState, type ConversationsSnapshot } from './conversationsState';
+import { type _Conversation, ConversationsState, type ConversationsSnapshot } from './ConversationsState';
 
 /** The hub's conversations: open one, or create a new one with the plus button. */
 export default function ConversationsScreen({ navigation, route }: ScreenProps<'Conversations'>) {

@@ -6,7 +6,7 @@ import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-
 import { finishWithResult, settleResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { prepareScanner } from './prepareScanner';
-import { _QrScanScreenState } from './qrScanState';
+import { QrScanState } from './QrScanState';
 
 // Every format, as the native scanner does by default (the browser scanner needs them named).
 const ALL_BARCODE_TYPES: BarcodeType[] = [
@@ -33,7 +33,7 @@ export default function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'
   // Before the camera view mounts: its effects start the scanner and run before ours.
   prepareScanner();
   const [permission, requestPermission] = useCameraPermissions({ request: true });
-  const [state] = useState(() => new _QrScanScreenState((data) => finishWithResult(navigation, route, data)));
+  const [state] = useState(() => new QrScanState((data) => finishWithResult(navigation, route, data)));
   const error = useSyncExternalStore(state.subscribe, state.getSnapshot);
   // The scanner keeps the first callback it gets, so hand it one that never changes.
   const [onScanned] = useState(

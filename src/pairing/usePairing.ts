@@ -3,9 +3,9 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useAppServices } from '../app/AppContext';
 import { pushForResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
-import { _PairingScreenState, type _PairingSnapshot } from './pairingState';
+import { PairingState, type PairingSnapshot } from './PairingState';
 
-export interface Pairing extends _PairingSnapshot {
+export interface Pairing extends PairingSnapshot {
   setServerUrl(text: string): void;
   setCode(text: string): void;
   _pair(): Promise<void>;
@@ -18,7 +18,7 @@ export function usePairing(navigation: ScreenProps<'Pairing'>['navigation']): Pa
   // The screen's navigation object stays the same while the screen is on the stack.
   const [state] = useState(
     () =>
-      new _PairingScreenState({
+      new PairingState({
         store,
         onPaired: (credentials) => navigation.replace('Dashboard', credentials),
         api: { fetch },

@@ -10,13 +10,13 @@ const CONSTRAINTS: MediaStreamConstraints = {
 // How long stop waits for the worklet's last buffers when its thread does not answer.
 const FLUSH_WAIT_MS = 500;
 
-export const _WORKLET_NAME = 'corvane-mono-pcm';
+export const WORKLET_NAME = 'corvane-mono-pcm';
 
 // Runs in the AudioWorkletGlobalScope (`sampleRate` is the context's rate). Each render quantum is
 // downmixed to mono, brought to the target rate by linear interpolation when the context runs at
 // another rate, converted to Int16 and posted. A "flush" message is answered after every buffer
 // posted before it, so the main thread knows it has them all.
-export const _WORKLET_SOURCE = `
+export const WORKLET_SOURCE = `
 class MonoPcmProcessor extends AudioWorkletProcessor {
   constructor(options) {
     super();
@@ -62,7 +62,7 @@ class MonoPcmProcessor extends AudioWorkletProcessor {
     return out;
   }
 }
-registerProcessor('${_WORKLET_NAME}', MonoPcmProcessor);
+registerProcessor('${WORKLET_NAME}', MonoPcmProcessor);
 `;
 
 interface Session {
@@ -103,14 +103,14 @@ class WebRecorder implements Recorder {
     try {
       const context = new AudioContext({ sampleRate: SAMPLE_RATE });
       session.context = context;
-      const url = URL.createObjectURL(new Blob([_WORKLET_SOURCE], { type: 'text/javascript' }));
+      const url = URL.createObjectURL(new Blob([WORKLET_SOURCE], { type: 'text/javascript' }));
       try {
         await context.audioWorklet.addModule(url);
       } finally {
         URL.revokeObjectURL(url);
       }
       if (this.session !== session) return; // released while loading
-      const node = new AudioWorkletNode(context, _WORKLET_NAME, {
+      const node = new AudioWorkletNode(context, WORKLET_NAME, {
         numberOfInputs: 1,
         numberOfOutputs: 1,
         outputChannelCount: [1],

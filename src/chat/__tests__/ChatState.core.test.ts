@@ -1,6 +1,6 @@
 import { startHub, type HubSim } from '../../../hub-sim/server';
 import { appendToController } from '../../voice/appendToController';
-import { ReadAloud, type SpeechPlayer } from '../readAloud';
+import { ReadAloud, type SpeechPlayer } from '../ReadAloud';
 import { changes, goneHubUrl, last, makeChat, manualFrames, requestsTo, sse } from './chatKit';
 
 let hub: HubSim;

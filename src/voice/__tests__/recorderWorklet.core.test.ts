@@ -1,5 +1,5 @@
 // The browser recorder's AudioWorklet code, run in Node against a stand-in of the worklet scope.
-import { _WORKLET_NAME, _WORKLET_SOURCE } from '../recorder.web';
+import { WORKLET_NAME, WORKLET_SOURCE } from '../recorder.web';
 
 const QUANTUM = 128;
 
@@ -23,12 +23,12 @@ function loadProcessor(contextRate: number, targetRate = 16000) {
     name = n;
     ctor = c;
   };
-  new Function('AudioWorkletProcessor', 'registerProcessor', 'sampleRate', _WORKLET_SOURCE)(
+  new Function('AudioWorkletProcessor', 'registerProcessor', 'sampleRate', WORKLET_SOURCE)(
     FakeProcessor,
     register,
     contextRate,
   );
-  expect(name).toBe(_WORKLET_NAME);
+  expect(name).toBe(WORKLET_NAME);
   const processor = new ctor!({ processorOptions: { targetRate } });
   const pcm = () => {
     const chunks = posted.filter((p): p is Int16Array => p instanceof Int16Array);

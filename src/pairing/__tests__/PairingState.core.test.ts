@@ -2,7 +2,7 @@ import type http from 'node:http';
 
 import type { Credentials } from '../../credentials/CredentialStore';
 import { reply, startTestServer, type TestServer } from '../../remote/testServer';
-import { _PairingScreenState, type _PairingSnapshot } from '../pairingState';
+import { PairingState, type PairingSnapshot } from '../PairingState';
 import { QrPairData } from '../QrPairData';
 
 let server: TestServer;
@@ -18,7 +18,7 @@ const json = { 'Content-Type': 'application/json' };
 function screen(save?: (url: string, token: string) => Promise<void>) {
   const saved: [string, string][] = [];
   const paired: Credentials[] = [];
-  const state = new _PairingScreenState({
+  const state = new PairingState({
     store: {
       save: async (url, token) => {
         if (save) await save(url, token);
@@ -27,7 +27,7 @@ function screen(save?: (url: string, token: string) => Promise<void>) {
     },
     onPaired: (c) => paired.push(c),
   });
-  const snapshots: _PairingSnapshot[] = [];
+  const snapshots: PairingSnapshot[] = [];
   state.subscribe(() => snapshots.push(state.getSnapshot()));
   const hide = state.show();
   return { state, saved, paired, snapshots, hide };

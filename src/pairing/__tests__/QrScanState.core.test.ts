@@ -1,16 +1,16 @@
 import { QrPairData } from '../QrPairData';
-import { INVALID_QR_TEXT, _QrScanScreenState, type _Capture } from '../qrScanState';
+import { INVALID_QR_TEXT, QrScanState, type Capture } from '../QrScanState';
 
 const payload = (url: string, code: string) => JSON.stringify({ v: 1, url, code });
 const A = payload('http://192.168.1.20:8787', 'A-1');
 const B = payload('http://192.168.1.21:8787', 'B-2');
-const capture = (...raw: (string | null | undefined)[]): _Capture => ({
+const capture = (...raw: (string | null | undefined)[]): Capture => ({
   barcodes: raw.map((rawValue) => ({ rawValue })),
 });
 
 function scanScreen() {
   const closed: QrPairData[] = [];
-  const state = new _QrScanScreenState((data) => closed.push(data));
+  const state = new QrScanState((data) => closed.push(data));
   return { state, closed };
 }
 

@@ -1,7 +1,7 @@
 import { RemoteApi } from '../../remote/chatApi';
 import { reply, startTestServer, type TestServer } from '../../remote/testServer';
 import { createMessage } from '../chatMessage';
-import { ReadAloud, type SpeechPlayer } from '../readAloud';
+import { ReadAloud, type SpeechPlayer } from '../ReadAloud';
 
 /** A player that records what it is asked and lets the test end playback. */
 class FakePlayer implements SpeechPlayer {

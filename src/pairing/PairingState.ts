@@ -6,7 +6,7 @@ import { asString } from '../remote/json';
 import { Store } from '../state/Store';
 import type { QrPairData } from './QrPairData';
 
-export interface _PairingSnapshot {
+export interface PairingSnapshot {
   serverUrl: string;
   code: string;
   busy: boolean;
@@ -14,7 +14,7 @@ export interface _PairingSnapshot {
   error: string | null;
 }
 
-export interface _PairingDeps {
+export interface PairingDeps {
   /** Where the credentials go on success (the app's `CredentialStore`). */
   store: { save(serverUrl: string, token: string): Promise<void> };
   /** Called once the credentials are stored, while the screen is still shown. */
@@ -28,15 +28,15 @@ export function normaliseServerUrl(text: string): string {
   return text.trim().replace(/\/+$/, '');
 }
 
-export class _PairingScreenState extends Store<_PairingSnapshot> {
-  private state: _PairingSnapshot = { serverUrl: '', code: '', busy: false, error: null };
+export class PairingState extends Store<PairingSnapshot> {
+  private state: PairingSnapshot = { serverUrl: '', code: '', busy: false, error: null };
   // Set synchronously, before the first wait, so a second tap in the same frame starts nothing.
   private busy = false;
   private scanning = false;
   // Whether the screen is shown; checked after every wait.
   private shown = false;
 
-  constructor(private readonly deps: _PairingDeps) {
+  constructor(private readonly deps: PairingDeps) {
     super();
   }
 
@@ -87,12 +87,12 @@ export class _PairingScreenState extends Store<_PairingSnapshot> {
     await this._pair();
   };
 
-  private update(change: Partial<_PairingSnapshot>): void {
+  private update(change: Partial<PairingSnapshot>): void {
     this.state = { ...this.state, ...change };
     this._emit();
   }
 
-  protected _build(): _PairingSnapshot {
+  protected _build(): PairingSnapshot {
     return this.state;
   }
 }

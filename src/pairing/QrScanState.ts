@@ -4,17 +4,17 @@ import { QrPairData } from './QrPairData';
 
 export const INVALID_QR_TEXT = 'Ungültiger QR-Code – bitte den Kavo-Ostrel-Paarungs-Code scannen.';
 
-export interface _Barcode {
+export interface Barcode {
   /** The code's text content; absent for content that is not text. */
   rawValue?: string | null;
 }
 
 /** One detection event of the scanner: the barcodes it saw, in order. */
-export interface _Capture {
-  barcodes: readonly _Barcode[];
+export interface Capture {
+  barcodes: readonly Barcode[];
 }
 
-export class _QrScanScreenState extends Store<string | null> {
+export class QrScanState extends Store<string | null> {
   private error: string | null = null;
   // Once a payload is accepted, later events (before the screen has gone) change nothing.
   private handled = false;
@@ -28,7 +28,7 @@ export class _QrScanScreenState extends Store<string | null> {
     return this.error;
   }
 
-  _onDetect = (capture: _Capture): void => {
+  _onDetect = (capture: Capture): void => {
     if (this.handled) return;
     for (const barcode of capture.barcodes) {
       const raw = barcode.rawValue;

@@ -1,5 +1,5 @@
 import { startHub, type HubSim } from '../../../hub-sim/server';
-import { ConversationsState, type OpenChatParams } from '../conversationsState';
+import { ConversationsState, type OpenChatParams } from '../ConversationsState';
 import { goneHubUrl, requestsTo } from './chatKit';
 
 let hub: HubSim;
