@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import type http from 'node:http';
 
 import { isObject, JsonReal, type JsonObject, parseJson } from '../remote/json';
-import { startTestServer, type TestServer } from '../remote/testServer';
+import { startTestServer, type TestServer } from '../testing/testServer';
 import { flushPromises } from '../testing/timers';
 import { _parseEventBlock, parseSse } from './parseSse';
 

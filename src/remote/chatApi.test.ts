@@ -2,7 +2,7 @@ import { RemoteApi, _base, _headers, pathSegment } from './chatApi';
 import { MessageException, ReplyRunningException, UnauthorizedException, errorText } from './errors';
 import { DecodingException } from './http';
 import { JsonParseError } from './json';
-import { type TestServer, reply, startTestServer } from './testServer';
+import { type TestServer, reply, startTestServer } from '../testing/testServer';
 
 const TOKEN = 'chat-token-0123456789';
 const JSON_HEADERS = { 'Content-Type': 'application/json' };

@@ -4,7 +4,7 @@ import { MessageException, UnauthorizedException, errorText } from './errors';
 import { DecodingException, TimeoutException } from './http';
 import { RemoteApi } from './hubApi';
 import { JsonParseError, JsonReal } from './json';
-import { type TestServer, reply, startTestServer } from './testServer';
+import { type TestServer, reply, startTestServer } from '../testing/testServer';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 const TOKEN = 'app-token-0123456789';

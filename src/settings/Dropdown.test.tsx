@@ -1,8 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { theme } from '../app/theme';
+import { render } from '../testing/render';
 import { Dropdown } from './Dropdown';
 
 const ENTRIES = [
@@ -12,16 +10,7 @@ const ENTRIES = [
 
 function show(value: unknown, onSelect: (v: number | null) => void = () => {}) {
   return render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 400, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={theme}>
-        <Dropdown label="Agent" entries={ENTRIES} value={value} onSelect={onSelect} testID="agent" />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <Dropdown label="Agent" entries={ENTRIES} value={value} onSelect={onSelect} testID="agent" />,
   );
 }
 

@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MessageException, UnauthorizedException, errorText } from '../remote/errors';
 import { DecodingException, type FetchLike } from '../remote/http';
 import { JsonParseError } from '../remote/json';
-import { type SeenRequest, type TestServer, reply, startTestServer } from '../remote/testServer';
+import { type SeenRequest, type TestServer, reply, startTestServer } from '../testing/testServer';
 import { transcribeAudio } from './transcribeAudio';
 import { encodeWav } from './wav';
 

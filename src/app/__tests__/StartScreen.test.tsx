@@ -1,13 +1,11 @@
 // Start routing: the stored credentials decide, once, between the dashboard and the pairing screen.
-import { act, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, screen } from '@testing-library/react-native';
 
 import { CredentialStore } from '../../credentials/CredentialStore';
 import type { SecureStorage } from '../../credentials/secureStorageTypes';
-import { AppContext } from '../AppContext';
+import { render } from '../../testing/render';
 import type { ScreenProps } from '../routes';
 import StartScreen from '../StartScreen';
-import { theme } from '../theme';
 
 /** A storage whose reads wait until `open` is called; `failing` makes every read fail. */
 function heldStorage(values: Record<string, string>, failing = false) {
@@ -31,13 +29,7 @@ function renderStart(storage: SecureStorage) {
     navigation: { replace },
     route: { key: 'start', name: 'Start' },
   } as unknown as ScreenProps<'Start'>;
-  const view = render(
-    <PaperProvider theme={theme}>
-      <AppContext.Provider value={{ store: new CredentialStore(storage), fetch: globalThis.fetch }}>
-        <StartScreen {...props} />
-      </AppContext.Provider>
-    </PaperProvider>,
-  );
+  const view = render(<StartScreen {...props} />, { services: { store: new CredentialStore(storage) } });
   return { replace, view };
 }
 

@@ -1,5 +1,5 @@
 import { RemoteApi } from '../../remote/chatApi';
-import { reply, startTestServer, type TestServer } from '../../remote/testServer';
+import { reply, startTestServer, type TestServer } from '../../testing/testServer';
 import { createMessage } from '../chatMessage';
 import { ReadAloud, type SpeechPlayer } from '../ReadAloud';
 

@@ -1,11 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { theme } from '../../app/theme';
 import { RemoteApi } from '../../remote/chatApi';
+import { render } from '../../testing/render';
 import { createMessage, type ChatMessageFields, type _ChatMessage } from '../chatMessage';
 import { MessageBubble, type MessageBubbleProps } from '../MessageBubble';
 
@@ -34,11 +33,7 @@ function props(
 }
 
 function show(p: MessageBubbleProps) {
-  return render(
-    <PaperProvider theme={theme}>
-      <MessageBubble {...p} />
-    </PaperProvider>,
-  );
+  return render(<MessageBubble {...p} />);
 }
 
 describe('reply body', () => {
@@ -154,9 +149,7 @@ describe('images', () => {
     const view = show(p);
     const before = screen.UNSAFE_getAllByType(Image)[0].props.source;
     view.rerender(
-      <PaperProvider theme={theme}>
-        <MessageBubble {...p} message={createMessage({ ...p.message, text: `${markdown}\n\nmehr` })} />
-      </PaperProvider>,
+      <MessageBubble {...p} message={createMessage({ ...p.message, text: `${markdown}\n\nmehr` })} />,
     );
     expect(screen.UNSAFE_getAllByType(Image)[0].props.source).toBe(before);
   });

@@ -1,10 +1,9 @@
-import { render, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import type { Token } from 'marked';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { theme } from '../../app/theme';
 import { RemoteApi } from '../../remote/chatApi';
+import { render } from '../../testing/render';
 import { createMessage, type _ChatMessage } from '../chatMessage';
 import { MessageBubble } from '../MessageBubble';
 import { Markdown } from '../markdown/Markdown';
@@ -33,7 +32,7 @@ const onSpeak = () => undefined;
 
 function List({ messages }: { messages: _ChatMessage[] }) {
   return (
-    <PaperProvider theme={theme}>
+    <>
       {messages.map((m) => (
         <MessageBubble
           key={m.key}
@@ -46,7 +45,7 @@ function List({ messages }: { messages: _ChatMessage[] }) {
           maxWidth={400}
         />
       ))}
-    </PaperProvider>
+    </>
   );
 }
 

@@ -1,9 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { DialogHost } from '../../app/Hosts';
-import { theme } from '../../app/theme';
 import { parseJson } from '../../remote/json';
+import { render } from '../../testing/render';
 import { ApprovalCard, type ApprovalActions } from '../ApprovalCard';
 import { AgentCard, StatusCard } from '../DashboardRows';
 import { askTextDialog } from '../TextPromptDialog';
@@ -20,7 +19,7 @@ jest.mock('../../voice/MicButton', () => {
   };
 });
 
-const wrap = (node: React.ReactNode) => render(<PaperProvider theme={theme}>{node}</PaperProvider>);
+const wrap = (node: React.ReactElement) => render(node);
 
 function recordingActions() {
   const calls: unknown[][] = [];

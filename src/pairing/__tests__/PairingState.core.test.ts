@@ -1,7 +1,7 @@
 import type http from 'node:http';
 
 import type { Credentials } from '../../credentials/CredentialStore';
-import { reply, startTestServer, type TestServer } from '../../remote/testServer';
+import { reply, startTestServer, type TestServer } from '../../testing/testServer';
 import { PairingState, type PairingSnapshot } from '../PairingState';
 import { QrPairData } from '../QrPairData';
 

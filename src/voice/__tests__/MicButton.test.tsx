@@ -1,8 +1,7 @@
 // The button's three looks; the state machine itself is tested in Node (MicController.core.test.ts).
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { theme } from '../../app/theme';
+import { render } from '../../testing/render';
 import { MicButton } from '../MicButton';
 import type { MicDeps, Recorder } from '../MicController';
 
@@ -36,9 +35,7 @@ function fakes() {
 
 function renderButton(enabled: boolean, deps: Partial<MicDeps>, onText: (t: string) => void = () => {}) {
   return render(
-    <PaperProvider theme={theme}>
-      <MicButton serverUrl="http://127.0.0.1:1" token="t" enabled={enabled} onText={onText} deps={deps} />
-    </PaperProvider>,
+    <MicButton serverUrl="http://127.0.0.1:1" token="t" enabled={enabled} onText={onText} deps={deps} />,
   );
 }
 
@@ -70,9 +67,7 @@ describe('MicButton looks', () => {
     const view = renderButton(true, deps);
     await act(async () => fireEvent.press(screen.getByLabelText('Spracheingabe')));
     view.rerender(
-      <PaperProvider theme={theme}>
-        <MicButton serverUrl="http://127.0.0.1:1" token="t" enabled={false} onText={() => {}} deps={deps} />
-      </PaperProvider>,
+      <MicButton serverUrl="http://127.0.0.1:1" token="t" enabled={false} onText={() => {}} deps={deps} />,
     );
     expect(disabled('Aufnahme beenden')).toBe(false);
     await act(async () => fireEvent.press(screen.getByLabelText('Aufnahme beenden')));

@@ -1,0 +1,46 @@
+// Renders a screen or a part of one inside the providers the app root gives it: safe-area metrics of
+// a phone, the Paper theme and the app services (a credential store over memory and Node's fetch,
+// unless the test hands in its own). Rerenders keep the same providers.
+import { render as renderWithoutProviders, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppContext, type AppServices } from '../app/AppContext';
+import { theme } from '../app/theme';
+import { CredentialStore } from '../credentials/CredentialStore';
+import type { SecureStorage } from '../credentials/secureStorageTypes';
+
+const PHONE = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** Secure storage over a map, for tests that do not look at what is stored. */
+export function memoryStorage(initial: Record<string, string> = {}): SecureStorage {
+  const values = new Map(Object.entries(initial));
+  return {
+    getItem: async (key) => values.get(key) ?? null,
+    setItem: async (key, value) => void values.set(key, value),
+    deleteItem: async (key) => void values.delete(key),
+  };
+}
+
+export interface ProviderOptions extends Omit<RenderOptions, 'wrapper'> {
+  services?: Partial<AppServices>;
+}
+
+export function render(ui: ReactElement, { services, ...options }: ProviderOptions = {}) {
+  const value: AppServices = {
+    store: services?.store ?? new CredentialStore(memoryStorage()),
+    fetch: services?.fetch ?? globalThis.fetch,
+  };
+  const Providers = ({ children }: { children: ReactNode }) => (
+    <SafeAreaProvider initialMetrics={PHONE}>
+      <PaperProvider theme={theme}>
+        <AppContext.Provider value={value}>{children}</AppContext.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+  return renderWithoutProviders(ui, { ...options, wrapper: Providers });
+}
