@@ -21,10 +21,21 @@ module.exports = defineConfig([
   },
   {
     // Tool configurations in CommonJS, run by Node.
-    files: ['**/*.cjs'],
+    files: ['**/*.cjs', '*.config.js'],
     languageOptions: {
       sourceType: 'commonjs',
       globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly' },
+    },
+  },
+  {
+    // Type-aware rules: a promise nobody awaits or catches loses its failure, and one handed to a
+    // callback that expects nothing (onPress) runs unobserved.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
     },
   },
   {

@@ -44,7 +44,8 @@ export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
-    state.start();
+    // Load failures land in the snapshot; the promise only tells tests when the history is in.
+    void state.start();
     return () => state.dispose();
   }, [state]);
 

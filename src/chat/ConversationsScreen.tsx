@@ -69,7 +69,7 @@ export default function ConversationsScreen({ navigation, route }: ScreenProps<'
             paddingBottom: (empty ? 24 : FAB_SPACE) + insets.bottom,
           },
         ]}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
         testID="conversation-list"
       />
       <FAB

@@ -64,7 +64,7 @@ export class LiveEvents {
     if (this._ended) {
       // Late listeners learn of the end too, but not before `listen` has returned.
       let wanted = true;
-      Promise.resolve().then(() => wanted && call(onDone));
+      void Promise.resolve().then(() => wanted && call(onDone));
       return () => {
         wanted = false;
       };

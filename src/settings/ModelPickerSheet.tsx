@@ -72,7 +72,7 @@ export function ModelPickerSheet({ api, providers, initialProvider, onClose }: M
               <ProviderField
                 providers={providers}
                 value={snap._provider}
-                onSelect={state._selectProvider}
+                onSelect={(id) => void state._selectProvider(id)}
                 background={theme.colors.elevation.level1}
               />
             </SectionBoundary>

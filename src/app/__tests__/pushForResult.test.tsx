@@ -1,6 +1,6 @@
 // pushForResult: one push per call with a fresh key, the promise settled once, and routes and params
 // checked by the compiler against the route list.
-import { StackActions } from '@react-navigation/native';
+import { type StackActions } from '@react-navigation/native';
 
 import { QrPairData } from '../../pairing/QrPairData';
 import { finishWithResult, pushForResult, settleResult } from '../pushForResult';

@@ -459,7 +459,7 @@ describe('first show', () => {
   it('loads history and settings side by side', async () => {
     hub.faults.delay({ method: 'GET', path: MESSAGES }, 300);
     const { state, until } = makeChat(hub, token);
-    state.start();
+    void state.start();
 
     const withMeta = await until((s) => s._conversation !== null);
 
@@ -472,7 +472,7 @@ describe('first show', () => {
   it('records a failed history load and keeps the settings button usable', async () => {
     hub.faults.respond({ method: 'GET', path: MESSAGES }, 404, { detail: 'Unbekannter Chat' });
     const { state, until } = makeChat(hub, token);
-    state.start();
+    void state.start();
 
     const s = await until((x) => !x._loading && x._options !== null);
 
@@ -482,7 +482,7 @@ describe('first show', () => {
 
   it('leaves the settings untouched when a settings load fails', async () => {
     const { state, until } = makeChat(hub, token);
-    state.start();
+    void state.start();
     const loaded = await until((s) => !s._loading && s._options !== null);
     hub.faults.respond({ method: 'GET', path: '/api/remote/conversations/3' }, 500, 'kaputt');
 
@@ -587,7 +587,7 @@ describe('settings', () => {
     const { state, settings, until } = makeChat(hub, token);
     await state._openSettings();
     expect(settings).toEqual([]);
-    state.start();
+    void state.start();
     const loaded = await until((s) => !s._loading && s._options !== null);
     hub.state.conversations.find((c) => c.id === 3)!.mode = 'act';
 

@@ -157,7 +157,9 @@ describe('images', () => {
   it('stands in a notice for an image that fails to load', () => {
     show(props({ text: markdown }));
     const [first] = screen.UNSAFE_getAllByType(Image);
-    act(() => first.props.onError({ error: 'HTTP 401' }));
+    act(() => {
+      first.props.onError({ error: 'HTTP 401' });
+    });
     expect(screen.getAllByText('🖼 Bild konnte nicht geladen werden')).toHaveLength(1);
     expect(screen.UNSAFE_getAllByType(Image)).toHaveLength(1);
   });
