@@ -1,7 +1,8 @@
 // Three layers (see CONTRIBUTING.md):
 // - core: every `*.test.ts`, in plain Node (real fetch, streams and sockets against loopback servers);
 // - screens: every `*.test.tsx`, under jest-expo's Android preset, so `.android` files load and
-//   `Platform.OS` is "android" as on the phone;
+//   `Platform.OS` is "android" as on the phone; `*.web.test.tsx` run under the web preset instead
+//   (react-native-web in jsdom), for what a screen does differently in the browser;
 // - e2e: the browser build in Chromium, served by hub-sim.
 const ignored = [
   '<rootDir>/.tmp/',
@@ -40,6 +41,18 @@ module.exports = {
       modulePathIgnorePatterns: ignored,
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx$'],
+      transformIgnorePatterns,
+    },
+    {
+      displayName: 'screens-web',
+      modulePathIgnorePatterns: ignored,
+      preset: 'jest-expo/web',
+      // The preset maps a bare `react-native` to the native package when a test asks for it outside
+      // babel's rewrite (`jest.requireActual`); the browser build uses react-native-web.
+      moduleNameMapper: { '^react-native$': 'react-native-web' },
+      testMatch: ['<rootDir>/src/**/*.web.test.tsx'],
+      setupFiles: ['<rootDir>/src/testing/webScreens.setup.ts'],
       transformIgnorePatterns,
     },
     {
