@@ -43,7 +43,7 @@ const core = [
   '^src/chat/markdown/blocks\\.ts$',
   '^src/pairing/QrPairData\\.ts$',
   '^src/settings/(RemoteOptions|settingsFields)\\.ts$',
-  '^src/dashboard/dashboardTexts\\.ts$',
+  '^src/dashboard/(dashboardTexts|dashboardSections)\\.ts$',
   '^src/voice/(transcribeAudio|appendToController|wav|MicController)\\.ts$',
   // Screen state classes (`<Name>State.ts`) and the read-aloud store: tested in plain Node.
   '^src/[a-z]+/[A-Za-z]+State\\.ts$',

@@ -1,8 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { theme } from '../../app/theme';
 import { type JsonObject, type JsonValue, keepUnchanged, parseJson } from '../../remote/json';
+import { render } from '../../testing/render';
 import { DashboardList, type Handlers } from '../DashboardList';
 import type { DashboardSnapshot } from '../DashboardState';
 import * as texts from '../dashboardTexts';
@@ -61,9 +60,7 @@ function recordingHandlers() {
 
 function show(snap: DashboardSnapshot, handlers: Handlers) {
   const ui = (s: DashboardSnapshot) => (
-    <PaperProvider theme={theme}>
-      <DashboardList snap={s} handlers={handlers} refreshing={false} onRefresh={() => undefined} />
-    </PaperProvider>
+    <DashboardList snap={s} handlers={handlers} refreshing={false} onRefresh={() => undefined} />
   );
   const view = render(ui(snap));
   return { rerender: (s: DashboardSnapshot) => act(() => view.rerender(ui(s))) };
