@@ -30,6 +30,17 @@ export interface ChatSettingsSnapshot {
   readonly _busy: boolean;
 }
 
+/** A fresh copy of a conversation's `tools_json`; empty when there is none or it is null. */
+function toolsOf(conversation: Readonly<JsonObject> | null): JsonObject {
+  const value = conversation?.tools_json;
+  if (value === undefined || value === null) return {};
+  return { ...asObject(value, 'tools_json') };
+}
+
+function disabledOf(tools: JsonObject): string[] {
+  return asOptList(tools.disabled, 'tools_json.disabled').map((n) => asString(n, 'a disabled tool name'));
+}
+
 const INITIAL: ChatSettingsSnapshot = { _conversation: null, _error: null, _busy: false };
 
 export class ChatSettingsState extends Store<ChatSettingsSnapshot> {
@@ -37,6 +48,11 @@ export class ChatSettingsState extends Store<ChatSettingsSnapshot> {
   /** Bumped by start and dispose: work begun under an older value is dropped. */
   private _generation = 0;
   private _started = false;
+  /** The conversation as the hub last stored it; what queued changes build on. */
+  private _stored: Readonly<JsonObject> | null = null;
+  /** The end of the last queued save. */
+  private _queue: Promise<void> = Promise.resolve();
+  private _pending = 0;
   private readonly _catalogue: RemoteOptions | undefined;
   private readonly _catalogueError: unknown;
 
@@ -73,16 +89,12 @@ export class ChatSettingsState extends Store<ChatSettingsSnapshot> {
 
   /** A fresh copy of the stored `tools_json`; empty without a conversation or when missing or null. */
   get _tools(): JsonObject {
-    const value = this._conversation?.tools_json;
-    if (value === undefined || value === null) return {};
-    return { ...asObject(value, 'tools_json') };
+    return toolsOf(this._conversation);
   }
 
   /** The names in `tools_json.disabled` as stored (repeats and unknown names included). */
   get _disabled(): string[] {
-    return asOptList(this._tools.disabled, 'tools_json.disabled').map((n) =>
-      asString(n, 'a disabled tool name'),
-    );
+    return disabledOf(this._tools);
   }
 
   /**
@@ -110,6 +122,8 @@ export class ChatSettingsState extends Store<ChatSettingsSnapshot> {
     const generation = this._generation;
     try {
       const answer = asObject(await this.deps.api.get(this._path), 'the conversation');
+      // Saves still under way from an earlier showing answer after this and bring their own state.
+      if (this._pending === 0) this._stored = { ...answer };
       if (generation !== this._generation) return;
       this._set({ _conversation: { ...answer } });
     } catch (e) {
@@ -119,18 +133,38 @@ export class ChatSettingsState extends Store<ChatSettingsSnapshot> {
   }
 
   /** Sends the changed keys; the screen changes only when the hub answers. */
-  async _patch(body: JsonObject): Promise<void> {
+  _patch(body: JsonObject): Promise<void> {
+    return this._save(() => body);
+  }
+
+  /**
+   * Queues one change. Saves go out one at a time, in the order the user made them, and each body
+   * is built when its turn comes, from the conversation as the hub stored it after the saves before
+   * it: a `tools_json` change (sent whole) then carries every earlier change that the hub took, and
+   * none that it refused.
+   */
+  private _save(build: (stored: Readonly<JsonObject>) => JsonObject): Promise<void> {
     const generation = this._generation;
+    this._pending++;
     this._set({ _busy: true });
-    try {
-      const answer = asObject(await this.deps.api.patch(this._path, body), 'the conversation');
-      if (generation !== this._generation) return;
-      this._set({ _conversation: { ...answer }, _busy: false });
-    } catch (e) {
-      if (generation !== this._generation) return;
-      this.deps.showSnack(`Fehler: ${errorText(e)}`);
-      this._set({ _busy: false });
-    }
+    const turn = this._queue.then(async () => {
+      try {
+        const body = build(this._stored ?? {});
+        const answer = asObject(await this.deps.api.patch(this._path, body), 'the conversation');
+        // Kept after the screen has gone too, so changes still queued build on it.
+        this._stored = { ...answer };
+        if (generation !== this._generation) return;
+        this._set({ _conversation: this._stored });
+      } catch (e) {
+        if (generation !== this._generation) return;
+        this.deps.showSnack(`Fehler: ${errorText(e)}`);
+      } finally {
+        this._pending--;
+        if (this._pending === 0 && this._started) this._set({ _busy: false });
+      }
+    });
+    this._queue = turn;
+    return turn;
   }
 
   _setMode = (mode: string): Promise<void> => this._patch({ mode });
@@ -152,20 +186,21 @@ export class ChatSettingsState extends Store<ChatSettingsSnapshot> {
   };
 
   _setJsAllowed = (on: boolean): Promise<void> =>
-    this._patch({ tools_json: { ...this._tools, js_allowed: on } });
+    this._save((stored) => ({ tools_json: { ...toolsOf(stored), js_allowed: on } }));
 
   /** Ticking removes the name from `disabled`; unticking appends it once. Other keys go back unchanged. */
-  _setTool = (name: string, ticked: unknown): Promise<void> => {
-    const tools = this._tools;
-    const disabled = [...new Set(this._disabled)];
-    const next =
-      ticked === true
-        ? disabled.filter((n) => n !== name)
-        : disabled.includes(name)
-          ? disabled
-          : [...disabled, name];
-    return this._patch({ tools_json: { ...tools, disabled: next } });
-  };
+  _setTool = (name: string, ticked: unknown): Promise<void> =>
+    this._save((stored) => {
+      const tools = toolsOf(stored);
+      const disabled = [...new Set(disabledOf(tools))];
+      const next =
+        ticked === true
+          ? disabled.filter((n) => n !== name)
+          : disabled.includes(name)
+            ? disabled
+            : [...disabled, name];
+      return { tools_json: { ...tools, disabled: next } };
+    });
 
   _pickModel = async (): Promise<void> => {
     const conversation = this._conversation;

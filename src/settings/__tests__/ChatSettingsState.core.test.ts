@@ -255,21 +255,93 @@ describe('saving', () => {
     expect(state._busy).toBe(false);
   });
 
-  it('shows the answer that arrives last; the first save to finish clears the busy flag', async () => {
-    const { state } = await open('3');
-    const seen: boolean[] = [];
-    state.subscribe(() => seen.push(state._busy));
-    hub.faults.delay({ method: 'PATCH', path: '/api/remote/conversations/3' }, 1500);
-    const slow = state._setMode('act');
-    // The delay applies to requests that arrive while it is set: only the first.
-    while (patches().length < 1) await new Promise((r) => setImmediate(r));
-    hub.faults.clear();
-    await state._setExecMode('autonomous');
-    expect(state._conversation).toMatchObject({ mode: 'plan', exec_mode: 'autonomous' });
-    expect(state._busy).toBe(false);
-    await slow;
-    expect(state._conversation).toMatchObject({ mode: 'act', exec_mode: 'autonomous' });
-    expect(seen).toEqual([true, true, false, false]);
+  describe('quick changes while the hub takes 150 ms', () => {
+    const slowPatches = () => hub.faults.delay({ method: 'PATCH', path: '/api/remote/conversations/3' }, 150);
+    const toolsAtHub = () => JSON.parse(JSON.stringify(conversation(3).tools_json));
+
+    it.each([
+      {
+        name: 'two unticked tools both stay unticked',
+        changes: (s: ChatSettingsState) => [s._setTool('web_search', false), s._setTool('read_file', false)],
+        tools: { disabled: ['web_search', 'read_file'] },
+        steps: [[], ['web_search'], ['web_search', 'read_file']],
+      },
+      {
+        name: 'an untick survives the JavaScript switch after it',
+        changes: (s: ChatSettingsState) => [s._setTool('web_search', false), s._setJsAllowed(true)],
+        tools: { disabled: ['web_search'], js_allowed: true },
+        steps: [[], ['web_search']],
+      },
+      {
+        name: 'a tick after an untick of another tool keeps both',
+        changes: (s: ChatSettingsState) => [
+          s._setTool('web_search', false),
+          s._setMode('act'),
+          s._setTool('web_search', true),
+          s._setTool('calendar', false),
+        ],
+        tools: { disabled: ['calendar'] },
+        steps: [[], ['web_search'], [], ['calendar']],
+      },
+    ])('$name', async ({ changes, tools, steps }) => {
+      const { state, snacks } = await open('3');
+      slowPatches();
+      const shown: string[][] = [];
+      state.subscribe(() => shown.push(state._disabled));
+      await Promise.all(changes(state));
+      expect(toolsAtHub()).toStrictEqual(tools);
+      expect(state._tools).toStrictEqual(tools);
+      expect(snacks).toEqual([]);
+      // One save at a time: each PATCH leaves only after the one before it has been answered.
+      const times = patches().map((p) => p.time);
+      times.slice(1).forEach((t, i) => expect(t - times[i]).toBeGreaterThanOrEqual(150));
+      // The checkboxes move from one answer of the hub to the next, never back to an older state.
+      expect(shown.filter((d, i) => i === 0 || String(d) !== String(shown[i - 1]))).toEqual(steps);
+    });
+
+    it('a failed save shows "Fehler: …" and the later changes still reach the hub', async () => {
+      const { state, snacks } = await open('3');
+      slowPatches();
+      hub.faults.respond(
+        { method: 'PATCH', path: '/api/remote/conversations/3' },
+        422,
+        { detail: 'Werkzeug gesperrt' },
+        {},
+        1,
+      );
+      await Promise.all([
+        state._setTool('shell_exec', false),
+        state._setTool('web_search', false),
+        state._setJsAllowed(true),
+      ]);
+      expect(snacks).toEqual(['Fehler: Exception: Werkzeug gesperrt']);
+      // The failed untick is not carried along by the saves after it: the screen shows what is stored.
+      expect(toolsAtHub()).toStrictEqual({ disabled: ['web_search'], js_allowed: true });
+      expect(state._tools).toStrictEqual(toolsAtHub());
+      expect(state._busy).toBe(false);
+    });
+
+    it('stays busy from the first change until the last save has ended', async () => {
+      const { state } = await open('3');
+      slowPatches();
+      const seen: boolean[] = [];
+      state.subscribe(() => seen.push(state._busy));
+      await Promise.all([state._setMode('act'), state._setExecMode('autonomous')]);
+      expect(state._conversation).toMatchObject({ mode: 'act', exec_mode: 'autonomous' });
+      expect(seen[0]).toBe(true);
+      expect(seen.at(-1)).toBe(false);
+      expect(seen.slice(0, -1).every(Boolean)).toBe(true);
+    });
+
+    it('sends the changes made just before the screen closed, each on top of the one before', async () => {
+      const { state } = await open('3');
+      slowPatches();
+      const first = state._setTool('web_search', false);
+      const second = state._setTool('read_file', false);
+      state.dispose();
+      await Promise.all([first, second]);
+      expect(toolsAtHub()).toStrictEqual({ disabled: ['web_search', 'read_file'] });
+    });
   });
 
   it('drops an answer that arrives after the screen has gone', async () => {
