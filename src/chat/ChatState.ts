@@ -117,6 +117,8 @@ export class ChatState extends Store<ChatSnapshot> {
   private _fieldSelection: TextSelection = { start: 0, end: 0 };
   private _setSelection: TextSelection | undefined = undefined;
   private _scrollRequest = 0;
+  /** Bumped by every history load and send as it starts: a load answering under an older value is stale. */
+  private _listTurn = 0;
 
   private _api: RemoteApi | null = null;
   private _readAloud: ReadAloudLike | null = null;
@@ -243,21 +245,34 @@ export class ChatState extends Store<ChatSnapshot> {
 
   // --- loads ----------------------------------------------------------------------------------------
 
-  /** Replaces the list by the stored history; a failure keeps the list and records its text. */
+  /**
+   * Replaces the list by the stored history; a failure keeps the list and records its text. A load
+   * that answers after a newer load or send has started changes nothing but the first spinner: its
+   * answer is older than what the list already shows.
+   */
   _loadMessages = async (): Promise<void> => {
+    const turn = ++this._listTurn;
+    const stale = (): boolean => {
+      if (turn === this._listTurn) return false;
+      if (this._loading) {
+        this._loading = false;
+        this._emit();
+      }
+      return true;
+    };
     try {
       const value = await this.api.get(
         `/api/remote/conversations/${pathSegment(this.config.conversationId)}/messages`,
       );
       const messages = asList(value, 'the history').map(fromStored);
-      if (this._disposed) return;
+      if (this._disposed || stale()) return;
       this._messages = messages;
       this._loading = false;
       this._error = null;
       this._emit();
       this._scrollToBottom();
     } catch (e) {
-      if (this._disposed) return;
+      if (this._disposed || stale()) return;
       this._loading = false;
       this._error = errorText(e);
       this._emit();
@@ -306,6 +321,7 @@ export class ChatState extends Store<ChatSnapshot> {
     const key = placeholder.key;
     const purpose = this._purpose;
     this._messages = [...this._messages, userMessage(content), placeholder];
+    this._listTurn++;
     this._streaming = true;
     this._inputText = '';
     this._setSelection = { start: 0, end: 0 };

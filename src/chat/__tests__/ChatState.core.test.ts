@@ -31,6 +31,13 @@ async function loadedChat(text: string, config: Parameters<typeof makeChat>[2] =
   return kit;
 }
 
+/** Resolves once the hub has received `count` requests of this method and path. */
+async function arrived(method: string, path: string, count: number): Promise<void> {
+  while (hub.requests.filter((r) => r.method === method && r.path === path).length < count) {
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
 function cannedReply(body: string, status = 200, headers: Record<string, string> = SSE_HEADERS) {
   hub.faults.respond({ method: 'POST', path: MESSAGES }, status, body, headers, 1);
 }
@@ -494,32 +501,80 @@ describe('first show', () => {
 });
 
 describe('races', () => {
-  it('keeps the reply off the list once a history load has replaced it, until the closing reload', async () => {
+  it('keeps an exchange sent and answered before a slow first history load arrives', async () => {
+    const path = '/api/remote/conversations/4/messages';
+    hub.faults.delay({ method: 'GET', path }, 500);
+    const { state, drawn } = makeChat(hub, token, { conversationId: '4' });
+    const first = state.start();
+    await arrived('GET', path, 1);
+    // Only the first history request is slow; the closing reload of the send answers at once.
+    hub.faults.delay({ method: 'GET', path }, 0);
+    state._onInputChange('Hallo');
+    await state._send();
+    const stored = hub.state.messages.filter((m) => m.conversation_id === 4).map((m) => String(m.id));
+    expect(stored).toHaveLength(2);
+    expect(state.getSnapshot()._messages.map((m) => m.id)).toEqual(stored);
+    const drawnBefore = drawn.length;
+    // The slow request answers as the hub was when it came: an empty history.
+    hub.faults.respond({ method: 'GET', path }, 200, [], {}, 1);
+
+    await first;
+
+    expect(state.getSnapshot()._messages.map((m) => m.id)).toEqual(stored);
+    expect(state.getSnapshot()._loading).toBe(false);
+    expect(drawn.length).toBe(drawnBefore);
+  });
+
+  it('keeps a streaming reply on the list when the first history load answers after the send began', async () => {
     hub.faults.delay({ method: 'GET', path: MESSAGES }, 400);
     const { state, drawn, until } = makeChat(hub, token);
     const first = state.start();
     state._onInputChange('Bitte endlos erzählen');
     const sending = state._send();
     await until((s) => last(s).text.length > 0);
-
-    await first;
-    const replaced = drawn.length - 1;
-    // The history already holds the user's message (the hub stored it when the send arrived).
-    const history = drawn[replaced]._messages.map((m) => m.id);
-    expect(history).toEqual(['5', '6', expect.any(String)]);
-    expect(drawn[replaced]._streaming).toBe(true);
     hub.faults.clear();
 
-    // The hub's last records ("done" among them) meet a placeholder that is no longer listed.
+    await first;
+    const shown = state.getSnapshot();
+    // The list is still the one the send made: its own user message and the growing reply.
+    expect(shown._messages.map((m) => [m.id, m.role])).toEqual([
+      [null, 'user'],
+      [null, 'assistant'],
+    ]);
+    expect(shown._loading).toBe(false);
+    expect(shown._error).toBeNull();
+    // The reply goes on streaming into the list.
+    await until((s) => last(s).text.length > last(shown).text.length);
+
     await state._stop();
     await sending;
-
     const stored = hub.state.messages.filter((m) => m.conversation_id === 3).map((m) => String(m.id));
     expect(stored).toHaveLength(4);
-    const after = drawn.slice(replaced).map((s) => s._messages.map((m) => m.id));
-    for (const ids of after) expect([history, stored]).toContainEqual(ids);
-    expect(after[after.length - 1]).toEqual(stored);
+    expect(state.getSnapshot()._messages.map((m) => m.id)).toEqual(stored);
+    // Never a list without the user's message once it was sent.
+    const sent = (s: (typeof drawn)[number]) => s._messages.some((m) => m.text === 'Bitte endlos erzählen');
+    expect(drawn.slice(drawn.findIndex(sent)).every(sent)).toBe(true);
     expect(state.getSnapshot()._streaming).toBe(false);
+  });
+
+  it.each([
+    { name: 'a failure', status: 500, body: { detail: 'alt' } },
+    { name: 'an older history', status: 200, body: [] },
+  ])('a history load that answers after a newer one changes nothing: $name', async ({ status, body }) => {
+    const { state, drawn } = makeChat(hub, token);
+    hub.faults.delay({ method: 'GET', path: MESSAGES }, 300);
+    const older = state._loadMessages();
+    await arrived('GET', MESSAGES, 1);
+    hub.faults.delay({ method: 'GET', path: MESSAGES }, 0);
+    await state._loadMessages();
+    const newer = state.getSnapshot();
+    expect(newer._messages.map((m) => m.id)).toEqual(['5', '6']);
+    const count = drawn.length;
+    hub.faults.respond({ method: 'GET', path: MESSAGES }, status, body, {}, 1);
+
+    await older;
+    expect(state.getSnapshot()).toBe(newer);
+    expect(drawn.length).toBe(count);
   });
 
   it('draws nothing after the screen closed, and still reads the stream to its end and reloads', async () => {
