@@ -75,7 +75,7 @@ export class ReadAloud extends Store<ReadAloudSnapshot> {
       await player.play(bytes, speechMimeType(bytes));
       // Closed while starting: the released player has no completion to wait for.
       if (this.disposed) return;
-      this.watchCompletion(player, id);
+      this.watchCompletion(player, generation);
     } catch (e) {
       if (this.live() && generation === this.generation) {
         this.setSpeaking(null);
@@ -103,12 +103,19 @@ export class ReadAloud extends Store<ReadAloudSnapshot> {
     return this.player;
   }
 
-  /** Waits for the next end of playback; it clears the button only if it still names this message. */
-  private watchCompletion(player: SpeechPlayer, id: string): void {
+  /**
+   * Waits for the next end of playback; it clears the button only while no later start or stop has
+   * come. Comparing the start, not the message id: the same message may have been started again, and
+   * the end of its earlier playback must not clear the new start's button.
+   */
+  private watchCompletion(player: SpeechPlayer, generation: number): void {
+    // This start's playback replaced any earlier one: their watchers have nothing left to wait for.
+    for (const unsubscribe of this.watchers) unsubscribe();
+    this.watchers.clear();
     const unsubscribe = player.onComplete(() => {
       unsubscribe();
       this.watchers.delete(unsubscribe);
-      if (this.live() && this.speakingId === id) this.setSpeaking(null);
+      if (this.live() && generation === this.generation) this.setSpeaking(null);
     });
     this.watchers.add(unsubscribe);
   }

@@ -177,6 +177,27 @@ describe('ReadAloud', () => {
     expect(speaking()).toBeNull();
   });
 
+  it('keeps "Stopp" on a message started again when its earlier playback ends', async () => {
+    answers.set('1', { status: 200, body: wav(8) });
+    await readAloud._speak(reply1('1'));
+    const b = holdAnswer('2', { status: 200, body: wav(9) });
+    const second = readAloud._speak(reply1('2'));
+    await b.arrived;
+    const a = holdAnswer('1', { status: 200, body: wav(10) });
+    const third = readAloud._speak(reply1('1'));
+    await a.arrived;
+    player.finish(); // the first start's sound ends while the same message is being fetched again
+    expect(speaking()).toBe('1');
+    a.release();
+    await third;
+    b.release();
+    await second;
+    expect(player.plays.map((p) => p.bytes.length)).toEqual([12, 14]);
+    expect(speaking()).toBe('1');
+    player.finish();
+    expect(speaking()).toBeNull();
+  });
+
   it.each([
     { name: 'a superseding tap on another message', second: '2' },
     { name: 'a stop tap on the same message', second: '1' },
