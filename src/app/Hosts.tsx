@@ -7,12 +7,15 @@ import { snackbar, STANDARD_SNACK_MS } from './snackbar';
 /** The one snack bar of the app, rendered above every screen. */
 export function SnackbarHost() {
   const snack = useSyncExternalStore(snackbar.subscribe, snackbar.getSnapshot);
+  const action = snack?.action;
   return (
     <Snackbar
       key={snack?.id ?? 0}
       visible={snack !== null}
       onDismiss={() => snackbar.dismiss(snack?.id)}
       duration={snack?.duration ?? STANDARD_SNACK_MS}
+      // The toolkit closes the snack bar after the action's own callback.
+      action={action && { label: action.label, onPress: () => action.onPress(), testID: 'snackbar-action' }}
       testID="snackbar"
     >
       {snack?.text ?? ''}

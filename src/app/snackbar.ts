@@ -2,11 +2,21 @@
 // The host at the root renders `getSnapshot()`; a new snack replaces the one showing.
 import { Store } from '../state/Store';
 
-export interface Snack {
-  id: number;
-  text: string;
+/** A button on the snack bar; pressing it runs `onPress` and closes the snack bar. */
+export interface SnackAction {
+  label: string;
+  onPress: () => void;
+}
+
+export interface SnackOptions {
   /** Milliseconds; the toolkit's standard duration when absent. */
   duration?: number;
+  action?: SnackAction;
+}
+
+export interface Snack extends SnackOptions {
+  id: number;
+  text: string;
 }
 
 export const STANDARD_SNACK_MS = 4000;
@@ -15,8 +25,8 @@ class SnackbarStore extends Store<Snack | null> {
   private current: Snack | null = null;
   private nextId = 1;
 
-  show = (text: string, options: { duration?: number } = {}): void => {
-    this.current = { id: this.nextId++, text, duration: options.duration };
+  show = (text: string, options: SnackOptions = {}): void => {
+    this.current = { id: this.nextId++, text, duration: options.duration, action: options.action };
     this._emit();
   };
 

@@ -1,5 +1,6 @@
 // State of one chat screen: history, settings, the input field, and the streamed reply of a send.
 // Plain TypeScript (no React Native), bound by the screen with useSyncExternalStore.
+import type { SnackOptions } from '../app/snackbar';
 import { RemoteApi, pathSegment } from '../remote/chatApi';
 import { ReplyRunningException, UnauthorizedException, errorText } from '../remote/errors';
 import { type FetchLike, redactSecret } from '../remote/http';
@@ -61,7 +62,7 @@ export interface ChatConfig {
 export interface ChatDeps {
   /** The platform's fetch, from the app root: on Android the streaming one the replies need. */
   fetch: FetchLike;
-  showSnack: (text: string, options?: { duration?: number }) => void;
+  showSnack: (text: string, options?: SnackOptions) => void;
   /** Opens the settings screen and settles when it is closed. */
   openSettings?: (params: ChatSettingsParams) => Promise<unknown>;
   createReadAloud?: (options: ReadAloudOptions) => ReadAloudLike;
@@ -352,7 +353,12 @@ export class ChatState extends Store<ChatSnapshot> {
           this._messages = this._messages.filter((m) => m.key !== key);
           this._streaming = false;
           this._emit();
-          this.deps.showSnack('Antwort läuft bereits', { duration: BUSY_SNACK_MS });
+          // The 409 is how the app learns that a reply runs (also one left by a chat closed
+          // meanwhile): the snack bar offers to stop it.
+          this.deps.showSnack('Antwort läuft bereits', {
+            duration: BUSY_SNACK_MS,
+            action: { label: 'Stoppen', onPress: () => void this._stop() },
+          });
         }
         return;
       }

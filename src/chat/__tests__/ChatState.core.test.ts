@@ -243,23 +243,36 @@ describe('a send that fails', () => {
     expect(last(s)).toMatchObject({ role: 'user', text: 'Noch eine Frage' });
     expect(s._input.text).toBe('');
     expect(s._streaming).toBe(false);
-    expect(snacks).toEqual([{ text: 'Antwort läuft bereits', duration: 4000 }]);
+    expect(snacks).toEqual([
+      {
+        text: 'Antwort läuft bereits',
+        duration: 4000,
+        action: { label: 'Stoppen', onPress: expect.any(Function) },
+      },
+    ]);
     expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(1);
   });
 
-  it('gets 409 from the hub while another device’s reply of the conversation runs', async () => {
-    const other = await loadedChat('Bitte endlos weiterreden');
-    const running = other.state._send();
-    await other.until((s) => last(s).text !== '');
+  it('offers "Stoppen" on 409, which stops the reply left running by a chat closed meanwhile', async () => {
+    const closed = await loadedChat('Bitte endlos weiterreden');
+    const running = closed.state._send();
+    await closed.until((s) => last(s).text !== '');
+    closed.state.dispose();
     const { state, snacks } = await loadedChat('Und noch was');
 
     await state._send();
-    expect(snacks.map((s) => s.text)).toEqual(['Antwort läuft bereits']);
+    expect(snacks.map((s) => [s.text, s.action?.label])).toEqual([['Antwort läuft bereits', 'Stoppen']]);
     expect(last(state.getSnapshot()).role).toBe('user');
+    expect(requestsTo(hub, 'POST', '/stop')).toHaveLength(0);
 
-    await other.state._stop();
+    snacks[0].action?.onPress();
+    // The hub ends the old reply; the closed chat's send reads its stream to the end.
     await running;
-    expect(other.state.getSnapshot()._streaming).toBe(false);
+    expect(requestsTo(hub, 'POST', '/api/remote/conversations/3/stop')).toHaveLength(1);
+    state._onInputChange('Und noch was');
+    await state._send();
+    expect(last(state.getSnapshot())).toMatchObject({ role: 'assistant', id: expect.any(String) });
+    expect(snacks).toHaveLength(1);
   });
 
   it('shows the token line in the bubble and a snack on 401, without a reload', async () => {

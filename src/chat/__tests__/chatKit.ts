@@ -8,6 +8,7 @@ import type { _ChatMessage } from '../chatMessage';
 export interface Snack {
   text: string;
   duration?: number;
+  action?: { label: string; onPress: () => void };
 }
 
 /** Draws every change at once, as if each record got its own frame. */
@@ -71,7 +72,8 @@ export function makeChat(
     },
     {
       fetch: globalThis.fetch,
-      showSnack: (text, options) => snacks.push({ text, duration: options?.duration }),
+      showSnack: (text, options) =>
+        snacks.push({ text, duration: options?.duration, action: options?.action }),
       openSettings: async (params) => {
         settings.push(params);
       },
