@@ -3,6 +3,7 @@
 // listeners of `events`. A connection that fails or ends is replaced after a wait that doubles from 2 up to
 // 30 seconds; an accepted token ("auth_ok") sets the wait back to 2.
 import { isObject, type JsonObject, parseJson } from '../remote/json';
+import { parseUrl } from '../remote/urls';
 
 /** The part of a WebSocket the channel uses: the platform's, or the `ws` package's in Node. */
 export interface LiveSocket {
@@ -40,7 +41,7 @@ const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443', 
  * live endpoint; user information, host, port and query stay. Throws when the server URL names no host.
  */
 export function liveUrl(serverUrl: string): string {
-  const url = new URL(serverUrl);
+  const url = parseUrl(serverUrl);
   if (!url.hostname) throw new TypeError('The server URL names no host');
   const secure = url.protocol === 'https:';
   // The URL parser drops a port that is the default of the server URL's scheme; keep it when it is not

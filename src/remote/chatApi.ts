@@ -11,6 +11,7 @@ import {
   redactSecret,
 } from './http';
 import { type JsonObject, type JsonValue, parseJson, textForm, toJson } from './json';
+import { requestUrl } from './urls';
 
 export interface ChatApiDeps {
   fetch?: FetchLike;
@@ -138,7 +139,7 @@ export class RemoteApi {
   }
 
   private _conversationUrl(conversationId: unknown, suffix: string): string {
-    return `${this.base}/api/remote/conversations/${pathSegment(conversationId)}${suffix}`;
+    return requestUrl(this.base, `/api/remote/conversations/${pathSegment(conversationId)}${suffix}`);
   }
 
   private _fetchFn(): FetchLike {
@@ -149,7 +150,7 @@ export class RemoteApi {
     const init: RequestInit =
       body === undefined ? { method, headers: this.headers } : { method, headers: this.headers, body };
     try {
-      return await fetchAll(this._fetchFn(), this.base + path, init);
+      return await fetchAll(this._fetchFn(), requestUrl(this.base, path), init);
     } catch (e) {
       throw redactSecret(e, this.token);
     }

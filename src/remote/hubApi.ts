@@ -12,6 +12,7 @@ import {
   redactSecret,
 } from './http';
 import { type JsonObject, type JsonValue, asInt, asList, asObject, parseJson, toJson } from './json';
+import { requestUrl } from './urls';
 
 export { TimeoutException } from './http';
 
@@ -98,7 +99,7 @@ export class RemoteApi {
   }
 
   private _u(path: string): string {
-    return new URL(this.baseUrl + path).href;
+    return requestUrl(this.baseUrl, path);
   }
 
   private async _get(path: string): Promise<JsonValue> {

@@ -16,6 +16,7 @@ import { checkAnswer, fullAnswer, transcribeRules } from '../remote/answerRules'
 import { _base } from '../remote/chatApi';
 import { type FetchLike, decodeUtf8, fetchAll, platformFetch, redactSecret } from '../remote/http';
 import { asObject, asOptString, parseJson } from '../remote/json';
+import { requestUrl } from '../remote/urls';
 
 /** The language the hub transcribes in. */
 export const language = 'de';
@@ -57,7 +58,7 @@ export async function transcribeAudio(
     if (part.blob) form.append('file', part.blob, FILE_NAME);
     else form.append('file', part.bytesPart as unknown as Blob);
   }
-  const url = `${_base(baseUrl)}/api/remote/transcribe?language=${language}`;
+  const url = requestUrl(_base(baseUrl), `/api/remote/transcribe?language=${language}`);
 
   let response;
   try {
