@@ -161,6 +161,21 @@ describe('parseSse reads records', () => {
     expect(got).toStrictEqual(want);
   });
 
+  it.each([
+    {
+      name: 'a whole line, then a line and the blank line',
+      chunks: ['data: {"a":1}\n', 'data: {"b":2}\n\n'],
+    },
+    {
+      name: 'a whole line, a line, then the blank line alone',
+      chunks: ['data: {"a":1}\n', 'data: {"b":2}\n', '\n'],
+    },
+    { name: 'a cut just before the blank line', chunks: ['data: {"a":1}\ndata: {"b":2}\n', '\n'] },
+  ])('hands out each record once when chunks end at line starts: $name', async ({ chunks }) => {
+    const got = await collect(parseSse(chunksOf(chunks.map((c) => bytes(c)))));
+    expect(got).toStrictEqual([{ a: 1 }, { b: 2 }]);
+  });
+
   it('keeps an umlaut whole when a chunk boundary cuts it', async () => {
     const all = bytes('data: {"type":"delta","text":"Grüße"}\n\n');
     const cut = all.indexOf(0xc3) + 1; // between the two bytes of "ü"
@@ -282,7 +297,9 @@ describe('parseSse over any chunking', () => {
           });
         },
       ),
-      { numRuns: 300 },
+      // A fixed seed, so a failure comes back on every run; fast-check names the seed and path of a
+      // failure, and another seed explores other streams.
+      { numRuns: 300, seed: 42 },
     );
   });
 });
