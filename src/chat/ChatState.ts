@@ -120,6 +120,8 @@ export class ChatState extends Store<ChatSnapshot> {
   private _scrollRequest = 0;
   /** Bumped by every history load and send as it starts: a load answering under an older value is stale. */
   private _listTurn = 0;
+  /** The turn of the latest history load whose answer the list shows. */
+  private _loadedTurn = 0;
 
   private _api: RemoteApi | null = null;
   private _readAloud: ReadAloudLike | null = null;
@@ -248,37 +250,60 @@ export class ChatState extends Store<ChatSnapshot> {
 
   /**
    * Replaces the list by the stored history; a failure keeps the list and records its text. A load
-   * that answers after a newer load or send has started changes nothing but the first spinner: its
-   * answer is older than what the list already shows.
+   * that answers after a newer load or send has started never undoes what those did (see
+   * `_olderHistory`).
    */
   _loadMessages = async (): Promise<void> => {
     const turn = ++this._listTurn;
-    const stale = (): boolean => {
-      if (turn === this._listTurn) return false;
-      if (this._loading) {
-        this._loading = false;
-        this._emit();
-      }
-      return true;
-    };
+    const before = this._messages;
     try {
       const value = await this.api.get(
         `/api/remote/conversations/${pathSegment(this.config.conversationId)}/messages`,
       );
       const messages = asList(value, 'the history').map(fromStored);
-      if (this._disposed || stale()) return;
+      if (this._disposed) return;
+      if (turn !== this._listTurn) return this._olderHistory(turn, before, messages);
       this._messages = messages;
+      this._loadedTurn = turn;
       this._loading = false;
       this._error = null;
       this._emit();
       this._scrollToBottom();
     } catch (e) {
-      if (this._disposed || stale()) return;
+      if (this._disposed) return;
+      if (turn !== this._listTurn) return this._olderHistory(turn, before, null);
+      this._loadedTurn = turn;
       this._loading = false;
       this._error = errorText(e);
       this._emit();
     }
   };
+
+  /**
+   * The answer of a load overtaken by a newer load or send. Once a newer load has answered, it is
+   * dropped. Otherwise only sends came since: the history goes above the messages they added, which
+   * stay as they are (a refused or failed send reloads nothing, so the history would never show). A
+   * failure is not shown: the list holds what the user did meanwhile.
+   */
+  private _olderHistory(
+    turn: number,
+    before: readonly _ChatMessage[],
+    history: readonly _ChatMessage[] | null,
+  ): void {
+    const shown = history !== null && turn > this._loadedTurn;
+    if (shown) {
+      const known = new Set(before.map((m) => m.key));
+      const added = this._messages.filter((m) => !known.has(m.key));
+      const ids = new Set(added.flatMap((m) => (m.id === null ? [] : [m.id])));
+      this._messages = [...history.filter((m) => m.id === null || !ids.has(m.id)), ...added];
+      this._loadedTurn = turn;
+      this._error = null;
+    }
+    if (!shown && !this._loading) return;
+    this._loading = false;
+    this._emit();
+    if (shown) this._scrollToBottom();
+  }
 
   /** Loads the options catalogue, then the conversation document; a failure changes nothing. */
   _loadMeta = async (): Promise<void> => {

@@ -1,4 +1,5 @@
 import { startHub, type HubSim } from '../../../hub-sim/server';
+import { RemoteApi } from '../../remote/chatApi';
 import { appendToController } from '../../voice/appendToController';
 import { ReadAloud, type SpeechPlayer } from '../ReadAloud';
 import { changes, goneHubUrl, last, makeChat, manualFrames, requestsTo, sse } from './chatKit';
@@ -538,19 +539,28 @@ describe('races', () => {
     expect(drawn.length).toBe(drawnBefore);
   });
 
-  it('keeps a streaming reply on the list when the first history load answers after the send began', async () => {
-    hub.faults.delay({ method: 'GET', path: MESSAGES }, 400);
+  /** Makes the next history request slow, answered with the history as it is now. */
+  async function slowOldHistory(ms: number): Promise<void> {
+    const old = await new RemoteApi(hub.url, token).get(MESSAGES);
+    hub.requests.length = 0;
+    hub.faults.delay({ method: 'GET', path: MESSAGES }, ms);
+    hub.faults.respond({ method: 'GET', path: MESSAGES }, 200, old as object, {}, 1);
+  }
+
+  it('shows a slow first history above a reply that streams meanwhile', async () => {
+    await slowOldHistory(400);
     const { state, drawn, until } = makeChat(hub, token);
     const first = state.start();
     state._onInputChange('Bitte endlos erzählen');
     const sending = state._send();
     await until((s) => last(s).text.length > 0);
-    hub.faults.clear();
+    hub.faults.delay({ method: 'GET', path: MESSAGES }, 0);
 
     await first;
     const shown = state.getSnapshot();
-    // The list is still the one the send made: its own user message and the growing reply.
     expect(shown._messages.map((m) => [m.id, m.role])).toEqual([
+      ['5', 'user'],
+      ['6', 'assistant'],
       [null, 'user'],
       [null, 'assistant'],
     ]);
@@ -568,6 +578,27 @@ describe('races', () => {
     const sent = (s: (typeof drawn)[number]) => s._messages.some((m) => m.text === 'Bitte endlos erzählen');
     expect(drawn.slice(drawn.findIndex(sent)).every(sent)).toBe(true);
     expect(state.getSnapshot()._streaming).toBe(false);
+  });
+
+  it('shows a slow first history above a message the hub refused with 409', async () => {
+    await slowOldHistory(300);
+    cannedReply(JSON.stringify({ detail: 'Antwort läuft bereits' }), 409, {
+      'content-type': 'application/json',
+    });
+    const { state, snacks } = makeChat(hub, token);
+    const first = state.start();
+    state._onInputChange('Noch eine Frage');
+    await state._send();
+    expect(state.getSnapshot()._messages.map((m) => m.text)).toEqual(['Noch eine Frage']);
+
+    await first;
+    expect(state.getSnapshot()._messages.map((m) => [m.id, m.role])).toEqual([
+      ['5', 'user'],
+      ['6', 'assistant'],
+      [null, 'user'],
+    ]);
+    expect(snacks.map((s) => s.text)).toEqual(['Antwort läuft bereits']);
+    expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(1);
   });
 
   it.each([
