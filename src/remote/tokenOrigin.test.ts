@@ -3,7 +3,7 @@
 import { transcribeAudio } from '../voice/transcribeAudio';
 import { RemoteApi as ChatApi } from './chatApi';
 import { RemoteApi as HubApi } from './hubApi';
-import { type TestServer, reply, startTestServer } from './testServer';
+import { type TestServer, reply, startTestServer } from '../testing/testServer';
 
 const TOKEN = 'geheimes-app-token-4711';
 

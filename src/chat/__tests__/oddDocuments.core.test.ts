@@ -3,7 +3,7 @@
 import { startHub, type HubSim } from '../../../hub-sim/server';
 import { RemoteApi } from '../../remote/chatApi';
 import { ModelPickerState } from '../../settings/ModelPickerState';
-import { ConversationsState } from '../conversationsState';
+import { ConversationsState } from '../ConversationsState';
 import { last, makeChat, sse } from './chatKit';
 
 let hub: HubSim;
@@ -91,7 +91,11 @@ describe('the conversations list', () => {
       model: null,
     }));
     hub.faults.respond({ method: 'GET', path: '/api/remote/conversations' }, 200, rows);
-    const state = new ConversationsState(hub.url, token, { openChat: async () => {}, showSnack: () => {} });
+    const state = new ConversationsState(hub.url, token, {
+      fetch: globalThis.fetch,
+      openChat: async () => {},
+      showSnack: () => {},
+    });
     await state._load();
     const items = state.getSnapshot()._items;
     expect(items).toHaveLength(10_000);
@@ -106,7 +110,11 @@ describe('the conversations list', () => {
       nested(100_000, ''),
       JSON_TYPE,
     );
-    const state = new ConversationsState(hub.url, token, { openChat: async () => {}, showSnack: () => {} });
+    const state = new ConversationsState(hub.url, token, {
+      fetch: globalThis.fetch,
+      openChat: async () => {},
+      showSnack: () => {},
+    });
     await state._load();
     expect(state.getSnapshot()).toMatchObject({ _items: [], _loading: false, _error: expect.any(String) });
   });
