@@ -3,6 +3,7 @@ import {
   appendText,
   createMessage,
   fromStored,
+  keepKeys,
   replyPlaceholder,
   updateByKey,
   userMessage,
@@ -47,9 +48,12 @@ describe('fromStored', () => {
     expect(() => fromStored(parseJson(json))).toThrow(TypeError);
   });
 
-  it('gives every loaded message a fresh key', () => {
+  it('keys a stored message by its id, and one without id by a fresh key', () => {
     const json = parseJson('{"id":1,"role":"user","content":"a"}');
-    expect(fromStored(json).key).not.toBe(fromStored(json).key);
+    expect(fromStored(json).key).toBe(fromStored(json).key);
+    expect(fromStored(json).key).not.toBe(fromStored(parseJson('{"id":"2","role":"user"}')).key);
+    const noId = parseJson('{"id":null,"role":"user","content":"a"}');
+    expect(fromStored(noId).key).not.toBe(fromStored(noId).key);
   });
 });
 
@@ -100,5 +104,75 @@ describe('messages are values', () => {
     const reply = replyPlaceholder();
     const list = [reply];
     expect(updateByKey(list, reply.key, (m) => appendText(m, ''))).toBe(list);
+  });
+});
+
+describe('keepKeys', () => {
+  const stored = (id: number | null, role: string, content: string) =>
+    fromStored({ id, role, content, tool_events: [] });
+
+  it("after a reply, keeps every shown message and puts the stored reply in the placeholder's row", () => {
+    const earlier = [stored(1, 'user', 'Frage'), stored(2, 'assistant', 'Antwort')];
+    const user = userMessage('Noch eine');
+    const reply = withId(withStatus(appendText(replyPlaceholder(), 'Gern'), '🧠 denkt'), '4');
+    const loaded = [
+      ...earlier.map((m) => fromStored({ id: Number(m.id), role: m.role, content: m.text })),
+      stored(3, 'user', 'Noch eine'),
+      stored(4, 'assistant', 'Gern!'),
+    ];
+
+    const next = keepKeys([...earlier, user, reply], loaded);
+
+    expect(next[0]).toBe(earlier[0]);
+    expect(next[1]).toBe(earlier[1]);
+    expect(next.slice(2).map((m) => [m.key, m.id, m.text, m.status])).toEqual([
+      [user.key, '3', 'Noch eine', null],
+      [reply.key, '4', 'Gern!', null],
+    ]);
+  });
+
+  it('is the loaded list: changed, added and removed messages included', () => {
+    const shown = [stored(1, 'user', 'a'), stored(2, 'assistant', 'b'), stored(3, 'user', 'c')];
+    const loaded = [stored(1, 'user', 'a'), stored(2, 'assistant', 'b geändert'), stored(5, 'user', 'neu')];
+    const next = keepKeys(shown, loaded);
+    expect(next.map((m) => [m.id, m.text])).toEqual([
+      ['1', 'a'],
+      ['2', 'b geändert'],
+      ['5', 'neu'],
+    ]);
+    expect(next[0]).toBe(shown[0]);
+    expect(next[1].key).toBe(shown[1].key);
+  });
+
+  it.each([
+    {
+      name: 'a reply without id, which may still be streaming',
+      shown: () => [userMessage('x'), replyPlaceholder()],
+      loaded: () => [stored(7, 'user', 'x'), stored(null, 'assistant', '')],
+      kept: [true, false],
+    },
+    {
+      name: 'a user message whose text differs',
+      shown: () => [userMessage('x')],
+      loaded: () => [stored(7, 'user', 'y')],
+      kept: [false],
+    },
+    {
+      name: 'a user message at another position',
+      shown: () => [userMessage('x')],
+      loaded: () => [stored(6, 'user', 'alt'), stored(7, 'user', 'x')],
+      kept: [false, false],
+    },
+  ])('does not match $name', ({ shown, loaded, kept }) => {
+    const before = shown();
+    const next = keepKeys(before, loaded());
+    expect(next.map((m, i) => m.key === before[i]?.key)).toEqual(kept);
+  });
+
+  it('keeps keys unique when the hub repeats an id', () => {
+    const shown = [stored(1, 'user', 'a')];
+    const next = keepKeys(shown, [stored(1, 'user', 'a'), stored(1, 'user', 'a'), stored(null, 'user', 'b')]);
+    expect(new Set(next.map((m) => m.key)).size).toBe(3);
+    expect(next[0]).toBe(shown[0]);
   });
 });

@@ -1,5 +1,6 @@
-// A chat message as an immutable value. `key` is local and stable for the life of one message object
-// (list keys, "update the message with key K"); `id` is the hub's id once known.
+// A chat message as an immutable value. `key` names the message in the list ("update the message with
+// key K", the list's row keys): a stored message is keyed by the hub's id, a message made here by a local
+// key that it keeps when the hub's id arrives; `id` is the hub's id once known.
 import {
   type JsonValue,
   asObject,
@@ -74,7 +75,55 @@ export function fromStored(json: JsonValue): _ChatMessage {
     if (isObject(event) && event.type === 'tool_call') tools.push(textForm(event.name));
   }
   const id = stored.id === undefined || stored.id === null ? null : textForm(stored.id);
-  return createMessage({ id, role, text, tools });
+  return createMessage({ id, role, text, tools, key: id === null ? undefined : storedKey(id) });
+}
+
+/** The list key of a stored message with the hub's id `id`. */
+export function storedKey(id: string): string {
+  return `h:${id}`;
+}
+
+/**
+ * A reloaded history as the new list: the loaded messages in their order, but a message the list
+ * already shows keeps its key, and its very object when nothing in it changed, so its row stays mounted
+ * and its bubble is not drawn again. The list's messages are matched by the hub's id (a reply that got
+ * its id from the stream), else, for a user message still without id (the one just sent), by the same
+ * position and text. A reply without id is never matched so: a streaming reply's updates must not land
+ * on a loaded message. Keys stay unique when the hub repeats an id.
+ */
+export function keepKeys(
+  previous: readonly _ChatMessage[],
+  loaded: readonly _ChatMessage[],
+): readonly _ChatMessage[] {
+  const byId = new Map<string, _ChatMessage>();
+  for (const m of previous) if (m.id !== null && !byId.has(m.id)) byId.set(m.id, m);
+  const used = new Set<string>();
+  return loaded.map((m, i) => {
+    let shown = m.id === null ? undefined : byId.get(m.id);
+    if (shown === undefined) {
+      const here = previous[i];
+      if (here?.id === null && here.role === 'user' && m.role === 'user' && here.text === m.text)
+        shown = here;
+    }
+    let next = m;
+    if (shown !== undefined && !used.has(shown.key)) {
+      next = sameContent(shown, m) ? shown : freeze({ ...m, key: shown.key });
+    }
+    if (used.has(next.key)) next = freeze({ ...next, key: newMessageKey() });
+    used.add(next.key);
+    return next;
+  });
+}
+
+function sameContent(a: _ChatMessage, b: _ChatMessage): boolean {
+  return (
+    a.id === b.id &&
+    a.role === b.role &&
+    a.text === b.text &&
+    a.status === b.status &&
+    a.tools.length === b.tools.length &&
+    a.tools.every((t, i) => t === b.tools[i])
+  );
 }
 
 export function withText(message: _ChatMessage, text: string): _ChatMessage {
