@@ -13,6 +13,7 @@ afterEach(async () => {
 });
 
 const IMAGE_FAILED = '🖼 Bild konnte nicht geladen werden';
+// Newest first: the message list is inverted.
 const replies = (page: Page) => page.getByTestId('bubble-reply');
 
 async function openChat(page: Page, title: string): Promise<void> {
@@ -43,7 +44,7 @@ describe('images in a reply', () => {
     await openChat(page, 'Server-Umzug planen');
     await send(page, 'Zeig mir eine Tabelle');
 
-    const last = replies(page).last();
+    const last = replies(page).first();
     await last.getByText('Vorlesen', { exact: true }).waitFor({ timeout: 20_000 });
     // All three images of the reply have loaded and decoded.
     await eventually(async () => {
@@ -100,7 +101,7 @@ describe('tables in a reply', () => {
       tts: 'wav',
     });
     await openChat(page, 'Quartalsbericht Q4 zusammenfassen');
-    const table = replies(page).last();
+    const table = replies(page).first();
     await table.getByText('Gamma', { exact: true }).waitFor();
     const top = async (text: string) => (await table.getByText(text, { exact: true }).boundingBox())?.y;
     for (const row of [
@@ -151,7 +152,7 @@ describe('read-aloud', () => {
       tts: 'wav',
     });
     await openChat(page, 'Quartalsbericht Q4 zusammenfassen');
-    const [first, second] = [replies(page).nth(0), replies(page).nth(1)];
+    const [first, second] = [replies(page).nth(1), replies(page).nth(0)];
     await second.getByText('Vorlesen', { exact: true }).waitFor();
     await watchAudio(page);
 

@@ -15,7 +15,8 @@ afterEach(async () => {
 
 const listLoads = (hub: HubSim) =>
   hub.requests.filter((r) => r.method === 'GET' && r.path === '/api/remote/conversations').length;
-const lastReply = (page: Page) => page.getByTestId('bubble-reply').last();
+// The message list is inverted: the newest bubble comes first in the page.
+const lastReply = (page: Page) => page.getByTestId('bubble-reply').first();
 const backButton = (page: Page) => page.getByRole('button', { name: /back|zurück/i }).first();
 
 /** From the dashboard through the conversations list into the chat of that title. */
@@ -189,17 +190,24 @@ describe('the message list', () => {
     const { page } = app;
     await openChat(page, 'Quartalsbericht Q4 zusammenfassen');
     const list = page.getByTestId('message-list');
+    // The list is inverted: its offset counts from the end, the oldest message stands at the largest.
     const offset = () => list.evaluate((el) => el.scrollTop);
-    await eventually(async () => (await offset()) > 0);
+    const oldest = () => list.evaluate((el) => el.scrollHeight - el.clientHeight);
+    expect(await oldest()).toBeGreaterThan(0);
+    expect(await offset()).toBe(0);
 
     await page.mouse.move(200, 300);
     await page.mouse.wheel(0, -5000);
-    await eventually(async () => (await offset()) === 0);
-    await page.getByText('🛠 2 Werkzeug-Aufrufe', { exact: true }).click();
+    await eventually(async () => (await offset()) === (await oldest()));
+    const summary = page.getByText('🛠 2 Werkzeug-Aufrufe', { exact: true });
+    const before = (await summary.boundingBox())!.y;
+    await summary.click();
     await page.getByText('🔧 create_chart', { exact: true }).waitFor();
     await nextFrames(page, 3);
 
-    expect(await offset()).toBe(0);
+    // The reader stays there: the summary moves at most by what the opened list adds.
+    expect(Math.abs((await summary.boundingBox())!.y - before)).toBeLessThan(60);
+    expect(await offset()).toBeGreaterThan((await oldest()) - 100);
     expect(app.errors).toEqual([]);
   });
 });

@@ -13,7 +13,10 @@ const WORDS = (
 
 function words(seed: number, n: number): string {
   const out: string[] = [];
-  for (let i = 0; i < n; i++) out.push(WORDS[(seed * 31 + i * 7) % WORDS.length]);
+  for (let i = 0; i < n; i++) {
+    const h = Math.imul(seed * 1009 + i + 1, 0x9e3779b1) >>> 0;
+    out.push(WORDS[(h >>> 8) % WORDS.length]);
+  }
   return out.join(' ');
 }
 
@@ -28,14 +31,14 @@ export function longReply(n: number): string {
   code.push('  return eingabe.length;', '}', '```');
   const text = [
     `## Bericht ${n}: ${words(n, 3)}`,
-    words(n, 60),
+    words(n, 90),
     `- **${words(n + 1, 2)}**: ${words(n + 2, 12)}`,
     `- ${words(n + 3, 14)}`,
     `- \`${WORDS[n % WORDS.length].replace(/[.,:]/g, '')}\` ${words(n + 4, 10)}`,
     rows.join('\n'),
-    words(n + 5, 70),
+    words(n + 5, 100),
     code.join('\n'),
-    words(n + 6, 80),
+    words(n + 6, 110),
   ].join('\n\n');
   return text;
 }

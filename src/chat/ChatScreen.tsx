@@ -1,12 +1,5 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  FlatList,
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,11 +8,9 @@ import { pushForResult, settleResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { SectionBoundary } from '../app/SectionBoundary';
 import { showSnack } from '../app/snackbar';
-import type { _ChatMessage } from './chatMessage';
 import { ChatState, type ChatSnapshot } from './ChatState';
 import { InputBar } from './InputBar';
-import { MessageBubble } from './MessageBubble';
-import { messageListTuning } from './messageListTuning';
+import { MessageList } from './MessageList';
 import { ReadAloud } from './ReadAloud';
 import { createSpeechPlayer } from './speechPlayer';
 import { statusLine } from './statusLabels';
@@ -124,71 +115,23 @@ function MainArea({ state, snapshot }: { state: ChatState; snapshot: ChatSnapsho
       </View>
     );
   }
-  return <MessageList state={state} snapshot={snapshot} />;
-}
-
-function MessageList({ state, snapshot }: { state: ChatState; snapshot: ChatSnapshot }) {
-  const { width } = useWindowDimensions();
-  const list = useRef<FlatList<_ChatMessage>>(null);
-  // Set by a jump request and kept while the list stands at its end, so content laid out after the
-  // jump (further rows, images) keeps the end in view. Scrolling away by any means (drag, wheel,
-  // keys) clears it: opening a tool list further up must not throw the reader to the end.
-  const followEnd = useRef(false);
-  const { _streaming: streaming, _speakingId: speakingId, _scrollRequest: scrollRequest } = snapshot;
-
-  useEffect(() => {
-    if (scrollRequest === 0) return;
-    followEnd.current = true;
-    list.current?.scrollToEnd({ animated: false });
-  }, [scrollRequest]);
-
-  const renderItem = useCallback(
-    ({ item }: { item: _ChatMessage }) => (
-      <MessageBubble
-        message={item}
-        streaming={streaming}
-        speaking={item.id !== null && item.id === speakingId}
-        api={state.api}
-        token={state.config.token}
-        onSpeak={state._speak}
-        maxWidth={width}
-      />
-    ),
-    [streaming, speakingId, state, width],
-  );
-
   return (
-    <FlatList
-      ref={list}
-      data={snapshot._messages}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      extraData={renderItem}
-      windowSize={messageListTuning.windowSize}
-      contentContainerStyle={styles.list}
-      onContentSizeChange={() => {
-        if (followEnd.current) list.current?.scrollToEnd({ animated: false });
-      }}
-      onScroll={(e) => {
-        const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-        followEnd.current = contentSize.height - layoutMeasurement.height - contentOffset.y <= END_SLACK;
-      }}
-      scrollEventThrottle={32}
-      testID="message-list"
+    <MessageList
+      messages={snapshot._messages}
+      streaming={snapshot._streaming}
+      speakingId={snapshot._speakingId}
+      scrollRequest={snapshot._scrollRequest}
+      api={state.api}
+      token={state.config.token}
+      onSpeak={state._speak}
     />
   );
 }
-
-const keyOf = (message: _ChatMessage) => message.key;
-
-/** How far above its end the list still counts as standing at the end. */
-const END_SLACK = 32;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   main: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { textAlign: 'center' },
-  list: { paddingVertical: 8 },
   statusLine: { fontSize: 12, fontWeight: '400' },
 });

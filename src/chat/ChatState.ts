@@ -12,7 +12,9 @@ import {
   type _ChatMessage,
   appendText,
   fromStored,
+  keepKeys,
   replyPlaceholder,
+  uniqueKeys,
   updateByKey,
   userMessage,
   withId,
@@ -85,7 +87,11 @@ export interface ChatSnapshot {
   readonly _error: string | null;
   readonly _speakingId: string | null;
   readonly _input: ChatInput;
-  /** Grows by one for every jump to the end of the list that is due. */
+  /**
+   * Grows by one for every jump to the end of the list that is due: after the first history load and
+   * after a send added its messages. Between jumps the list follows its end while the reader stands
+   * there, and leaves a reader who scrolled away where they are.
+   */
   readonly _scrollRequest: number;
 }
 
@@ -263,12 +269,15 @@ export class ChatState extends Store<ChatSnapshot> {
       const messages = asList(value, 'the history').map(fromStored);
       if (this._disposed) return;
       if (turn !== this._listTurn) return this._olderHistory(turn, before, messages);
-      this._messages = messages;
+      const first = this._loading;
+      this._messages = keepKeys(this._messages, messages);
       this._loadedTurn = turn;
       this._loading = false;
       this._error = null;
       this._emit();
-      this._scrollToBottom();
+      // The list keeps its end in view by itself for a reader who stands there; a reload after a
+      // reply must not pull back one who scrolled up to read.
+      if (first) this._scrollToBottom();
     } catch (e) {
       if (this._disposed) return;
       if (turn !== this._listTurn) return this._olderHistory(turn, before, null);
@@ -295,7 +304,7 @@ export class ChatState extends Store<ChatSnapshot> {
       const known = new Set(before.map((m) => m.key));
       const added = this._messages.filter((m) => !known.has(m.key));
       const ids = new Set(added.flatMap((m) => (m.id === null ? [] : [m.id])));
-      this._messages = [...history.filter((m) => m.id === null || !ids.has(m.id)), ...added];
+      this._messages = uniqueKeys([...history.filter((m) => m.id === null || !ids.has(m.id)), ...added]);
       this._loadedTurn = turn;
       this._error = null;
     }
@@ -420,8 +429,8 @@ export class ChatState extends Store<ChatSnapshot> {
     switch (type) {
       case 'delta': {
         const text = asOptString(record.text, 'text') ?? '';
+        // No jump: the list follows its end only for a reader standing there.
         if (update((m) => appendText(m, text))) this._changed();
-        this._scrollToBottom();
         break;
       }
       case 'tool_call': {

@@ -97,22 +97,34 @@ export function keepKeys(
 ): readonly _ChatMessage[] {
   const byId = new Map<string, _ChatMessage>();
   for (const m of previous) if (m.id !== null && !byId.has(m.id)) byId.set(m.id, m);
-  const used = new Set<string>();
-  return loaded.map((m, i) => {
+  const taken = new Set<string>();
+  const matched = loaded.map((m, i) => {
     let shown = m.id === null ? undefined : byId.get(m.id);
     if (shown === undefined) {
       const here = previous[i];
       if (here?.id === null && here.role === 'user' && m.role === 'user' && here.text === m.text)
         shown = here;
     }
-    let next = m;
-    if (shown !== undefined && !used.has(shown.key)) {
-      next = sameContent(shown, m) ? shown : freeze({ ...m, key: shown.key });
-    }
-    if (used.has(next.key)) next = freeze({ ...next, key: newMessageKey() });
-    used.add(next.key);
-    return next;
+    if (shown === undefined || taken.has(shown.key)) return m;
+    taken.add(shown.key);
+    return sameContent(shown, m) ? shown : freeze({ ...m, key: shown.key });
   });
+  return uniqueKeys(matched);
+}
+
+/** The list with a message whose key came before (the hub sent an id twice) under a new local key. */
+export function uniqueKeys(messages: readonly _ChatMessage[]): readonly _ChatMessage[] {
+  const seen = new Set<string>();
+  let out: _ChatMessage[] | null = null;
+  messages.forEach((m, i) => {
+    if (!seen.has(m.key)) {
+      seen.add(m.key);
+      return;
+    }
+    out ??= messages.slice();
+    out[i] = freeze({ ...m, key: newMessageKey() });
+  });
+  return out ?? messages;
 }
 
 function sameContent(a: _ChatMessage, b: _ChatMessage): boolean {

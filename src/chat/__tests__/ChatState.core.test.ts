@@ -133,6 +133,35 @@ describe('a streamed reply', () => {
     expect(s._streaming).toBe(false);
   });
 
+  it('ends with the stored list, keeping every shown message and the placeholder’s key', async () => {
+    const { state } = await loadedChat('Kurze Frage');
+    const earlier = state.getSnapshot()._messages;
+
+    const sending = state._send();
+    const [user, placeholder] = state.getSnapshot()._messages.slice(-2);
+    await sending;
+
+    const s = state.getSnapshot();
+    const stored = hub.state.messages.filter((m) => m.conversation_id === 3);
+    expect(s._messages.map((m) => [m.id, m.text])).toEqual(stored.map((m) => [String(m.id), m.content]));
+    earlier.forEach((m, i) => expect(s._messages[i]).toBe(m));
+    expect(s._messages.slice(-2).map((m) => m.key)).toEqual([user.key, placeholder.key]);
+  });
+
+  it('jumps to the end after the first load and a send, not for deltas or the closing reload', async () => {
+    const { state, drawn } = makeChat(hub, token);
+    await state.start();
+    expect(state.getSnapshot()._scrollRequest).toBe(1);
+    state._onInputChange('Bitte ausführlich');
+
+    await state._send();
+
+    expect(changes(drawn, (s) => s._scrollRequest)).toEqual([0, 1, 2]);
+    const jumped = drawn.findIndex((s) => s._scrollRequest === 2);
+    expect(drawn[jumped]._messages).toHaveLength(drawn[jumped - 1]._messages.length);
+    expect(last(drawn[jumped]).text).toBe('');
+  });
+
   it('keeps the field, the user message and the placeholder in one redraw, then jumps to the end', async () => {
     const { state, drawn } = await loadedChat('  Hallo Hub \n');
     const scroll = state.getSnapshot()._scrollRequest;
@@ -218,7 +247,8 @@ describe('a streamed reply', () => {
     await state._send();
 
     const placeholder = last(drawn[0]).key;
-    const streaming = drawn.filter((s) => last(s).key === placeholder);
+    // Until the closing reload, which gives the user's message its stored id.
+    const streaming = drawn.filter((s) => last(s).key === placeholder && s._messages.at(-2)!.id === null);
     expect(streaming.length).toBeGreaterThan(5);
     const user = streaming[0]._messages[history.length];
     for (const s of streaming) {

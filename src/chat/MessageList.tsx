@@ -1,0 +1,113 @@
+// The chat's message list: one bubble per message, the newest at the bottom, opened at its end.
+// Inverted (newest first) so that it opens at its end in a time that does not grow with the chat: only
+// the rows near the end are laid out at first, the older ones as the reader scrolls up; and its end
+// stays in view by itself while the last reply grows or rows and images are still being laid out.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  StyleSheet,
+  useWindowDimensions,
+} from 'react-native';
+
+import type { RemoteApi } from '../remote/chatApi';
+import type { _ChatMessage } from './chatMessage';
+import { invertKeyScrolling } from './invertedKeys';
+import { MessageBubble } from './MessageBubble';
+import { messageListTuning } from './messageListTuning';
+
+export interface MessageListProps {
+  /** Oldest first, as the chat holds them. */
+  messages: readonly _ChatMessage[];
+  /** A reply of the chat is streaming. */
+  streaming: boolean;
+  speakingId: string | null;
+  /** A new count asks for a jump to the end. */
+  scrollRequest: number;
+  api: Pick<RemoteApi, 'fileUrl' | 'base'>;
+  token: string;
+  /** Must be stable, or every bubble draws again on every change. */
+  onSpeak: (message: _ChatMessage) => void;
+}
+
+export function MessageList({
+  messages,
+  streaming,
+  speakingId,
+  scrollRequest,
+  api,
+  token,
+  onSpeak,
+}: MessageListProps) {
+  const { width } = useWindowDimensions();
+  const { list, atEnd, onScroll } = useListEnd(scrollRequest);
+  const rows = useMemo(() => messages.slice().reverse(), [messages]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: _ChatMessage }) => (
+      <MessageBubble
+        message={item}
+        streaming={streaming}
+        speaking={item.id !== null && item.id === speakingId}
+        api={api}
+        token={token}
+        onSpeak={onSpeak}
+        maxWidth={width}
+      />
+    ),
+    [streaming, speakingId, api, token, onSpeak, width],
+  );
+
+  return (
+    <FlatList
+      ref={list}
+      inverted
+      data={rows}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      extraData={renderItem}
+      initialNumToRender={messageListTuning.initialNumToRender}
+      windowSize={messageListTuning.windowSize}
+      // Away from the end, rows that grow or arrive below (the streaming reply, a send from another
+      // device) must not move what the reader looks at; at the end they must, so the end stays in view.
+      // (Android; the browser anchors the view by itself.)
+      maintainVisibleContentPosition={atEnd ? undefined : KEEP_VISIBLE}
+      contentContainerStyle={styles.list}
+      onScroll={onScroll}
+      scrollEventThrottle={32}
+      testID="message-list"
+    />
+  );
+}
+
+const KEEP_VISIBLE = { minIndexForVisible: 0 };
+
+/** How far from its end the list still counts as standing at the end. */
+export const END_SLACK = 32;
+
+/**
+ * Where the list stands against its end (offset 0 of the inverted list), and the jump there. `atEnd`
+ * holds while the reader stands within END_SLACK of the end; `jumpToEnd` runs for every new count of
+ * `scrollRequest`.
+ */
+function useListEnd(scrollRequest: number) {
+  const list = useRef<FlatList<_ChatMessage>>(null);
+  const [atEnd, setAtEnd] = useState(true);
+  // The scroll event that follows sets `atEnd`.
+  const jumpToEnd = useCallback(() => list.current?.scrollToOffset({ offset: 0, animated: false }), []);
+  useEffect(() => {
+    if (scrollRequest > 0) jumpToEnd();
+  }, [scrollRequest, jumpToEnd]);
+  useEffect(() => invertKeyScrolling(list.current?.getScrollableNode()), []);
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    setAtEnd(e.nativeEvent.contentOffset.y <= END_SLACK);
+  }, []);
+  return { list, atEnd, jumpToEnd, onScroll };
+}
+
+const keyOf = (message: _ChatMessage) => message.key;
+
+const styles = StyleSheet.create({
+  list: { paddingVertical: 8 },
+});
