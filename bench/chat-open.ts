@@ -2,7 +2,8 @@
 // conversation's row to the first frame painted with the chat's last message in view. Chats of 100,
 // 1,000 and 5,000 stored messages (every fourth a 4 KB Markdown reply with a table and a code block),
 // opened in alternating rounds, each in a fresh page; medians compared.
-// Run alone with `npx tsx bench/chat-open.ts` (CHAT_OPEN_ROUNDS sets the rounds), or through `npm run bench`.
+// Run alone with `npx tsx bench/chat-open.ts` (CHAT_OPEN_ROUNDS sets the rounds, CHAT_OPEN_TIMEOUT_MS how
+// long one opening may take), or through `npm run bench`.
 import { lastMessageText } from '../e2e/longChat';
 import {
   type BenchApp,
@@ -15,7 +16,7 @@ import {
 
 const ROUNDS = Number(process.env.CHAT_OPEN_ROUNDS ?? 5);
 const COUNTS = [100, 1000, 5000];
-const TIMEOUT_MS = 120_000;
+const TIMEOUT_MS = Number(process.env.CHAT_OPEN_TIMEOUT_MS ?? 120_000);
 
 async function openOnce(app: BenchApp, count: number): Promise<number> {
   const page = await conversationsPage(app);
