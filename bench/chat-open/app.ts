@@ -23,7 +23,8 @@ export interface BenchApp {
 export const chatTitle = (count: number) => `Lange Unterhaltung (${count})`;
 
 export async function startBenchApp(counts: number[]): Promise<BenchApp> {
-  const webRoot = ensureWebBuild({ quiet: true });
+  // BENCH_WEB_ROOT measures another build (one made from an older commit, for a figure before a change).
+  const webRoot = process.env.BENCH_WEB_ROOT ?? ensureWebBuild({ quiet: true });
   const hub = await startHub({ port: 0, testControls: true, webRoot, replyPace: 0 });
   for (const count of counts) seedLongChat(hub, chatTitle(count), count);
   const browser = await chromium.launch({
