@@ -1,6 +1,7 @@
 // The end of a long chat in the browser build: a chat opens at its end every time, also while an image
-// near the end is still loading; a reader who scrolls up while a reply streams stays where they are,
-// through the reply's end and the reload after it; a send brings the end back.
+// near the end is still loading; the scrolling keys go the way they say; a reader who scrolls up while
+// a reply streams stays where they are, through the reply's end and the reload after it; a send brings
+// the end back.
 import type { Page } from 'playwright-core';
 
 import { type App, eventually, openApp } from './harness';
@@ -128,6 +129,31 @@ describe('a long chat', () => {
       if (i === 0) await app.shot('chat-long-end');
       else await page.close();
     }
+    expect(app.errors).toEqual([]);
+  });
+
+  it('scrolls the way the keys say, though the list is drawn upside down', async () => {
+    app = await openApp({ paired: true, viewport: { width: 412, height: 915 } });
+    const { page, hub } = app;
+    seedLongChat(hub, TITLE, COUNT);
+    await openChat(page);
+    await eventually(() => inView(page, lastMessageText(COUNT)));
+    const oldest = await messageList(page).evaluate((el) => el.scrollHeight - el.clientHeight);
+    await page.getByText(lastMessageText(COUNT), { exact: true }).click();
+
+    await page.keyboard.press('PageUp');
+    const page1 = await fromEnd(page);
+    expect(page1).toBeGreaterThan(500);
+    await page.keyboard.press('ArrowDown');
+    expect(await fromEnd(page)).toBe(page1 - 40);
+    await page.keyboard.press('End');
+    expect(await fromEnd(page)).toBe(0);
+    await page.keyboard.press('Home');
+    await eventually(async () => (await fromEnd(page)) >= oldest);
+    // Typing in the field is left alone.
+    await page.getByTestId('message-input').click();
+    await page.keyboard.press('End');
+    expect(await fromEnd(page)).toBeGreaterThanOrEqual(oldest);
     expect(app.errors).toEqual([]);
   });
 

@@ -41,6 +41,8 @@ export function invertKeyScrolling(node: unknown): () => void {
   const onKeyDown = (event: KeyboardEvent) => {
     if (!active || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
     if (editable(event.target) || !node.isConnected) return;
+    // The space bar presses a focused button (read-aloud, a tool list) instead of scrolling.
+    if (event.key === ' ' && event.target !== document.body && event.target !== node) return;
     const by = distance(event, node);
     if (by === null) return;
     event.preventDefault();
