@@ -4,7 +4,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import { JsonReal, type JsonObject } from '../remote/json';
 import { advance, flushPromises, useFakeTimers, useRealTimers } from '../testing/timers';
-import { LiveChannel, liveUrl } from './LiveChannel';
+import { FRESH_MS, LiveChannel, type LiveStatus, QUIET_LIMIT_MS, liveUrl } from './LiveChannel';
 
 const TOKEN = 'tok-3f9a';
 const AUTH_FRAME = `{"type":"auth","token":"${TOKEN}"}`;
@@ -19,6 +19,11 @@ function waitFor<T>(subscribe: (wake: () => void) => void, check: () => T | unde
     };
     attempt();
   });
+}
+
+/** Resolves once `check` holds, looking after every few turns of the real event loop. */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await flushPromises();
 }
 
 /** A listener list that fires once per change. */
@@ -346,17 +351,8 @@ describe('reconnecting', () => {
     await made[1].ended;
     ch.reconnectNow(); // the wait of 4 seconds had begun
     expect(made).toHaveLength(3);
-    expect(jest.getTimerCount()).toBe(0);
+    expect(jest.getTimerCount()).toBe(1); // the new connection's quiet check, no reconnection timer
     await expectNextAttemptAfter(made, 4);
-  });
-
-  it('ignores reconnectNow while connected', async () => {
-    const { channel: ch, made, accepted } = open();
-    const conn = await accepted();
-    await conn.frame(0);
-    ch.reconnectNow();
-    expect(made).toHaveLength(1);
-    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('retries a server URL that gives no live URL as a failed open', async () => {
@@ -367,6 +363,165 @@ describe('reconnecting', () => {
     expect(jest.getTimerCount()).toBe(1);
     ch.close();
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a connection gone quiet', () => {
+  beforeEach(() => useFakeTimers());
+
+  /** A channel whose first connection the hub accepted with "auth_ok". */
+  async function connected() {
+    const opened = open();
+    const conn = await opened.accepted();
+    await conn.frame(0);
+    conn.socket.send('{"type":"auth_ok"}');
+    await until(() => opened.channel.getStatus().kind === 'connected');
+    return { ...opened, conn };
+  }
+
+  it('is closed after 60 s without a frame, counted from the last one, and replaced after 2 s', async () => {
+    const { made, conn, accepted } = await connected();
+    await advance(30_000);
+    conn.socket.send('{"type":"ping"}');
+    await flushPromises();
+    await advance(59_999);
+    expect(made).toHaveLength(1);
+    expect(conn.socket.readyState).toBe(WebSocket.OPEN);
+    await advance(1);
+    await conn.closed;
+    expect(made).toHaveLength(1);
+    await advance(2000);
+    expect(made).toHaveLength(2);
+    await expect((await hub.connection(1)).frame(0)).resolves.toBe(AUTH_FRAME);
+    void accepted;
+  });
+
+  it('that never got "auth_ok" is given up after 60 s too, keeping the grown wait', async () => {
+    const { channel: ch, made, accepted } = open();
+    const conn = await accepted();
+    await conn.frame(0);
+    await advance(QUIET_LIMIT_MS);
+    await conn.closed;
+    expect(ch.getStatus()).toMatchObject({ kind: 'waiting', refused: false });
+    await advance(2000);
+    expect(made).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'is kept by reconnectNow 4.9 s after its last frame', quietMs: 4900, replaced: false },
+    { name: 'is replaced at once by reconnectNow 5 s after its last frame', quietMs: 5000, replaced: true },
+  ])('$name', async ({ quietMs, replaced }) => {
+    const { channel: ch, made, conn } = await connected();
+    await advance(quietMs);
+    ch.reconnectNow();
+    expect(made).toHaveLength(replaced ? 2 : 1);
+    if (!replaced) return;
+    await conn.closed;
+    // Events pushed on the new connection arrive; the old one's end starts no further attempt.
+    const next = await hub.connection(hub.connections.indexOf(conn) + 1);
+    await expect(next.frame(0)).resolves.toBe(AUTH_FRAME);
+    const { seen, count } = recorder(ch);
+    next.socket.send('{"type":"approval","title":"Nach dem Wechsel"}');
+    await count(1);
+    expect(seen.events).toEqual([{ type: 'approval', title: 'Nach dem Wechsel' }]);
+    await advance(30_000);
+    expect(made).toHaveLength(2);
+  });
+
+  it('a late end of the replaced socket, after the next one is up, schedules no attempt', async () => {
+    // A socket whose close completes only when the test lets it: its end event then fires into
+    // whatever handler it holds at that moment, long after the channel moved on.
+    const held: (() => void)[] = [];
+    let holding = true;
+    const made: LateEndSocket[] = [];
+    class LateEndSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        made.push(this);
+      }
+      override close(): void {
+        if (holding) held.push(() => super.close());
+        else super.close();
+      }
+    }
+    const next = hub.connections.length;
+    const ch = new LiveChannel(hub.url, TOKEN, { WebSocket: LateEndSocket as never });
+    channel = ch;
+    const first = await hub.connection(next);
+    await first.frame(0);
+    first.socket.send('{"type":"auth_ok"}');
+    await advance(FRESH_MS);
+    ch.reconnectNow();
+    const second = await hub.connection(next + 1);
+    await second.frame(0);
+    second.socket.send('{"type":"auth_ok"}');
+    await until(() => ch.getStatus().kind === 'connected');
+
+    const oldEnded = new Promise((resolve) => made[0].once('close', resolve));
+    holding = false;
+    expect(held).toHaveLength(1);
+    held[0]();
+    await oldEnded;
+    await flushPromises();
+    expect(ch.getStatus().kind).toBe('connected');
+    await advance(30_000);
+    expect(made).toHaveLength(2);
+    expect(second.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('status', () => {
+  beforeEach(() => useFakeTimers());
+
+  it('goes connecting → connected → waiting (2 s) → connecting → connected', async () => {
+    const { channel: ch, accepted } = open();
+    const seen: LiveStatus[] = [ch.getStatus()];
+    ch.onStatus((status) => seen.push(status));
+    const conn = await accepted();
+    await conn.frame(0);
+    conn.socket.send('{"type":"auth_ok"}');
+    await until(() => seen.length === 2);
+    conn.socket.close();
+    await until(() => seen.length === 3);
+    const droppedAt = Date.now();
+    await advance(2000);
+    const next = await hub.connection(hub.connections.indexOf(conn) + 1);
+    await next.frame(0);
+    next.socket.send('{"type":"auth_ok"}');
+    await until(() => seen.length === 5);
+    expect(seen).toEqual([
+      { kind: 'connecting' },
+      { kind: 'connected' },
+      { kind: 'waiting', nextAttemptAt: droppedAt + 2000, refused: false },
+      { kind: 'connecting' },
+      { kind: 'connected' },
+    ]);
+  });
+
+  it.each([
+    { name: 'a hub that closes after the auth frame refuses', afterAuth: true, refused: true },
+    { name: 'a hub that refuses the upgrade does not', afterAuth: false, refused: false },
+  ])('$name', async ({ afterAuth, refused }) => {
+    hub.accept = afterAuth;
+    const { channel: ch, made, accepted } = open();
+    if (afterAuth) {
+      const conn = await accepted();
+      await conn.frame(0);
+      conn.socket.close(4401, 'Token ungültig');
+    }
+    await made[0].ended;
+    expect(ch.getStatus()).toMatchObject({ kind: 'waiting', refused });
+  });
+
+  it('binary frames come as ArrayBuffers, not Blobs, and are dropped', async () => {
+    const { channel: ch, made, accepted } = open();
+    const { seen, count } = recorder(ch);
+    const conn = await accepted();
+    expect(made[0].binaryType).toBe('arraybuffer');
+    conn.socket.send(Buffer.from('{"type":"approval"}'), { binary: true });
+    conn.socket.send('{"type":"after"}');
+    await count(1);
+    expect(seen.events).toEqual([{ type: 'after' }]);
   });
 });
 

@@ -1,7 +1,9 @@
 // The hub's live WebSocket channel. One connection at a time, authenticated with the app token in its
 // first frame; keep-alive and acknowledgement frames are dropped, every other JSON object goes to the
 // listeners of `events`. A connection that fails or ends is replaced after a wait that doubles from 2 up to
-// 30 seconds; an accepted token ("auth_ok") sets the wait back to 2.
+// 30 seconds; an accepted token ("auth_ok") sets the wait back to 2. A connection on which nothing has
+// arrived for a minute is taken for dead (Wi-Fi roaming, a NAT time-out and a sleeping hub leave the
+// socket open) and replaced the same way. The channel reports its state to `onStatus` listeners.
 import { isObject, type JsonObject, parseJson } from '../remote/json';
 import { parseUrl } from '../remote/urls';
 
@@ -15,6 +17,8 @@ export interface LiveSocket {
   onmessage: ((event: any) => void) | null;
   onerror: ((event: any) => void) | null;
   onclose: ((event: any) => void) | null;
+  /** Set where the socket has it, so binary frames arrive as plain buffers instead of Blobs. */
+  binaryType?: string;
 }
 
 export type LiveSocketConstructor = new (url: string) => LiveSocket;
@@ -24,9 +28,26 @@ export interface LiveChannelDeps {
   WebSocket?: LiveSocketConstructor;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: any) => void;
+  /** Milliseconds since the epoch; `Date.now` by default. */
+  now?: () => number;
 }
 
 export type LiveListener = (event: JsonObject) => void;
+
+/**
+ * What the channel is doing: opening a connection or waiting for its "auth_ok", connected (the token
+ * was accepted), or waiting to try again. `refused` tells that the connection before the wait was ended
+ * by the hub after the auth frame and before any "auth_ok", as a hub does with a token it rejects.
+ */
+export type LiveStatus =
+  | { kind: 'connecting' }
+  | { kind: 'connected' }
+  | { kind: 'waiting'; nextAttemptAt: number; refused: boolean };
+
+/** A connection on which no frame has arrived for this long is closed and replaced. */
+export const QUIET_LIMIT_MS = 60_000;
+/** `reconnectNow` keeps a connection that began or received a frame this recently. */
+export const FRESH_MS = 5_000;
 
 const CONNECTING = 0;
 const OPEN = 1;
@@ -109,8 +130,12 @@ function call<A extends unknown[]>(listener: ((...args: A) => void) | undefined,
 /** The listening to one connection; cancelled, its handlers do nothing. */
 interface SocketSub {
   cancelled: boolean;
-  /** The connection reported an error or its end. */
+  /** The connection reported an error or its end, or was found quiet. */
   broken: boolean;
+  authSent: boolean;
+  authOk: boolean;
+  /** When the connection was opened or last received a frame. */
+  lastSign: number;
 }
 
 const ignore = (): void => {};
@@ -124,12 +149,17 @@ export class LiveChannel {
   private _backoffSeconds = FIRST_WAIT_SECONDS;
   private _reconnectTimer: unknown;
   private _timerSet = false;
+  private _watchdog: unknown;
+  private _watchdogSet = false;
+  private _status: LiveStatus = { kind: 'connecting' };
+  private readonly _statusListeners = new Set<(status: LiveStatus) => void>();
 
   private readonly _serverUrl: string;
   private readonly _authFrame: string;
   private readonly _WebSocket: LiveSocketConstructor | undefined;
   private readonly _setTimeout: (callback: () => void, ms: number) => unknown;
   private readonly _clearTimeout: (handle: any) => void;
+  private readonly _now: () => number;
 
   /** Opens the first connection at once. Never throws; a server URL that cannot be used is retried. */
   constructor(serverUrl: string, token: string, deps: LiveChannelDeps = {}) {
@@ -138,19 +168,39 @@ export class LiveChannel {
     this._WebSocket = deps.WebSocket ?? (globalThis as { WebSocket?: LiveSocketConstructor }).WebSocket;
     this._setTimeout = deps.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
     this._clearTimeout = deps.clearTimeout ?? ((handle) => clearTimeout(handle));
+    this._now = deps.now ?? Date.now;
     this._connect();
   }
 
+  getStatus(): LiveStatus {
+    return this._status;
+  }
+
+  /** Calls `listener` with every change of the status; returns the unsubscribe. */
+  onStatus(listener: (status: LiveStatus) => void): () => void {
+    this._statusListeners.add(listener);
+    return () => {
+      this._statusListeners.delete(listener);
+    };
+  }
+
   /**
-   * Connects at once instead of waiting out the current wait, for when the app returns to the foreground.
-   * Does nothing after `close` or while a connection is being opened or is open. The wait itself stays as
-   * it is: only an "auth_ok" sets it back.
+   * Replaces the connection at once unless it began or received a frame in the last 5 seconds, for when
+   * the app returns to the foreground, the network changes or the user asks: an open socket may be long
+   * dead. During a wait it connects at once. The wait itself stays as it is: only an "auth_ok" sets it
+   * back. Does nothing after `close`.
    */
   reconnectNow(): void {
     if (this._closed) return;
     const socket = this._socket;
     const sub = this._socketSub;
-    if (socket && sub && !sub.broken && (socket.readyState === CONNECTING || socket.readyState === OPEN))
+    if (
+      socket &&
+      sub &&
+      !sub.broken &&
+      (socket.readyState === CONNECTING || socket.readyState === OPEN) &&
+      this._now() - sub.lastSign < FRESH_MS
+    )
       return;
     this._cancelTimer();
     this._connect();
@@ -161,64 +211,109 @@ export class LiveChannel {
     if (this._closed) return;
     this._closed = true;
     this._cancelTimer();
+    this._cancelWatchdog();
     this._cancelSub();
     this._closeSocket();
     this.events._end();
+    this._statusListeners.clear();
   }
 
   private _connect(): void {
     if (this._closed) return;
     this._cancelSub();
     this._closeSocket();
+    this._cancelWatchdog();
     let socket: LiveSocket;
     try {
       const url = liveUrl(this._serverUrl);
       if (!this._WebSocket) throw new TypeError('No WebSocket on this platform');
       socket = new this._WebSocket(url);
     } catch {
-      this._scheduleReconnect();
+      this._scheduleReconnect(false);
       return;
     }
+    try {
+      socket.binaryType = 'arraybuffer';
+    } catch {
+      // a socket without the setting delivers what it delivers; binary frames are dropped anyway
+    }
     this._socket = socket;
-    const sub: SocketSub = { cancelled: false, broken: false };
+    const sub: SocketSub = {
+      cancelled: false,
+      broken: false,
+      authSent: false,
+      authOk: false,
+      lastSign: this._now(),
+    };
     this._socketSub = sub;
     const broken = (): void => {
       if (this._closed || sub.cancelled) return;
       sub.broken = true;
-      this._scheduleReconnect();
+      this._cancelWatchdog();
+      this._scheduleReconnect(sub.authSent && !sub.authOk);
     };
     // A platform WebSocket refuses frames before the handshake, so the auth frame goes out on open, first.
     socket.onopen = () => {
       if (this._closed || sub.cancelled) return;
       try {
         socket.send(this._authFrame);
+        sub.authSent = true;
       } catch {
         broken();
       }
     };
     socket.onmessage = (event: { data?: unknown } | undefined) => {
       if (this._closed || sub.cancelled) return;
-      this._onMessage(event?.data);
+      sub.lastSign = this._now();
+      this._onMessage(event?.data, sub);
     };
     // An error does not end the listening; an error and then the end restart the same wait.
     socket.onerror = broken;
     socket.onclose = broken;
+    this._setStatus({ kind: 'connecting' });
+    this._armWatchdog(QUIET_LIMIT_MS);
   }
 
-  private _scheduleReconnect(): void {
+  private _scheduleReconnect(refused: boolean): void {
     if (this._closed) return;
     this._cancelTimer();
     this._timerSet = true;
+    const waitMs = this._backoffSeconds * 1000;
     this._reconnectTimer = this._setTimeout(() => {
       this._timerSet = false;
       this._reconnectTimer = undefined;
       if (this._closed) return;
       this._backoffSeconds = Math.min(this._backoffSeconds * 2, LONGEST_WAIT_SECONDS);
       this._connect();
-    }, this._backoffSeconds * 1000);
+    }, waitMs);
+    this._setStatus({ kind: 'waiting', nextAttemptAt: this._now() + waitMs, refused });
   }
 
-  private _onMessage(data: unknown): void {
+  /**
+   * The dead-connection check: one timer per connection, set for the moment the connection would have
+   * been quiet for the limit, and moved on when frames came meanwhile (no timer work per frame).
+   */
+  private _armWatchdog(ms: number): void {
+    this._watchdogSet = true;
+    this._watchdog = this._setTimeout(() => {
+      this._watchdogSet = false;
+      this._watchdog = undefined;
+      const sub = this._socketSub;
+      if (this._closed || !sub || sub.broken) return;
+      const quietFor = this._now() - sub.lastSign;
+      if (quietFor < QUIET_LIMIT_MS) {
+        this._armWatchdog(QUIET_LIMIT_MS - quietFor);
+        return;
+      }
+      // Closed by us, not refused by the hub: the next attempt follows the usual wait.
+      sub.broken = true;
+      this._cancelSub();
+      this._closeSocket();
+      this._scheduleReconnect(false);
+    }, ms);
+  }
+
+  private _onMessage(data: unknown, sub: SocketSub): void {
     if (typeof data !== 'string') return;
     let value: unknown;
     try {
@@ -232,9 +327,21 @@ export class LiveChannel {
     if (type === 'ping') return;
     if (type === 'auth_ok') {
       this._backoffSeconds = FIRST_WAIT_SECONDS;
+      sub.authOk = true;
+      this._setStatus({ kind: 'connected' });
       return;
     }
     this.events._add(value);
+  }
+
+  private _setStatus(status: LiveStatus): void {
+    const was = this._status;
+    // Repeated "auth_ok" frames or a second report of one broken connection change nothing.
+    if (was.kind === status.kind && status.kind !== 'waiting') return;
+    this._status = status;
+    for (const listener of [...this._statusListeners]) {
+      if (this._statusListeners.has(listener)) call(listener, status);
+    }
   }
 
   private _cancelTimer(): void {
@@ -242,6 +349,13 @@ export class LiveChannel {
     this._timerSet = false;
     this._clearTimeout(this._reconnectTimer);
     this._reconnectTimer = undefined;
+  }
+
+  private _cancelWatchdog(): void {
+    if (!this._watchdogSet) return;
+    this._watchdogSet = false;
+    this._clearTimeout(this._watchdog);
+    this._watchdog = undefined;
   }
 
   private _cancelSub(): void {
