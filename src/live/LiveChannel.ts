@@ -336,8 +336,15 @@ export class LiveChannel {
 
   private _setStatus(status: LiveStatus): void {
     const was = this._status;
-    // Repeated "auth_ok" frames or a second report of one broken connection change nothing.
-    if (was.kind === status.kind && status.kind !== 'waiting') return;
+    // Repeated "auth_ok" frames, or the error and the end of one connection at one moment, change nothing.
+    if (
+      was.kind === status.kind &&
+      (status.kind !== 'waiting' ||
+        (was.kind === 'waiting' &&
+          was.nextAttemptAt === status.nextAttemptAt &&
+          was.refused === status.refused))
+    )
+      return;
     this._status = status;
     for (const listener of [...this._statusListeners]) {
       if (this._statusListeners.has(listener)) call(listener, status);

@@ -1,0 +1,245 @@
+import WebSocket from 'ws';
+
+import { startHub } from '../../hub-sim/server';
+import type { HubSim } from '../../hub-sim/types';
+import type { JsonObject } from '../remote/json';
+import { advance, flushPromises, useFakeTimers, useRealTimers } from '../testing/timers';
+import { HubConnection, type HubConnectionState } from './HubConnection';
+import { HubSession } from './HubSession';
+
+let hub: HubSim;
+let connection: HubConnection | undefined;
+
+/** The `ws` client, recording every socket made. */
+function trackedSockets() {
+  const made: WebSocket[] = [];
+  class TrackedSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      made.push(this);
+    }
+  }
+  return { TrackedSocket, made };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await flushPromises();
+}
+
+/** A connection to the hub with its states and events recorded; resolves once connected. */
+async function connect() {
+  const { TrackedSocket, made } = trackedSockets();
+  const conn = new HubConnection(
+    { serverUrl: hub.url, token: hub.issueToken() },
+    { WebSocket: TrackedSocket as never },
+  );
+  connection = conn;
+  const states: HubConnectionState[] = [conn.getSnapshot()];
+  conn.subscribe(() => states.push(conn.getSnapshot()));
+  const events: JsonObject[] = [];
+  conn.onEvent((event) => events.push(event));
+  await until(() => conn.getSnapshot().kind === 'connected' && hub.liveClients() === 1);
+  return { conn, made, states, events };
+}
+
+/** Pushes an event and waits until it has arrived (or until the hub has sent it, when it cannot). */
+async function pushed(events: JsonObject[], title: string): Promise<void> {
+  const before = events.length;
+  hub.pushEvent({ type: 'approval', title });
+  await until(() => events.length > before);
+}
+
+beforeAll(async () => {
+  // No pings: each test decides which frames arrive.
+  hub = await startHub({ port: 0, replyPace: 0, pingIntervalMs: 3_600_000 });
+});
+afterAll(() => hub.close());
+beforeEach(() => {
+  useFakeTimers();
+  hub.reset({ tokens: true });
+});
+afterEach(async () => {
+  connection?.close();
+  connection = undefined;
+  await until(() => hub.liveClients() === 0);
+  useRealTimers();
+});
+
+describe('state', () => {
+  it('goes connecting → connected → waiting → connecting → waiting → connecting → connected', async () => {
+    const start = Date.now();
+    const { states } = await connect();
+    const up = Date.now();
+    hub.faults.breakSocketAfter(0);
+    hub.faults.refuseConnections(3000);
+    hub.pushEvent({ type: 'approval', title: 'nie gesehen' });
+    await until(() => states.length === 3);
+    const down = Date.now();
+    await advance(2000); // refused
+    await until(() => states.length === 5);
+    const refusedAt = Date.now();
+    await advance(4000);
+    await until(() => states.length === 7);
+    expect(states).toEqual([
+      { kind: 'connecting', downSince: start },
+      { kind: 'connected', since: up },
+      { kind: 'waiting', nextAttemptAt: down + 2000, downSince: down },
+      { kind: 'connecting', downSince: down },
+      { kind: 'waiting', nextAttemptAt: refusedAt + 4000, downSince: down },
+      { kind: 'connecting', downSince: down },
+      { kind: 'connected', since: Date.now() },
+    ]);
+  });
+
+  it('a token the hub closes the socket on is rejected, and attempts go on', async () => {
+    const { conn, made } = await connect();
+    hub.revokeTokens();
+    // The open connection had been accepted: its end is a drop. The next one is refused after its auth frame.
+    await until(() => conn.getSnapshot().kind === 'waiting');
+    await advance(2000);
+    await until(() => conn.getSnapshot().kind === 'rejected');
+    expect(conn.getSnapshot()).toMatchObject({ nextAttemptAt: Date.now() + 4000 });
+    await advance(4000);
+    expect(made).toHaveLength(3);
+  });
+
+  it('reject() after a 401 stops every attempt and ends the events', async () => {
+    const { conn, made, states } = await connect();
+    let ended = false;
+    conn.onEvent(() => undefined);
+    conn.reject();
+    expect(conn.getSnapshot()).toEqual({ kind: 'rejected', nextAttemptAt: null, downSince: Date.now() });
+    expect(conn.closed).toBe(true);
+    conn.reconnectNow();
+    conn.setForeground(false);
+    await advance(60_000);
+    conn.setForeground(true);
+    expect(made).toHaveLength(1);
+    expect(states).toHaveLength(3);
+    conn.onEvent(() => (ended = true));
+    expect(ended).toBe(false);
+  });
+});
+
+describe('a silent connection', () => {
+  it.each([
+    {
+      name: 'is replaced within 60 s by the quiet check',
+      replace: async () => {
+        await advance(59_999);
+        expect(hub.liveClients()).toBe(1);
+        hub.faults.setSilentLive(false);
+        await advance(1); // closed now, the next attempt after 2 s
+        await advance(2000);
+      },
+    },
+    {
+      name: 'is replaced at once by reconnectNow',
+      replace: async () => {
+        await advance(5000);
+        hub.faults.setSilentLive(false);
+        connection!.reconnectNow();
+      },
+    },
+  ])('$name, and events pushed after the replacement arrive', async ({ replace }) => {
+    const { made, events } = await connect();
+    hub.faults.setSilentLive(true);
+    hub.pushEvent({ type: 'approval', title: 'verloren' });
+    await replace();
+    expect(made).toHaveLength(2);
+    await until(() => connection!.getSnapshot().kind === 'connected');
+    await pushed(events, 'Nach dem Wechsel');
+    expect(events.map((e) => e.title)).toEqual(['Nach dem Wechsel']);
+    await until(() => hub.liveClients() === 1);
+  });
+});
+
+describe('foreground and network', () => {
+  it.each([
+    {
+      name: 'back after 10.001 s with no frame for 5 s: replaced',
+      awayMs: 10_001,
+      frameAgoMs: null,
+      replaced: true,
+    },
+    { name: 'back after 10 s: kept', awayMs: 10_000, frameAgoMs: null, replaced: false },
+    {
+      name: 'back after 30 s with a frame 4.9 s ago: kept',
+      awayMs: 30_000,
+      frameAgoMs: 4900,
+      replaced: false,
+    },
+    {
+      name: 'back after 30 s with a frame 5 s ago: replaced',
+      awayMs: 30_000,
+      frameAgoMs: 5000,
+      replaced: true,
+    },
+  ])('$name', async ({ awayMs, frameAgoMs, replaced }) => {
+    const { conn, made, events } = await connect();
+    conn.setForeground(false);
+    if (frameAgoMs === null) await advance(awayMs);
+    else {
+      await advance(awayMs - frameAgoMs);
+      await pushed(events, 'zwischendurch');
+      await advance(frameAgoMs);
+    }
+    conn.setForeground(true);
+    expect(made).toHaveLength(replaced ? 2 : 1);
+  });
+
+  it.each([
+    { name: 'a change to online replaces a quiet connection', online: true, replaced: true },
+    { name: 'a change to offline leaves it', online: false, replaced: false },
+  ])('$name', async ({ online, replaced }) => {
+    const { conn, made } = await connect();
+    await advance(5000);
+    conn.networkChanged(online);
+    expect(made).toHaveLength(replaced ? 2 : 1);
+  });
+
+  it('a second change right after a replacement keeps the new attempt', async () => {
+    const { conn, made } = await connect();
+    await advance(5000);
+    conn.networkChanged(true);
+    await advance(100);
+    conn.networkChanged(true);
+    expect(made).toHaveLength(2);
+  });
+});
+
+describe('session', () => {
+  it('keeps the connection of the same credentials, replaces another, and ends only its own', async () => {
+    const made: HubConnection[] = [];
+    const session = new HubSession((c) => {
+      const conn = new HubConnection(c, { WebSocket: WebSocket as never });
+      made.push(conn);
+      return conn;
+    });
+    let changes = 0;
+    session.subscribe(() => changes++);
+    const a = session.open({ serverUrl: hub.url, token: 'a' });
+    expect(session.open({ serverUrl: hub.url, token: 'a' })).toBe(a);
+    const b = session.open({ serverUrl: hub.url, token: 'b' });
+    expect(a.closed).toBe(true);
+    session.end('a', { rejected: true });
+    expect(session.getSnapshot()).toBe(b);
+    expect(b.closed).toBe(false);
+    session.end('b');
+    expect(session.getSnapshot()).toBeNull();
+    expect(b.closed).toBe(true);
+    expect(changes).toBe(3);
+    expect(made).toHaveLength(2);
+  });
+
+  it('a connection made while the app is in the background checks itself on return', async () => {
+    const { TrackedSocket, made } = trackedSockets();
+    const session = new HubSession((c) => new HubConnection(c, { WebSocket: TrackedSocket as never }));
+    session.setForeground(false);
+    connection = session.open({ serverUrl: hub.url, token: hub.issueToken() });
+    await until(() => connection!.getSnapshot().kind === 'connected');
+    await advance(20_000);
+    session.setForeground(true);
+    expect(made).toHaveLength(2);
+  });
+});

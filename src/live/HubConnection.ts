@@ -1,0 +1,144 @@
+// The app's one live connection to the paired hub. Created by the app root once credentials exist and
+// closed on logout or a rejected token, so it outlives any screen: it owns the `LiveChannel`, hands its
+// events to every subscriber (the dashboard, the approval notifier) and publishes the connection's state.
+// Foreground returns and network changes come in from the app root and replace a connection that may
+// have died meanwhile.
+import type { JsonObject } from '../remote/json';
+import { LiveChannel, type LiveChannelDeps, LiveEvents, type LiveStatus } from './LiveChannel';
+
+/**
+ * `since`: when the hub accepted the token. `downSince`: when the connection was last up (or was made).
+ * `rejected`: the hub ended the last connection after its auth frame without accepting it (attempts go on,
+ * `nextAttemptAt` is set), or the hub answered 401 to this token (no further attempts, `nextAttemptAt` null).
+ */
+export type HubConnectionState =
+  | { kind: 'connecting'; downSince: number }
+  | { kind: 'connected'; since: number }
+  | { kind: 'waiting'; nextAttemptAt: number; downSince: number }
+  | { kind: 'rejected'; nextAttemptAt: number | null; downSince: number };
+
+export type HubConnectionDeps = LiveChannelDeps;
+
+/** Away from the foreground for longer than this, the connection is checked on return. */
+export const AWAY_MS = 10_000;
+
+export class HubConnection {
+  readonly serverUrl: string;
+  readonly token: string;
+
+  private readonly _channel: LiveChannel;
+  private readonly _events = new LiveEvents();
+  private readonly _listeners = new Set<() => void>();
+  private readonly _now: () => number;
+  private _state: HubConnectionState;
+  private _backgroundSince: number | null = null;
+  private _closed = false;
+
+  constructor(credentials: { serverUrl: string; token: string }, deps: HubConnectionDeps = {}) {
+    this.serverUrl = credentials.serverUrl;
+    this.token = credentials.token;
+    this._now = deps.now ?? Date.now;
+    this._state = { kind: 'connecting', downSince: this._now() };
+    this._channel = new LiveChannel(this.serverUrl, this.token, { ...deps, now: this._now });
+    this._channel.onStatus((status) => this._onStatus(status));
+    this._channel.events.listen((event) => this._events._add(event));
+    // The first attempt may already have failed inside the constructor.
+    this._onStatus(this._channel.getStatus());
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): HubConnectionState => this._state;
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Every live event of the hub, until the connection is closed; returns the unsubscribe. */
+  onEvent(listener: (event: JsonObject) => void): () => void {
+    return this._events.listen(listener);
+  }
+
+  /** Replaces the connection unless it began or received a frame in the last 5 s; during a wait, connects now. */
+  reconnectNow(): void {
+    if (!this._closed) this._channel.reconnectNow();
+  }
+
+  /**
+   * The app left the foreground (false) or came back (true). Back after more than 10 s away, the
+   * connection is replaced unless it has shown signs of life in the last 5 s: sockets die while a phone sleeps.
+   */
+  setForeground(active: boolean): void {
+    if (!active) {
+      if (this._backgroundSince === null) this._backgroundSince = this._now();
+      return;
+    }
+    const since = this._backgroundSince;
+    this._backgroundSince = null;
+    if (since !== null && this._now() - since > AWAY_MS) this.reconnectNow();
+  }
+
+  /** The device reported a change of network: the socket may be bound to a network that is gone. */
+  networkChanged(online: boolean): void {
+    // Offline there is nothing to reach; the change back to online replaces the connection.
+    if (online) this.reconnectNow();
+  }
+
+  /** The hub answered 401 to this token: nothing more is tried with it. */
+  reject(): void {
+    if (this._closed) return;
+    const downSince = this._state.kind === 'connected' ? this._now() : this._state.downSince;
+    this._set({ kind: 'rejected', nextAttemptAt: null, downSince });
+    this.close();
+  }
+
+  /** Stops for good: the socket and any timer go, event listeners are released. The state stays as it was. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._channel.close();
+    this._events._end();
+    this._listeners.clear();
+  }
+
+  private _onStatus(status: LiveStatus): void {
+    if (this._closed) return;
+    const now = this._now();
+    const was = this._state;
+    const downSince = was.kind === 'connected' ? now : was.downSince;
+    switch (status.kind) {
+      case 'connected':
+        if (was.kind !== 'connected') this._set({ kind: 'connected', since: now });
+        return;
+      case 'connecting':
+        if (was.kind !== 'connecting') this._set({ kind: 'connecting', downSince });
+        return;
+      case 'waiting':
+        this._set(
+          status.refused
+            ? { kind: 'rejected', nextAttemptAt: status.nextAttemptAt, downSince }
+            : { kind: 'waiting', nextAttemptAt: status.nextAttemptAt, downSince },
+        );
+        return;
+    }
+  }
+
+  private _set(state: HubConnectionState): void {
+    this._state = state;
+    for (const listener of [...this._listeners]) {
+      if (!this._listeners.has(listener)) continue;
+      try {
+        listener();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
