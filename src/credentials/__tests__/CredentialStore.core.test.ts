@@ -72,3 +72,23 @@ describe('CredentialStore', () => {
     expect([...s.values]).toEqual([['server_url', 'http://h:1']]);
   });
 });
+
+describe('clearToken', () => {
+  it.each([
+    { name: 'deletes the token it names', stored: 'alt', given: 'alt', deleted: true },
+    { name: 'leaves a newer pairing', stored: 'neu', given: 'alt', deleted: false },
+  ])('$name', async ({ stored, given, deleted }) => {
+    const s = slowStorage({ server_url: 'http://h:1', app_token: stored });
+    await expect(new CredentialStore(s.storage).clearToken(given)).resolves.toBe(deleted);
+    expect(s.values.get('app_token')).toBe(deleted ? undefined : stored);
+  });
+
+  it('a pairing being saved when the check starts is not deleted', async () => {
+    const s = slowStorage({ server_url: 'http://h:1', app_token: 'alt' });
+    const store = new CredentialStore(s.storage);
+    const saved = store.save('http://h:2', 'neu');
+    const cleared = store.clearToken('alt');
+    await expect(Promise.all([saved, cleared])).resolves.toEqual([undefined, false]);
+    expect(await store.load()).toEqual({ serverUrl: 'http://h:2', token: 'neu' });
+  });
+});
