@@ -48,6 +48,7 @@ const core = [
   // Screen state classes (`<Name>State.ts`) and the read-aloud store: tested in plain Node.
   '^src/[a-z]+/[A-Za-z]+State\\.ts$',
   '^src/chat/ReadAloud\\.ts$',
+  '^src/platform/networkTypes\\.ts$',
 ];
 const tests = ['\\.test\\.tsx?$', '(^|/)__tests__/', '(^|/)__fixtures__/', '^src/testing/'];
 const uiAndExpo =
