@@ -1,15 +1,21 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useSyncExternalStore } from 'react';
 
 import type { CredentialStore } from '../credentials/CredentialStore';
+import type { HubConnection } from '../live/HubConnection';
+import type { HubSession } from '../live/HubSession';
+import type { NetworkService } from '../platform/networkTypes';
 import type { FetchLike } from '../remote/http';
 
 /**
- * What the root view hands to every screen: the one credential store of the app and the platform's
- * fetch (src/platform/), which the screens pass on to their clients and state classes.
+ * What the root view hands to every screen: the one credential store of the app, the platform's fetch
+ * (src/platform/), which the screens pass on to their clients and state classes, the session holding the
+ * live connection of the current pairing, and the device's network state.
  */
 export interface AppServices {
   store: CredentialStore;
   fetch: FetchLike;
+  session: HubSession;
+  network: NetworkService;
 }
 
 export const AppContext = createContext<AppServices | null>(null);
@@ -18,4 +24,10 @@ export function useAppServices(): AppServices {
   const services = useContext(AppContext);
   if (!services) throw new Error('AppContext missing');
   return services;
+}
+
+/** The live connection of the current pairing, or null; follows the session when it changes. */
+export function useHubConnection(): HubConnection | null {
+  const { session } = useAppServices();
+  return useSyncExternalStore(session.subscribe, session.getSnapshot);
 }

@@ -1,7 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { AppState } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -9,8 +10,11 @@ import ConversationsScreen from '../chat/ConversationsScreen';
 import ChatScreen from '../chat/ChatScreen';
 import { CredentialStore } from '../credentials/CredentialStore';
 import DashboardScreen from '../dashboard/DashboardScreen';
+import { HubConnection } from '../live/HubConnection';
+import { HubSession } from '../live/HubSession';
 import PairingScreen from '../pairing/PairingScreen';
 import QrScanScreen from '../pairing/QrScanScreen';
+import { networkService } from '../platform/network';
 import { platformFetch } from '../platform/fetch';
 import { defaultSecureStorage } from '../platform/secureStorage';
 import ChatSettingsScreen from '../settings/ChatSettingsScreen';
@@ -26,15 +30,22 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export const APP_TITLE = 'Kavo Ostrel';
 
 export interface OstrelRemoteAppProps {
-  /** Tests hand in a store over their own storage; the app makes the one over secure storage. */
-  services?: AppServices;
+  /** Tests hand in a store over their own storage (and other services); the app makes the real ones. */
+  services?: Partial<AppServices>;
 }
 
-/** The root view: theme, the one credential store, the navigation stack and the app-wide hosts. */
+/**
+ * The root view: theme, the app-wide services (credential store, the session with the live connection,
+ * network state), the navigation stack and the app-wide hosts.
+ */
 export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {}) {
-  const [appServices] = useState<AppServices>(
-    () => services ?? { store: new CredentialStore(defaultSecureStorage), fetch: platformFetch },
-  );
+  const [appServices] = useState<AppServices>(() => ({
+    store: services?.store ?? new CredentialStore(defaultSecureStorage),
+    fetch: services?.fetch ?? platformFetch,
+    session: services?.session ?? new HubSession((credentials) => new HubConnection(credentials)),
+    network: services?.network ?? networkService,
+  }));
+  useConnectionWatch(appServices);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
@@ -59,6 +70,26 @@ export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {})
       </PaperProvider>
     </SafeAreaProvider>
   );
+}
+
+/**
+ * Foreground returns and network changes go to the live connection: a socket may have died while the
+ * phone slept or when it moved to another network.
+ */
+function useConnectionWatch({ session, network }: AppServices): void {
+  useEffect(() => {
+    session.setForeground(AppState.currentState !== 'background');
+    const appState = AppState.addEventListener('change', (next) => {
+      // "inactive" (a transition on some systems) is neither gone nor back.
+      if (next === 'active') session.setForeground(true);
+      else if (next === 'background') session.setForeground(false);
+    });
+    const stopNetwork = network.onChange((online) => session.networkChanged(online));
+    return () => {
+      appState.remove();
+      stopNetwork();
+    };
+  }, [session, network]);
 }
 
 const navigationTheme = {

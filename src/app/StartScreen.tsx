@@ -9,7 +9,7 @@ import { useMountedRef } from './useMountedRef';
 
 /** Reads the stored credentials once and gives way to the dashboard or the pairing screen. */
 export default function StartScreen({ navigation }: ScreenProps<'Start'>) {
-  const { store } = useAppServices();
+  const { store, session } = useAppServices();
   const mounted = useMountedRef();
 
   useEffect(() => {
@@ -21,11 +21,14 @@ export default function StartScreen({ navigation }: ScreenProps<'Start'>) {
         // An unreadable store counts as unpaired.
       }
       if (!mounted.current) return;
-      if (credentials) navigation.replace('Dashboard', credentials);
-      else navigation.replace('Pairing');
+      if (credentials) {
+        // The live connection belongs to the app from here on, not to the dashboard.
+        session.open(credentials);
+        navigation.replace('Dashboard', credentials);
+      } else navigation.replace('Pairing');
     };
     void _load();
-  }, [store, navigation, mounted]);
+  }, [store, session, navigation, mounted]);
 
   return (
     <View style={styles.page} testID="start-screen">

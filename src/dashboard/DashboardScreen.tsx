@@ -8,7 +8,6 @@ import { pushForResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { showSnack } from '../app/snackbar';
 import { useMountedRef } from '../app/useMountedRef';
-import { LiveChannel } from '../live/LiveChannel';
 import { RemoteApi } from '../remote/hubApi';
 import { DashboardList, type Handlers } from './DashboardList';
 import { DashboardState } from './DashboardState';
@@ -18,7 +17,7 @@ const icon = require('../../assets/branding/kavo_ostrel_icon_dunkel.png');
 
 /** The main screen: status counts, agents, workflows and open approvals, kept current by the hub's live events. */
 export default function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>) {
-  const { store, fetch } = useAppServices();
+  const { store, fetch, session } = useAppServices();
   const { serverUrl, token } = route.params;
   const mounted = useMountedRef();
   const [state] = useState(
@@ -40,7 +39,9 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
         },
         askText: (title, hint, { multiline }) => askTextDialog({ title, hint, multiline, serverUrl, token }),
         showSnack: (text) => showSnack(text),
-        liveChannel: (url, appToken) => new LiveChannel(url, appToken),
+        // The app's connection of this pairing (made here when the dashboard is opened without one).
+        connection: { onEvent: (listener) => session.open({ serverUrl, token }).onEvent(listener) },
+        endSession: ({ rejected }) => session.end(token, { rejected }),
       }),
   );
 

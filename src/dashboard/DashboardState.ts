@@ -54,11 +54,9 @@ export type AskText = (
   options: { multiline: boolean },
 ) => Promise<string | undefined>;
 
-/** What the dashboard needs of its live channel. */
-export interface LiveLike {
-  events: { listen(onEvent: (event: JsonObject) => void, onDone?: () => void): () => void };
-  close(): void;
-  reconnectNow(): void;
+/** What the dashboard needs of the app's live connection (`HubConnection`). */
+export interface LiveEventSource {
+  onEvent(listener: (event: JsonObject) => void): () => void;
 }
 
 export interface DashboardTimers {
@@ -83,11 +81,14 @@ export interface DashboardDeps {
     | 'stopAgent'
     | 'resolveApproval'
   >;
-  store: { clear(): Promise<void> };
+  store: { clear(): Promise<void>; clearToken(token: string): Promise<boolean> };
   navigator: DashboardNavigator;
   askText: AskText;
   showSnack: (text: string) => void;
-  liveChannel: (serverUrl: string, token: string) => LiveLike;
+  /** The app's live connection for these credentials; the app owns it, the dashboard only listens. */
+  connection: LiveEventSource | null;
+  /** The stored token is gone (logout, or rejected by the hub): the app closes the pairing's connection. */
+  endSession: (options: { rejected: boolean }) => void;
   timers?: DashboardTimers;
 }
 
@@ -125,7 +126,6 @@ interface RefreshWaiters {
 export class DashboardState extends Store<DashboardSnapshot> {
   private _state: DashboardSnapshot = INITIAL;
   private _refreshTimer: unknown = undefined;
-  private _live: LiveLike | undefined;
   private _liveSub: (() => void) | undefined;
   private _mounted = false;
   private readonly _timers: DashboardTimers;
@@ -157,8 +157,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
     if (this._mounted) return;
     this._mounted = true;
     void this._refresh();
-    this._live = this.deps.liveChannel(this.serverUrl, this.token);
-    this._liveSub = this._live.events.listen((event) => this._onLiveEvent(event));
+    this._liveSub = this.deps.connection?.onEvent((event) => this._onLiveEvent(event));
     this._refreshTimer = this._timers.setInterval(() => void this._refresh(), REFRESH_PERIOD_MS);
   }
 
@@ -170,8 +169,6 @@ export class DashboardState extends Store<DashboardSnapshot> {
     this._dropWaiting();
     this._liveSub?.();
     this._liveSub = undefined;
-    this._live?.close();
-    this._live = undefined;
   }
 
   /** The title bar's "Chats". */
@@ -179,11 +176,10 @@ export class DashboardState extends Store<DashboardSnapshot> {
     if (this._mounted) this.deps.navigator.pushConversations();
   }
 
-  /** Back in the foreground: what changed while the app slept shows at once. */
+  /** Back in the foreground: what changed while the app slept shows at once (the app checks the connection). */
   _onForeground(): void {
     if (!this._mounted) return;
     void this._refresh();
-    this._live?.reconnectNow();
   }
 
   /**
@@ -281,22 +277,44 @@ export class DashboardState extends Store<DashboardSnapshot> {
       await action();
     } catch (e) {
       if (e instanceof UnauthorizedException) {
-        await this._logout({ reason: TOKEN_REJECTED });
+        await this._logout({ reason: TOKEN_REJECTED, rejected: true });
       } else if (this._mounted) {
         this._set({ message: errorText(e) });
       }
     }
   }
 
-  _logout = async ({ reason }: { reason?: string } = {}): Promise<void> => {
-    this._cancelTimer();
-    // A refresh still waiting would only meet the rejected token again.
-    this._dropWaiting();
-    try {
-      await this.deps.store.clear();
-    } catch {
-      // The user leaves either way; the next pairing overwrites what storage still holds.
+  /**
+   * "Abmelden", or with `rejected` the hub's 401 to this dashboard's token. A dashboard that has gone
+   * changes nothing: its late 401 must not log out the pairing that replaced it.
+   */
+  _logout = async ({
+    reason,
+    rejected = false,
+  }: { reason?: string; rejected?: boolean } = {}): Promise<void> => {
+    if (!this._mounted) return;
+    if (rejected) {
+      this._cancelTimer();
+      // A refresh still waiting would only meet the rejected token again.
+      this._dropWaiting();
+      try {
+        // Only while the stored token is still the one the hub refused.
+        await this.deps.store.clearToken(this.token);
+      } catch {
+        // The token is dead either way; the next pairing overwrites what storage still holds.
+      }
+    } else {
+      try {
+        await this.deps.store.clear();
+      } catch (e) {
+        // Leaving now would bring the dashboard back at the next start: stay and say so.
+        if (this._mounted) this._set({ message: `Abmelden fehlgeschlagen: ${errorText(e)}` });
+        return;
+      }
+      this._cancelTimer();
+      this._dropWaiting();
     }
+    this.deps.endSession({ rejected });
     if (!this._mounted) return;
     this.deps.navigator.resetToPairing();
     if (reason !== undefined) this.deps.showSnack(reason);

@@ -14,13 +14,16 @@ export interface Pairing extends PairingSnapshot {
 
 /** The pairing screen's state, bound to this screen's navigation and the app's credential store. */
 export function usePairing(navigation: ScreenProps<'Pairing'>['navigation']): Pairing {
-  const { store, fetch } = useAppServices();
+  const { store, fetch, session } = useAppServices();
   // The screen's navigation object stays the same while the screen is on the stack.
   const [state] = useState(
     () =>
       new PairingState({
         store,
-        onPaired: (credentials) => navigation.replace('Dashboard', credentials),
+        onPaired: (credentials) => {
+          session.open(credentials);
+          navigation.replace('Dashboard', credentials);
+        },
         api: { fetch },
       }),
   );

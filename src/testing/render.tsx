@@ -1,6 +1,6 @@
 // Renders a screen or a part of one inside the providers the app root gives it: safe-area metrics of
-// a phone, the Paper theme and the app services (a credential store over memory and Node's fetch,
-// unless the test hands in its own). Rerenders keep the same providers.
+// a phone, the Paper theme and the app services (a credential store over memory, Node's fetch, a
+// session whose live sockets never open and an online network, unless the test hands in its own). Rerenders keep the same providers.
 import { render as renderWithoutProviders, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -10,6 +10,10 @@ import { AppContext, type AppServices } from '../app/AppContext';
 import { theme } from '../app/theme';
 import { CredentialStore } from '../credentials/CredentialStore';
 import type { SecureStorage } from '../credentials/secureStorageTypes';
+import { HubConnection } from '../live/HubConnection';
+import type { LiveSocket } from '../live/LiveChannel';
+import { HubSession } from '../live/HubSession';
+import type { NetworkService } from '../platform/networkTypes';
 
 const PHONE = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
@@ -26,6 +30,29 @@ export function memoryStorage(initial: Record<string, string> = {}): SecureStora
   };
 }
 
+/** A socket that never opens: live connections in screen tests stay "connecting" and touch no network. */
+class InertSocket implements LiveSocket {
+  readonly readyState = 0;
+  onopen = null;
+  onmessage = null;
+  onerror = null;
+  onclose = null;
+  send(): void {}
+  close(): void {}
+}
+
+/** A session whose connections use `InertSocket`. */
+export function inertSession(): HubSession {
+  return new HubSession((c) => new HubConnection(c, { WebSocket: InertSocket }));
+}
+
+/** A device that is online and reports no changes. */
+export const onlineNetwork: NetworkService = {
+  isOnline: async () => true,
+  onChange: () => () => undefined,
+  reachInit: {},
+};
+
 export interface ProviderOptions extends Omit<RenderOptions, 'wrapper'> {
   services?: Partial<AppServices>;
 }
@@ -34,6 +61,8 @@ export function render(ui: ReactElement, { services, ...options }: ProviderOptio
   const value: AppServices = {
     store: services?.store ?? new CredentialStore(memoryStorage()),
     fetch: services?.fetch ?? globalThis.fetch,
+    session: services?.session ?? inertSession(),
+    network: services?.network ?? onlineNetwork,
   };
   const Providers = ({ children }: { children: ReactNode }) => (
     <SafeAreaProvider initialMetrics={PHONE}>

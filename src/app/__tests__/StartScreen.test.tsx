@@ -2,6 +2,8 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { CredentialStore } from '../../credentials/CredentialStore';
+import type { HubConnection } from '../../live/HubConnection';
+import { HubSession, type SessionCredentials } from '../../live/HubSession';
 import type { SecureStorage } from '../../credentials/secureStorageTypes';
 import { render } from '../../testing/render';
 import type { ScreenProps } from '../routes';
@@ -25,12 +27,20 @@ function heldStorage(values: Record<string, string>, failing = false) {
 
 function renderStart(storage: SecureStorage) {
   const replace = jest.fn();
+  // The live connections the start opens, as credentials (no socket in a screen test).
+  const opened: SessionCredentials[] = [];
+  const session = new HubSession((c) => {
+    opened.push(c);
+    return { ...c, closed: false, close: () => undefined } as unknown as HubConnection;
+  });
   const props = {
     navigation: { replace },
     route: { key: 'start', name: 'Start' },
   } as unknown as ScreenProps<'Start'>;
-  const view = render(<StartScreen {...props} />, { services: { store: new CredentialStore(storage) } });
-  return { replace, view };
+  const view = render(<StartScreen {...props} />, {
+    services: { store: new CredentialStore(storage), session },
+  });
+  return { replace, view, opened };
 }
 
 describe('StartScreen', () => {
@@ -62,11 +72,13 @@ describe('StartScreen', () => {
     },
   ])('shows the progress indicator, then replaces itself for $name', async ({ values, failing, route }) => {
     const held = heldStorage(values, failing);
-    const { replace } = renderStart(held.storage);
+    const { replace, opened } = renderStart(held.storage);
     expect(screen.getByTestId('start-screen')).toBeTruthy();
     expect(replace).not.toHaveBeenCalled();
     await act(async () => held.open());
     expect(replace.mock.calls).toEqual([route]);
+    // With credentials the app's live connection starts here, before the dashboard shows.
+    expect(opened).toEqual(route[0] === 'Dashboard' ? [route[1]] : []);
   });
 
   it('navigates nowhere when it is gone before the read finishes', async () => {

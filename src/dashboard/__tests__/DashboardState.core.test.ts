@@ -6,7 +6,8 @@ import { startHub } from '../../../hub-sim/server';
 import type { HubSim } from '../../../hub-sim/types';
 import { CredentialStore } from '../../credentials/CredentialStore';
 import type { SecureStorage } from '../../credentials/secureStorageTypes';
-import { LiveChannel } from '../../live/LiveChannel';
+import { HubConnection } from '../../live/HubConnection';
+import { HubSession } from '../../live/HubSession';
 import { RemoteApi } from '../../remote/hubApi';
 import type { JsonObject, JsonValue } from '../../remote/json';
 import { advance, flushPromises, useFakeTimers, useRealTimers } from '../../testing/timers';
@@ -57,29 +58,35 @@ interface Harness {
   answers: (string | undefined)[];
   chats: ChatParams[];
   resets: number;
-  /** Whether the live channel made for the dashboard has ended (it ends when closed). */
+  /** The app's connection handed to the dashboard (null with `live: false`). */
+  connection: HubConnection | null;
+  /** Whether that connection has been closed. */
   liveEnded: () => boolean;
 }
 
 let hub: HubSim;
 let h: Harness;
 
-function memoryStorage(values: Map<string, string>): SecureStorage {
+function memoryStorage(values: Map<string, string>, failDelete?: Error): SecureStorage {
   return {
     getItem: async (k) => values.get(k) ?? null,
     setItem: async (k, v) => void values.set(k, v),
-    deleteItem: async (k) => void values.delete(k),
+    deleteItem: async (k) => {
+      if (failDelete) throw failDelete;
+      values.delete(k);
+    },
   };
 }
 
-function makeDashboard(options: { url?: string; live?: boolean } = {}): Harness {
+function makeDashboard(options: { url?: string; live?: boolean; failDelete?: Error } = {}): Harness {
   const token = hub.issueToken();
   const url = options.url ?? hub.url;
   const storage = new Map([
     ['server_url', url],
     ['app_token', token],
   ]);
-  let ended = false;
+  const session = new HubSession((c) => new HubConnection(c, { WebSocket: WebSocket as never }));
+  const connection = options.live === false ? null : session.open({ serverUrl: url, token });
   const harness: Harness = {
     storage,
     snacks: [],
@@ -87,11 +94,12 @@ function makeDashboard(options: { url?: string; live?: boolean } = {}): Harness 
     answers: [],
     chats: [],
     resets: 0,
-    liveEnded: () => ended,
+    connection,
+    liveEnded: () => connection?.closed ?? false,
   } as unknown as Harness;
   harness.dash = new DashboardState({
     api: new RemoteApi(url, token),
-    store: new CredentialStore(memoryStorage(storage)),
+    store: new CredentialStore(memoryStorage(storage, options.failDelete)),
     navigator: {
       // The reset takes the dashboard off the stack, which disposes it.
       resetToPairing: () => {
@@ -106,21 +114,8 @@ function makeDashboard(options: { url?: string; live?: boolean } = {}): Harness 
       return harness.answers.shift();
     },
     showSnack: (text) => void harness.snacks.push(text),
-    liveChannel:
-      options.live === false
-        ? () => ({
-            events: { listen: () => () => undefined },
-            close: () => undefined,
-            reconnectNow: () => undefined,
-          })
-        : (u, t) => {
-            const live = new LiveChannel(u, t, { WebSocket: WebSocket as never });
-            live.events.listen(
-              () => undefined,
-              () => (ended = true),
-            );
-            return live;
-          },
+    connection,
+    endSession: ({ rejected }) => session.end(token, { rejected }),
   });
   return harness;
 }
@@ -150,6 +145,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   h?.dash.dispose();
+  h?.connection?.close();
   hub.requests.length = 0;
 });
 
@@ -253,6 +249,34 @@ describe('refresh', () => {
   });
 });
 
+describe('credentials only their own pairing can clear', () => {
+  it('a late 401 of a dashboard that has gone leaves a new pairing stored', async () => {
+    await started({ live: false });
+    const old = h;
+    hub.revokeTokens();
+    hub.faults.delay({ path: '/api/remote/status' }, 150);
+    const slow = old.dash._refresh();
+    await hubSaw((r) => r.path === '/api/remote/status');
+    hub.faults.clear();
+    await old.dash._refresh(); // the first 401: logged out, the dashboard goes
+    expect(old.resets).toBe(1);
+    await new CredentialStore(memoryStorage(old.storage)).save(hub.url, 'neues-token');
+    await slow;
+    expect(old.storage.get('app_token')).toBe('neues-token');
+    expect(old.resets).toBe(1);
+    expect(old.snacks).toEqual(['Token ungültig – bitte neu koppeln']);
+  });
+
+  it('a 401 for a token that is no longer the stored one clears nothing', async () => {
+    await started({ live: false });
+    h.storage.set('app_token', 'neues-token');
+    hub.revokeTokens();
+    await h.dash._refresh();
+    expect(h.resets).toBe(1);
+    expect(h.storage.get('app_token')).toBe('neues-token');
+  });
+});
+
 const statusCalls = () => hub.requests.filter((r) => r.path === '/api/remote/status').length;
 
 describe('periodic refresh', () => {
@@ -271,19 +295,34 @@ describe('periodic refresh', () => {
     expect(h.storage.get('server_url')).toBe(hub.url);
     expect(h.snacks).toEqual(['Token ungültig – bitte neu koppeln']);
     expect(h.liveEnded()).toBe(true);
+    expect(h.connection?.getSnapshot()).toMatchObject({ kind: 'rejected', nextAttemptAt: null });
     const calls = statusCalls();
     await advance(5 * REFRESH_PERIOD_MS);
     expect(statusCalls()).toBe(calls);
   });
 
-  it('disposing stops the periodic refresh and closes the live channel', async () => {
+  it('disposing stops the periodic refresh and the listening; the app keeps its connection', async () => {
     await started();
     await hubSawLive(1);
     h.dash.dispose();
-    expect(h.liveEnded()).toBe(true);
-    await hubSawLive(0);
+    expect(h.liveEnded()).toBe(false);
+    hub.addToolApproval({ eventTitle: 'Nach dem Schließen' });
     await advance(5 * REFRESH_PERIOD_MS);
     expect(statusCalls()).toBe(0);
+    expect(h.snacks).toEqual([]);
+    expect(hub.liveClients()).toBe(1);
+    h.connection?.close();
+  });
+
+  it('"Abmelden" whose storage fails stays, says so, and keeps connection and refresh', async () => {
+    await started({ failDelete: new Error('Schlüsselspeicher gesperrt') });
+    await h.dash._logout();
+    expect(snap().message).toBe('Abmelden fehlgeschlagen: Schlüsselspeicher gesperrt');
+    expect(h.resets).toBe(0);
+    expect(h.storage.has('app_token')).toBe(true);
+    expect(h.liveEnded()).toBe(false);
+    await advance(REFRESH_PERIOD_MS);
+    await hubSaw((r) => r.path === '/api/remote/approvals');
   });
 
   it('a hub that is down at start shows the transport failure, then recovers by itself on the next tick', async () => {
