@@ -4,6 +4,7 @@ import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../app/AppContext';
+import { ConnectionLine } from '../app/ConnectionLine';
 import { pushForResult, settleResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { SectionBoundary } from '../app/SectionBoundary';
@@ -58,6 +59,7 @@ export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           />
         </Tooltip>
       </Appbar.Header>
+      <ConnectionLine onOpenDiagnosis={() => navigation.push('Diagnosis', { serverUrl, token })} />
       <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <View style={styles.main}>
           <MainArea state={state} snapshot={snapshot} />

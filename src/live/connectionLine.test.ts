@@ -1,0 +1,51 @@
+import type { HubConnectionState } from './HubConnection';
+import { connectionLineView } from './connectionLine';
+
+const T = 1_000_000;
+
+it.each<{
+  name: string;
+  state: HubConnectionState;
+  now: number;
+  view: ReturnType<typeof connectionLineView>;
+}>([
+  { name: 'connected: nothing', state: { kind: 'connected', since: T }, now: T + 60_000, view: null },
+  {
+    name: 'down for 2.9 s: nothing yet',
+    state: { kind: 'connecting', downSince: T },
+    now: T + 2999,
+    view: null,
+  },
+  {
+    name: 'connecting for 3 s',
+    state: { kind: 'connecting', downSince: T },
+    now: T + 3000,
+    view: { text: 'Live-Verbindung wird hergestellt …', retry: false },
+  },
+  {
+    name: 'waiting: the seconds to the next attempt, rounded up',
+    state: { kind: 'waiting', nextAttemptAt: T + 12_000, downSince: T },
+    now: T + 4001,
+    view: { text: 'Live-Verbindung unterbrochen – neuer Versuch in 8 s', retry: true },
+  },
+  {
+    name: 'waiting past its time: 0 s',
+    state: { kind: 'waiting', nextAttemptAt: T + 4000, downSince: T },
+    now: T + 4500,
+    view: { text: 'Live-Verbindung unterbrochen – neuer Versuch in 0 s', retry: true },
+  },
+  {
+    name: 'refused by the hub, trying again',
+    state: { kind: 'rejected', nextAttemptAt: T + 8000, downSince: T },
+    now: T + 4000,
+    view: { text: 'Live-Verbindung unterbrochen – neuer Versuch in 4 s', retry: true },
+  },
+  {
+    name: 'rejected for good',
+    state: { kind: 'rejected', nextAttemptAt: null, downSince: T },
+    now: T + 4000,
+    view: { text: 'Token ungültig – bitte neu koppeln', retry: false },
+  },
+])('$name', ({ state, now, view }) => {
+  expect(connectionLineView(state, now)).toEqual(view);
+});

@@ -1,0 +1,19 @@
+// What the slim line below the app bar says about the live connection. Nothing while it is up, nor
+// during the first 3 seconds of any outage (a quick reconnection should not flicker).
+import type { HubConnectionState } from './HubConnection';
+
+export const LINE_DELAY_MS = 3000;
+
+export interface ConnectionLineView {
+  text: string;
+  /** Offer "Jetzt verbinden". */
+  retry: boolean;
+}
+
+export function connectionLineView(state: HubConnectionState, now: number): ConnectionLineView | null {
+  if (state.kind === 'connected' || now - state.downSince < LINE_DELAY_MS) return null;
+  if (state.kind === 'connecting') return { text: 'Live-Verbindung wird hergestellt …', retry: false };
+  if (state.nextAttemptAt === null) return { text: 'Token ungültig – bitte neu koppeln', retry: false };
+  const seconds = Math.max(0, Math.ceil((state.nextAttemptAt - now) / 1000));
+  return { text: `Live-Verbindung unterbrochen – neuer Versuch in ${seconds} s`, retry: true };
+}
