@@ -10,6 +10,7 @@ import ConversationsScreen from '../chat/ConversationsScreen';
 import ChatScreen from '../chat/ChatScreen';
 import { CredentialStore } from '../credentials/CredentialStore';
 import DashboardScreen from '../dashboard/DashboardScreen';
+import DiagnosisScreen from '../diagnosis/DiagnosisScreen';
 import { HubConnection } from '../live/HubConnection';
 import { HubSession } from '../live/HubSession';
 import PairingScreen from '../pairing/PairingScreen';
@@ -60,6 +61,7 @@ export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {})
                 <Stack.Screen name="Conversations" component={ConversationsScreen} />
                 <Stack.Screen name="Chat" component={ChatScreen} />
                 <Stack.Screen name="ChatSettings" component={ChatSettingsScreen} />
+                <Stack.Screen name="Diagnosis" component={DiagnosisScreen} />
               </Stack.Navigator>
             </SectionBoundary>
           </NavigationContainer>

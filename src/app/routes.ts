@@ -29,6 +29,8 @@ export type RootStackParamList = {
     /** The chat's options catalogue as received (`RemoteOptions.raw`), or null when not loaded. */
     options: unknown;
   };
+  /** "Verbindung prüfen" for the pairing of these credentials. */
+  Diagnosis: { serverUrl: string; token: string };
 };
 
 /** What each screen pushed for a result closes with; the chat and its settings only say they closed. */

@@ -1,8 +1,9 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { AppState, Image, StyleSheet, View } from 'react-native';
-import { Appbar, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Menu, Text, Tooltip } from 'react-native-paper';
 
 import { useAppServices } from '../app/AppContext';
+import { ConnectionLine } from '../app/ConnectionLine';
 import { dialogs } from '../app/dialogs';
 import { pushForResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
@@ -44,6 +45,12 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
         endSession: ({ rejected }) => session.end(token, { rejected }),
       }),
   );
+  const [menuOpen, setMenuOpen] = useState(false);
+  const openDiagnosis = () => navigation.push('Diagnosis', { serverUrl, token });
+  // The overflow menu's entries, in order.
+  const menuEntries: { title: string; onPress: () => void }[] = [
+    { title: 'Verbindung prüfen', onPress: openDiagnosis },
+  ];
 
   useEffect(() => {
     state.start();
@@ -110,7 +117,32 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
         <Tooltip title="Abmelden">
           <Appbar.Action icon="logout" accessibilityLabel="Abmelden" onPress={() => void state._logout()} />
         </Tooltip>
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Appbar.Action
+              icon="dots-vertical"
+              accessibilityLabel="Weitere Aktionen"
+              onPress={() => setMenuOpen(true)}
+              testID="dashboard-more"
+            />
+          }
+          anchorPosition="bottom"
+        >
+          {menuEntries.map((entry) => (
+            <Menu.Item
+              key={entry.title}
+              title={entry.title}
+              onPress={() => {
+                setMenuOpen(false);
+                entry.onPress();
+              }}
+            />
+          ))}
+        </Menu>
       </Appbar.Header>
+      <ConnectionLine onOpenDiagnosis={openDiagnosis} />
       <DashboardList
         snap={snap}
         handlers={handlers}
