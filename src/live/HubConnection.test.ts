@@ -188,6 +188,16 @@ describe('foreground and network', () => {
     expect(made).toHaveLength(replaced ? 2 : 1);
   });
 
+  it('back during a wait, however soon: connects at once', async () => {
+    const { conn, made } = await connect();
+    hub.faults.breakSocketAfter(0);
+    hub.pushEvent({ type: 'approval' });
+    await until(() => conn.getSnapshot().kind === 'waiting');
+    conn.setForeground(false);
+    conn.setForeground(true);
+    expect(made).toHaveLength(2);
+  });
+
   it.each([
     { name: 'a change to online replaces a quiet connection', online: true, replaced: true },
     { name: 'a change to offline leaves it', online: false, replaced: false },

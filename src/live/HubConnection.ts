@@ -71,7 +71,8 @@ export class HubConnection {
 
   /**
    * The app left the foreground (false) or came back (true). Back after more than 10 s away, the
-   * connection is replaced unless it has shown signs of life in the last 5 s: sockets die while a phone sleeps.
+   * connection is replaced unless it has shown signs of life in the last 5 s: sockets die while a phone
+   * sleeps. Back during a wait, it connects at once.
    */
   setForeground(active: boolean): void {
     if (!active) {
@@ -80,7 +81,10 @@ export class HubConnection {
     }
     const since = this._backgroundSince;
     this._backgroundSince = null;
-    if (since !== null && this._now() - since > AWAY_MS) this.reconnectNow();
+    if (since === null) return;
+    // A connection known to be down does not wait out its back-off either, however short the absence.
+    const waiting = this._state.kind === 'waiting' || this._state.kind === 'rejected';
+    if (waiting || this._now() - since > AWAY_MS) this.reconnectNow();
   }
 
   /** The device reported a change of network: the socket may be bound to a network that is gone. */
