@@ -46,6 +46,9 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
       }),
   );
   const [menuOpen, setMenuOpen] = useState(false);
+  // The toolkit's menu ignores an opening that comes while its closing animation still runs and
+  // then stays shut; a fresh menu for every opening always shows.
+  const [menuOpening, setMenuOpening] = useState(0);
   const openDiagnosis = () => navigation.push('Diagnosis', { serverUrl, token });
   // The overflow menu's entries, in order.
   const menuEntries: { title: string; onPress: () => void }[] = [
@@ -118,13 +121,17 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
           <Appbar.Action icon="logout" accessibilityLabel="Abmelden" onPress={() => void state._logout()} />
         </Tooltip>
         <Menu
+          key={menuOpening}
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
             <Appbar.Action
               icon="dots-vertical"
               accessibilityLabel="Weitere Aktionen"
-              onPress={() => setMenuOpen(true)}
+              onPress={() => {
+                setMenuOpening((n) => n + 1);
+                setMenuOpen(true);
+              }}
               testID="dashboard-more"
             />
           }
