@@ -5,6 +5,7 @@ import { LiveChannel, type LiveSocketConstructor } from '../live/LiveChannel';
 import { UnauthorizedException } from '../remote/errors';
 import type { FetchLike } from '../remote/http';
 import { RemoteApi } from '../remote/hubApi';
+import { Store } from '../state/Store';
 
 export const CHECK_LIMIT_MS = 5000;
 
@@ -63,9 +64,8 @@ class TimedOut extends Error {}
 
 type Result = { passed: boolean; line: string };
 
-export class DiagnosisState {
-  private _snapshot: DiagnosisSnapshot = { rows: initialRows(), running: false };
-  private readonly _listeners = new Set<() => void>();
+export class DiagnosisState extends Store<DiagnosisSnapshot> {
+  private _state: DiagnosisSnapshot = { rows: initialRows(), running: false };
   private _run: Promise<void> | null = null;
   private _disposed = false;
   private readonly _setTimeout: (callback: () => void, ms: number) => unknown;
@@ -74,18 +74,14 @@ export class DiagnosisState {
   private _abortCurrent: (() => void) | null = null;
 
   constructor(private readonly deps: DiagnosisDeps) {
+    super();
     this._setTimeout = deps.setTimeout ?? ((cb, ms) => setTimeout(cb, ms));
     this._clearTimeout = deps.clearTimeout ?? ((h) => clearTimeout(h));
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): DiagnosisSnapshot => this._snapshot;
+  protected _build(): DiagnosisSnapshot {
+    return this._state;
+  }
 
   /** Runs every check from the first ("Erneut prüfen"); while a run is under way, gives that run. */
   run = (): Promise<void> => {
@@ -98,11 +94,11 @@ export class DiagnosisState {
     return this._run;
   };
 
-  dispose(): void {
+  override dispose(): void {
     this._disposed = true;
     this._abortCurrent?.();
     this._abortCurrent = null;
-    this._listeners.clear();
+    super.dispose();
   }
 
   private async _runAll(): Promise<void> {
@@ -259,13 +255,13 @@ export class DiagnosisState {
 
   private _setRow(id: CheckId, outcome: CheckOutcome, line: string | null): void {
     this._set({
-      rows: this._snapshot.rows.map((row) => (row.id === id ? { ...row, outcome, line } : row)),
+      rows: this._state.rows.map((row) => (row.id === id ? { ...row, outcome, line } : row)),
     });
   }
 
   private _set(patch: Partial<DiagnosisSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...patch };
-    for (const listener of [...this._listeners]) listener();
+    this._state = { ...this._state, ...patch };
+    this._emit();
   }
 }
 

@@ -4,6 +4,7 @@
 // Foreground returns and network changes come in from the app root and replace a connection that may
 // have died meanwhile.
 import type { JsonObject } from '../remote/json';
+import { Store } from '../state/Store';
 import { LiveChannel, type LiveChannelDeps, LiveEvents, type LiveStatus } from './LiveChannel';
 
 /**
@@ -22,19 +23,19 @@ export type HubConnectionDeps = LiveChannelDeps;
 /** Away from the foreground for longer than this, the connection is checked on return. */
 export const AWAY_MS = 10_000;
 
-export class HubConnection {
+export class HubConnection extends Store<HubConnectionState> {
   readonly serverUrl: string;
   readonly token: string;
 
   private readonly _channel: LiveChannel;
   private readonly _events = new LiveEvents();
-  private readonly _listeners = new Set<() => void>();
   private readonly _now: () => number;
   private _state: HubConnectionState;
   private _backgroundSince: number | null = null;
   private _closed = false;
 
   constructor(credentials: { serverUrl: string; token: string }, deps: HubConnectionDeps = {}) {
+    super();
     this.serverUrl = credentials.serverUrl;
     this.token = credentials.token;
     this._now = deps.now ?? Date.now;
@@ -45,15 +46,6 @@ export class HubConnection {
     // The first attempt may already have failed inside the constructor.
     this._onStatus(this._channel.getStatus());
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): HubConnectionState => this._state;
 
   get closed(): boolean {
     return this._closed;
@@ -107,7 +99,15 @@ export class HubConnection {
     this._closed = true;
     this._channel.close();
     this._events._end();
-    this._listeners.clear();
+    super.dispose();
+  }
+
+  override dispose(): void {
+    this.close();
+  }
+
+  protected _build(): HubConnectionState {
+    return this._state;
   }
 
   private _onStatus(status: LiveStatus): void {
@@ -134,15 +134,6 @@ export class HubConnection {
 
   private _set(state: HubConnectionState): void {
     this._state = state;
-    for (const listener of [...this._listeners]) {
-      if (!this._listeners.has(listener)) continue;
-      try {
-        listener();
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this._emit();
   }
 }

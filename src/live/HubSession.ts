@@ -1,6 +1,7 @@
 // The app's current hub connection, as the app root holds it: made when credentials are known (start,
 // pairing), closed when that pairing ends (logout, a rejected token). Screens read it through the app
 // context and subscribe to learn of a new one.
+import { Store } from '../state/Store';
 import { HubConnection } from './HubConnection';
 
 export interface SessionCredentials {
@@ -8,25 +9,21 @@ export interface SessionCredentials {
   token: string;
 }
 
-export class HubSession {
+export class HubSession extends Store<HubConnection | null> {
   private _connection: HubConnection | null = null;
-  private readonly _listeners = new Set<() => void>();
   private _foreground = true;
 
   constructor(
     private readonly _create: (credentials: SessionCredentials) => HubConnection = (c) =>
       new HubConnection(c),
-  ) {}
+  ) {
+    super();
+  }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  /** The connection of the current pairing, or null when there is none. */
-  getSnapshot = (): HubConnection | null => this._connection;
+  /** The snapshot: the connection of the current pairing, or null when there is none. */
+  protected _build(): HubConnection | null {
+    return this._connection;
+  }
 
   /**
    * The connection for these credentials: the open one when it is theirs, otherwise a new one (the
@@ -71,9 +68,5 @@ export class HubSession {
   /** A network change the device reported. */
   networkChanged(online: boolean): void {
     this._connection?.networkChanged(online);
-  }
-
-  private _emit(): void {
-    for (const listener of [...this._listeners]) listener();
   }
 }

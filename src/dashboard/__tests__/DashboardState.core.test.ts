@@ -258,7 +258,8 @@ describe('credentials only their own pairing can clear', () => {
     const slow = old.dash._refresh();
     await hubSaw((r) => r.path === '/api/remote/status');
     hub.faults.clear();
-    await old.dash._refresh(); // the first 401: logged out, the dashboard goes
+    // An approval decided meanwhile meets the first 401: logged out, the dashboard goes.
+    await old.dash._decide('tool', hub.addToolApproval().id, true);
     expect(old.resets).toBe(1);
     await new CredentialStore(memoryStorage(old.storage)).save(hub.url, 'neues-token');
     await slow;
