@@ -169,8 +169,12 @@ export class DiagnosisState extends Store<DiagnosisSnapshot> {
           ...this.deps.reachInit,
           signal: controller.signal,
         });
-        // The answer is enough; its body is not wanted.
-        response.body?.cancel().catch(() => undefined);
+        // The answer is enough; its body is not wanted (a body that cannot be dropped changes nothing).
+        try {
+          void Promise.resolve(response.body?.cancel()).catch(() => undefined);
+        } catch {
+          // the answer came all the same
+        }
         return true;
       },
       () => controller.abort(),
