@@ -258,6 +258,11 @@ export function parseJson(text: string): JsonValue {
   }
 }
 
+/** The hand parser alone: the reference that the JSON.parse path is held to in tests and benchmarks. */
+export function parseJsonByHand(text: string): JsonValue {
+  return new Parser(text).parseDocument();
+}
+
 /** Parses text[from, to) with the reals reals[first..last) (in pairs of start and end) rewritten. */
 function parseMarked(text: string, from: number, to: number, reals: number[], first: number, last: number) {
   let marked = '';
