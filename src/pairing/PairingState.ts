@@ -1,5 +1,6 @@
 // The pairing screen's state and operations, free of React so they run and are tested in plain Node.
 import type { Credentials } from '../credentials/CredentialStore';
+import { checkServerUrl } from '../remote/answerRules';
 import { errorText } from '../remote/errors';
 import { RemoteApi, type HubApiDeps } from '../remote/hubApi';
 import { asString } from '../remote/json';
@@ -59,6 +60,8 @@ export class PairingState extends Store<PairingSnapshot> {
     this.update({ busy: true, error: null });
     try {
       const serverUrl = normaliseServerUrl(this.state.serverUrl);
+      // Checked here: an address without http:// or https:// would reach no hub, or another scheme.
+      checkServerUrl(serverUrl);
       const answer = await new RemoteApi(serverUrl, '', this.deps.api).pair(this.state.code.trim());
       const token = asString(answer.token, 'token');
       await this.deps.store.save(serverUrl, token);

@@ -1,8 +1,74 @@
-// Every rule that turns a hub answer into an error, one table per kind of call. The clients send and
-// decode; which status means which failure, and with which message, is decided here and nowhere else.
-import { MessageException, ReplyRunningException, UnauthorizedException } from './errors';
-import type { FullResponse } from './http';
+// Every rule that turns a hub answer, or the lack of one, into an error: one table per kind of call,
+// and the failures that come without an answer (no connection, a stream cut off, a server URL that
+// cannot be used). The clients send and decode; which failure shows with which text is decided here.
+import { AppError, MessageException, ReplyRunningException, UnauthorizedException } from './errors';
 import { isObject, parseJson, textForm } from './json';
+
+// --- failures without an answer -----------------------------------------------------------------------
+
+export const TIMEOUT_TEXT = 'Zeitüberschreitung – der Hub antwortet nicht';
+export const STREAM_BROKEN_TEXT = 'Verbindung während der Antwort abgebrochen';
+export const INVALID_SERVER_URL_TEXT = 'Ungültige Server-URL – bitte mit http:// oder https:// eingeben';
+export const MICROPHONE_REFUSED_WEB_TEXT =
+  'Kein Zugriff auf das Mikrofon (in den Browser-Einstellungen erlauben)';
+
+/** The hub could not be reached at all: the platform's network error for a request. */
+export class NoConnectionException extends AppError {
+  constructor(readonly serverUrl: string) {
+    super(`Keine Verbindung zum Hub (${serverUrl})`);
+    this.name = 'NoConnectionException';
+  }
+}
+
+/** A streamed answer whose bytes stopped coming with a failure, not with their end. */
+export class StreamBrokenException extends AppError {
+  constructor() {
+    super(STREAM_BROKEN_TEXT);
+    this.name = 'StreamBrokenException';
+  }
+}
+
+/** A server URL that is not an http or https address. */
+export class InvalidServerUrlException extends AppError {
+  constructor() {
+    super(INVALID_SERVER_URL_TEXT);
+    this.name = 'InvalidServerUrlException';
+  }
+}
+
+// What each platform's fetch rejects with when no exchange took place: Chromium, Node (undici),
+// Expo's fetch on Android ("fetch failed: " and the native reason), React Native's own fetch, Firefox
+// and Safari. Other rejections (an invalid header value, an abort) keep their own text.
+const NETWORK_ERROR =
+  /^(Failed to fetch|fetch failed|Network request failed|NetworkError when attempting|Load failed)/;
+
+/** Whether a request's failure is the platform's "could not reach the server". */
+export function isNetworkError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  if (name === 'AbortError' || typeof message !== 'string') return false;
+  return NETWORK_ERROR.test(message);
+}
+
+/** A request's failure as the app reports it: a network error names the hub it could not reach. */
+export function requestFailure(error: unknown, serverUrl: string): unknown {
+  return isNetworkError(error) ? new NoConnectionException(serverUrl) : error;
+}
+
+/** Fails with `InvalidServerUrlException` unless the text is an absolute http or https URL with a host. */
+export function checkServerUrl(text: string): void {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new InvalidServerUrlException();
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
+    throw new InvalidServerUrlException();
+  }
+}
+
+// --- answers --------------------------------------------------------------------------------------------
 
 /** What a rule sees of an answer: the status, and the body text when a rule needs it. */
 export interface Answer {
@@ -12,7 +78,10 @@ export interface Answer {
 }
 
 /** A whole answer as rules see it; `decode` turns its bytes into text as the call reads it. */
-export function fullAnswer(response: FullResponse, decode: (response: FullResponse) => string): Answer {
+export function fullAnswer<R extends { readonly status: number }>(
+  response: R,
+  decode: (response: R) => string,
+): Answer {
   return { status: response.status, text: async () => decode(response) };
 }
 

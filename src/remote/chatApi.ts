@@ -1,6 +1,6 @@
 // The chat-side client: generic calls for the chat, its settings and the model picker, and the streamed
 // send of a message. No deadline, answers always UTF-8, hub messages taken from `detail`.
-import { bytesRules, chatRules, checkAnswer, fullAnswer, sendRules } from './answerRules';
+import { bytesRules, chatRules, checkAnswer, fullAnswer, requestFailure, sendRules } from './answerRules';
 import {
   type FetchLike,
   type FullResponse,
@@ -106,7 +106,7 @@ export class RemoteApi {
         signal,
       });
     } catch (e) {
-      throw redactSecret(e, this.token);
+      throw redactSecret(requestFailure(e, this.base), this.token);
     }
     // An error body is read leniently: a message that is not UTF-8 still gives its status.
     const text = async () => new TextDecoder('utf-8').decode(await response.arrayBuffer());
@@ -152,7 +152,7 @@ export class RemoteApi {
     try {
       return await fetchAll(this._fetchFn(), requestUrl(this.base, path), init);
     } catch (e) {
-      throw redactSecret(e, this.token);
+      throw redactSecret(requestFailure(e, this.base), this.token);
     }
   }
 }

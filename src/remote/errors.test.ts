@@ -23,7 +23,7 @@ describe('errorText', () => {
     {
       name: 'a time-out',
       error: new TimeoutException(15000),
-      text: 'Keine Antwort vom Hub innerhalb von 15 Sekunden',
+      text: 'Zeitüberschreitung – der Hub antwortet nicht',
     },
     {
       name: 'a decoding failure',

@@ -1,5 +1,6 @@
 // Shared HTTP plumbing of the two remote clients and the transcription upload:
 // the fetch type, answer decoding, and reading a whole answer under a deadline.
+import { TIMEOUT_TEXT } from './answerRules';
 import { AppError } from './errors';
 
 /** The WHATWG fetch signature; the platform's `fetch` by default, injectable for tests and platforms. */
@@ -18,14 +19,9 @@ export function platformFetch(): FetchLike {
 /** A request that got no complete answer in time. */
 export class TimeoutException extends AppError {
   constructor(readonly timeoutMs: number) {
-    super(`Keine Antwort vom Hub innerhalb von ${durationText(timeoutMs)}`);
+    super(TIMEOUT_TEXT);
     this.name = 'TimeoutException';
   }
-}
-
-function durationText(ms: number): string {
-  if (ms % 1000 === 0) return ms === 1000 ? '1 Sekunde' : `${ms / 1000} Sekunden`;
-  return `${ms} Millisekunden`;
 }
 
 /** A failure to decode answer bytes in the chosen encoding. */

@@ -241,17 +241,6 @@ describe('failures', () => {
     await expect(call(api)).rejects.toThrow(SyntaxError);
   });
 
-  it('passes a refused connection through unchanged', async () => {
-    const closed = await startTestServer();
-    const url = closed.url;
-    await closed.close();
-    // Platform errors come from outside the test's realm: compare by name.
-    await expect(new RemoteApi(url, TOKEN).status()).rejects.toMatchObject({
-      name: 'TypeError',
-      message: 'fetch failed',
-    });
-  });
-
   it('fails on a malformed server URL', async () => {
     await expect(new RemoteApi('hub ohne schema', TOKEN).status()).rejects.toMatchObject({
       name: 'TypeError',
@@ -326,7 +315,7 @@ describe('time-out', () => {
     expect(e).toBeInstanceOf(TimeoutException);
     expect(asked).toEqual([15000]);
     expect(Date.now() - started).toBeGreaterThanOrEqual(149);
-    expect(errorText(e)).toBe('Keine Antwort vom Hub innerhalb von 15 Sekunden');
+    expect(errorText(e)).toBe('Zeitüberschreitung – der Hub antwortet nicht');
   });
 
   it('counts the body: headers at once, then a trickle, is cancelled at the deadline', async () => {

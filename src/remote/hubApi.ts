@@ -1,5 +1,12 @@
 // The hub-side client: pairing and the dashboard's calls, each one request with a 15-second deadline.
-import { type AnswerRules, checkAnswer, fullAnswer, hubRules, pairRules } from './answerRules';
+import {
+  type AnswerRules,
+  checkAnswer,
+  fullAnswer,
+  hubRules,
+  pairRules,
+  requestFailure,
+} from './answerRules';
 import {
   type ClearTimeoutLike,
   type FetchLike,
@@ -145,7 +152,7 @@ export class RemoteApi {
         clearTimeout: deps.clearTimeout,
       });
     } catch (e) {
-      throw redactSecret(e, this.token);
+      throw redactSecret(requestFailure(e, this.baseUrl), this.token);
     }
   }
 }

@@ -12,7 +12,7 @@
 // - Android with React Native's own XHR fetch: `deps.file` ({ uri }) instead, a local file that its
 //   networking reads from disk when the request is sent (Expo's fetch does not read such parts).
 //   With `deps.file` the bytes are not used and may be null.
-import { checkAnswer, fullAnswer, transcribeRules } from '../remote/answerRules';
+import { checkAnswer, fullAnswer, requestFailure, transcribeRules } from '../remote/answerRules';
 import { _base } from '../remote/chatApi';
 import { type FetchLike, decodeUtf8, fetchAll, platformFetch, redactSecret } from '../remote/http';
 import { asObject, asOptString, parseJson } from '../remote/json';
@@ -68,7 +68,7 @@ export async function transcribeAudio(
       body: form,
     });
   } catch (e) {
-    throw redactSecret(e, token);
+    throw redactSecret(requestFailure(e, _base(baseUrl)), token);
   }
   await checkAnswer(
     transcribeRules,

@@ -109,11 +109,12 @@ describe('the list', () => {
   });
 
   it('records a transport failure', async () => {
-    const { state } = makeList(await goneHubUrl());
+    const url = await goneHubUrl();
+    const { state } = makeList(url);
 
     await state._load();
 
-    expect(state.getSnapshot()._error).toMatch(/^TypeError: /);
+    expect(state.getSnapshot()._error).toBe(`Keine Verbindung zum Hub (${url})`);
   });
 
   it('keeps the rows while a reload runs and after it failed', async () => {

@@ -333,7 +333,7 @@ describe('periodic refresh', () => {
       h = makeDashboard({ url: door.url, live: false });
       h.dash.start();
       await until(() => snap().message !== null);
-      expect(snap().message).toMatch(/^TypeError: fetch failed/);
+      expect(snap().message).toBe(`Keine Verbindung zum Hub (${door.url})`);
       expect(snap().status).toBeNull();
       await door.open();
       await advance(REFRESH_PERIOD_MS - 1);
@@ -342,7 +342,7 @@ describe('periodic refresh', () => {
       await until(() => snap().status !== null);
       expect(snap().workflows).toHaveLength(hub.state.workflows.length);
       // The failure stays in the message line until another outcome replaces it.
-      expect(snap().message).toMatch(/^TypeError: fetch failed/);
+      expect(snap().message).toBe(`Keine Verbindung zum Hub (${door.url})`);
     } finally {
       h.dash.dispose();
       await door.shut();

@@ -105,13 +105,29 @@ describe('_pair', () => {
     expect(s.paired).toEqual([]);
   });
 
-  it('fails a URL of blanks with the transport error, sending nothing', async () => {
+  it.each([
+    { name: 'blanks', url: '   ' },
+    { name: 'an address without scheme', url: '192.168.1.20:8787' },
+    { name: 'another scheme', url: 'ftp://hub.local' },
+  ])('says how to write the server URL for $name, sending nothing', async ({ url }) => {
     const s = screen();
-    s.state.setServerUrl('   ');
+    s.state.setServerUrl(url);
     s.state.setCode('1234');
     await s.state._pair();
-    expect(s.state.getSnapshot().error).toMatch(/URL/);
+    expect(s.state.getSnapshot().error).toBe(
+      'Ungültige Server-URL – bitte mit http:// oder https:// eingeben',
+    );
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('names the hub it could not reach', async () => {
+    const gone = await startTestServer();
+    await gone.close();
+    const s = screen();
+    s.state.setServerUrl(`${gone.url}/`);
+    s.state.setCode('1234');
+    await s.state._pair();
+    expect(s.state.getSnapshot().error).toBe(`Keine Verbindung zum Hub (${gone.url})`);
   });
 
   it('starts one request for two quick taps', async () => {
