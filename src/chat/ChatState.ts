@@ -1,6 +1,7 @@
 // State of one chat screen: history, settings, the input field, and the streamed reply of a send.
 // Plain TypeScript (no React Native), bound by the screen with useSyncExternalStore.
 import type { SnackOptions } from '../app/snackbar';
+import { StreamBrokenException } from '../remote/answerRules';
 import { RemoteApi, pathSegment } from '../remote/chatApi';
 import { ReplyRunningException, UnauthorizedException, errorText } from '../remote/errors';
 import { type FetchLike, redactSecret } from '../remote/http';
@@ -374,10 +375,24 @@ export class ChatState extends Store<ChatSnapshot> {
     try {
       const message = purpose === DEFAULT_PURPOSE ? { content } : { content, purpose };
       const reply = await this.api.sendMessage(this.config.conversationId, message, client.signal);
-      for await (const record of parseSse(reply)) {
-        const type = asOptString(record.type, 'type');
-        if (this._disposed) continue;
-        this._apply(type, record, update);
+      const records = parseSse(reply);
+      for (;;) {
+        let step: IteratorResult<JsonObject, void>;
+        try {
+          step = await records.next();
+        } catch {
+          // The records themselves never fail: a failure here is the connection giving way.
+          throw new StreamBrokenException();
+        }
+        if (step.done) break;
+        try {
+          const type = asOptString(step.value.type, 'type');
+          if (this._disposed) continue;
+          this._apply(type, step.value, update);
+        } catch (e) {
+          void records.return();
+          throw e;
+        }
       }
       await this._loadMessages();
     } catch (raw) {

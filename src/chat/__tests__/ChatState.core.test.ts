@@ -390,7 +390,7 @@ describe('a send that fails', () => {
 
     await state._send();
 
-    expect(last(state.getSnapshot()).text).toMatch(/^⚠️ /);
+    expect(last(state.getSnapshot()).text).toBe('⚠️ Verbindung während der Antwort abgebrochen');
     expect(state.getSnapshot()._streaming).toBe(false);
   });
 
@@ -416,13 +416,14 @@ describe('a send that fails', () => {
     expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(1);
   });
 
-  it('lets a transport failure through as the bubble text', async () => {
-    const { state } = makeChat(hub, token, { serverUrl: await goneHubUrl() });
+  it('names the hub it could not reach in the bubble', async () => {
+    const url = await goneHubUrl();
+    const { state } = makeChat(hub, token, { serverUrl: url });
     state._onInputChange('Hallo');
 
     await state._send();
 
-    expect(last(state.getSnapshot()).text).toMatch(/^⚠️ TypeError/);
+    expect(last(state.getSnapshot()).text).toBe(`⚠️ Keine Verbindung zum Hub (${url})`);
     expect(last(state.getSnapshot()).text).not.toContain(token);
   });
 });
