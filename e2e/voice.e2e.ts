@@ -103,7 +103,7 @@ describe('dictation', () => {
 
     await page.getByLabel('Spracheingabe', { exact: true }).click();
     await page
-      .getByText('Spracheingabe: Kein Zugriff auf das Mikrofon (in den Android-Einstellungen erlauben)')
+      .getByText('Spracheingabe: Kein Zugriff auf das Mikrofon (in den Browser-Einstellungen erlauben)')
       .waitFor();
     await app.shot('voice-refused');
     expect(await page.getByLabel('Aufnahme beenden', { exact: true }).count()).toBe(0);

@@ -14,6 +14,8 @@ export interface Recorder {
   stop(): Promise<string | null>;
   /** Frees the microphone and everything the recorder holds; also during a recording. */
   release(): void;
+  /** What to tell a user who refused the microphone, where the platform's settings differ. */
+  readonly refusedText?: string;
 }
 
 export interface RecordingFiles {
@@ -101,7 +103,7 @@ export class MicController extends Store<_MicState> {
     const { recorder, files } = this.deps;
     try {
       if (!(await recorder.requestPermission())) {
-        this._error(PERMISSION_REFUSED);
+        this._error(recorder.refusedText ?? PERMISSION_REFUSED);
         return;
       }
       // Released meanwhile: let go of what the permission query or the start acquired (in the browser

@@ -1,5 +1,6 @@
 // Browser recorder: the microphone through getUserMedia into an AudioWorklet that delivers 16 kHz mono
 // 16-bit PCM, written as WAV on stop. The browser has no file system here, so "files" live in memory.
+import { MICROPHONE_REFUSED_WEB_TEXT } from '../remote/answerRules';
 import type { Recorder } from './MicController';
 import { concatInt16, encodeWav } from './wav';
 
@@ -77,6 +78,8 @@ interface Session {
 const memoryFiles = new Map<string, Uint8Array>();
 
 class WebRecorder implements Recorder {
+  // The browser, not the system, keeps the site's microphone permission.
+  readonly refusedText = MICROPHONE_REFUSED_WEB_TEXT;
   // The stream the permission request opened, handed to the next start.
   private pending: MediaStream | null = null;
   private session: Session | null = null;

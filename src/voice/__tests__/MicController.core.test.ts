@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startHub, type HubSim } from '../../../hub-sim/server';
+import { MICROPHONE_REFUSED_WEB_TEXT } from '../../remote/answerRules';
 import { MessageException, UnauthorizedException } from '../../remote/errors';
 import { MicController, type MicDeps, type Recorder, type _MicState } from '../MicController';
 import { transcribeAudio } from '../transcribeAudio';
@@ -35,6 +36,7 @@ function recording(silent = false): Uint8Array {
 /** A recorder that writes `wav` to the started path on stop; each step can be held or made to fail. */
 class FakeRecorder implements Recorder {
   permission: boolean | Error = true;
+  refusedText: string | undefined = undefined;
   permissionGate: Promise<void> | null = null;
   /** Like the browser's: a granted query opens the microphone, which only `release` closes again. */
   microphoneOpen = false;
@@ -179,13 +181,23 @@ describe('MicController recording and transcription', () => {
 });
 
 describe('MicController failures', () => {
-  it('stays idle with one snack when the microphone is refused', async () => {
+  it.each([
+    {
+      name: 'on Android',
+      refusedText: undefined,
+      snack: 'Spracheingabe: Kein Zugriff auf das Mikrofon (in den Android-Einstellungen erlauben)',
+    },
+    {
+      name: 'in the browser',
+      refusedText: MICROPHONE_REFUSED_WEB_TEXT,
+      snack: 'Spracheingabe: Kein Zugriff auf das Mikrofon (in den Browser-Einstellungen erlauben)',
+    },
+  ])('stays idle with one snack when the microphone is refused $name', async ({ refusedText, snack }) => {
     const { mic, recorder, snacks, states } = setup();
     recorder.permission = false;
+    recorder.refusedText = refusedText;
     await mic._toggle();
-    expect(snacks).toEqual([
-      'Spracheingabe: Kein Zugriff auf das Mikrofon (in den Android-Einstellungen erlauben)',
-    ]);
+    expect(snacks).toEqual([snack]);
     expect(recorder.calls).toEqual(['requestPermission']);
     expect(states).toEqual([]);
     expect(mic.getSnapshot()).toBe('idle');
@@ -260,7 +272,7 @@ describe('MicController failures', () => {
     mic.setHost({ serverUrl: 'http://127.0.0.1:1', token, onText: () => {} });
     await dictate(mic);
     expect(snacks).toHaveLength(1);
-    expect(snacks[0]).toMatch(/^Spracheingabe: TypeError: /);
+    expect(snacks[0]).toBe('Spracheingabe: Keine Verbindung zum Hub (http://127.0.0.1:1)');
     expect(existsSync(file)).toBe(true);
   });
 
