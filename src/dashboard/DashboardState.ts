@@ -10,6 +10,7 @@ import {
   asObject,
   asOptString,
   asString,
+  isObject,
   keepUnchanged,
   textForm,
 } from '../remote/json';
@@ -92,6 +93,9 @@ export interface DashboardDeps {
   timers?: DashboardTimers;
 }
 
+/** What a running action does: a decision approves or rejects; every other action is just under way. */
+export type Busy = 'action' | 'approve' | 'reject' | 'answer';
+
 export interface DashboardSnapshot {
   status: JsonObject | null;
   workflows: JsonValue[];
@@ -99,6 +103,12 @@ export interface DashboardSnapshot {
   workflowApprovals: JsonValue;
   toolApprovals: JsonValue;
   message: string | null;
+  /** The actions under way, by what they act on (`actionKey`). */
+  busy: Readonly<Record<string, Busy>>;
+  /** Whether the first refresh has ended, with data or with a failure. */
+  loaded: boolean;
+  /** A refresh the user asked for (the refresh action, a pull) is running. */
+  refreshing: boolean;
 }
 
 const INITIAL: DashboardSnapshot = {
@@ -107,7 +117,19 @@ const INITIAL: DashboardSnapshot = {
   workflowApprovals: [],
   toolApprovals: [],
   message: null,
+  busy: {},
+  loaded: false,
+  refreshing: false,
 };
+
+/** What an action acts on, as the key of its entry in `busy`: "agent:1", "approval:tool:7". */
+export function actionKey(
+  what: 'agent' | 'workflow' | `approval:${ApprovalKind}`,
+  value: JsonValue | undefined,
+): string {
+  const id = isObject(value) ? value.id : value;
+  return `${what}:${id === undefined ? '' : textForm(id)}`;
+}
 
 const defaultTimers: DashboardTimers = {
   setInterval: (cb, ms) => globalThis.setInterval(cb, ms),
@@ -136,6 +158,10 @@ export class DashboardState extends Store<DashboardSnapshot> {
   /** Counts the showings: a refresh begun in an earlier one stores nothing. */
   private _showing = 0;
   private _lastRefreshStart = -Infinity;
+  /** Refreshes started so far; a failure in the message line is cleared by a good one started after it. */
+  private _refreshesStarted = 0;
+  /** While the message line shows a failure: the number of refreshes started before it. */
+  private _failureAfter: number | null = null;
   /** The refresh due for live events, once the gap after the last one has passed. */
   private _liveRefreshTimer: unknown = undefined;
 
@@ -209,7 +235,10 @@ export class DashboardState extends Store<DashboardSnapshot> {
         // This refresh starts after every event so far: none needs another of its own.
         this._cancelLiveRefresh();
         this._lastRefreshStart = this._timers.now();
-        await this._guard(() => this._load(this._showing));
+        const showing = this._showing;
+        const number = ++this._refreshesStarted;
+        await this._guard(() => this._load(showing, number));
+        if (!this._state.loaded && this._mounted && showing === this._showing) this._set({ loaded: true });
         waiters.resolve();
       }
     } finally {
@@ -218,7 +247,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
     }
   }
 
-  private async _load(showing: number): Promise<void> {
+  private async _load(showing: number, number: number): Promise<void> {
     const { api } = this.deps;
     const status = await api.status();
     const workflows = await api.workflows();
@@ -226,13 +255,22 @@ export class DashboardState extends Store<DashboardSnapshot> {
     if (!this._mounted || showing !== this._showing) return;
     const before = this._state;
     // What reads as before keeps its identity, so the rows that show it do not render again.
-    const next = {
+    const next: Partial<DashboardSnapshot> = {
       status: keepUnchanged(before.status, status),
       workflows: keepUnchanged(before.workflows, workflows),
       workflowApprovals: keepUnchanged(before.workflowApprovals, approvals.workflow ?? []),
       toolApprovals: keepUnchanged(before.toolApprovals, approvals.tools ?? []),
+      loaded: true,
     };
+    // A failure is over once a refresh begun after it has succeeded; confirmations stay.
+    const failureOver = this._failureAfter !== null && number > this._failureAfter;
+    if (failureOver) {
+      this._failureAfter = null;
+      next.message = null;
+    }
     if (
+      !failureOver &&
+      before.loaded &&
       next.status === before.status &&
       next.workflows === before.workflows &&
       next.workflowApprovals === before.workflowApprovals &&
@@ -272,17 +310,75 @@ export class DashboardState extends Store<DashboardSnapshot> {
     this._liveRefreshTimer = undefined;
   }
 
-  async _guard(action: () => Promise<void>): Promise<void> {
+  /**
+   * Runs an action and handles its failure: a rejected token logs out, any other failure shows in the
+   * message line, and for the user's own actions (`report`) also in a snack bar, since the message line
+   * is often scrolled out of view.
+   */
+  async _guard(action: () => Promise<void>, { report = false }: { report?: boolean } = {}): Promise<void> {
     try {
       await action();
     } catch (e) {
       if (e instanceof UnauthorizedException) {
         await this._logout({ reason: TOKEN_REJECTED, rejected: true });
       } else if (this._mounted) {
-        this._set({ message: errorText(e) });
+        const text = errorText(e);
+        this._failureAfter = this._refreshesStarted;
+        this._set({ message: text });
+        if (report) this.deps.showSnack(text);
       }
     }
   }
+
+  /** An action's outcome: in the message line and in a snack bar. */
+  private _confirm(text: string): void {
+    this._failureAfter = null;
+    this._set({ message: text });
+    this.deps.showSnack(text);
+  }
+
+  /**
+   * Runs one of the user's actions on one thing, unless an action on it is under way: a second tap
+   * sends nothing. `busy` tells the button which action runs until it ends; the action may end it
+   * early with the function it is given (before it opens another screen).
+   */
+  private async _exclusive(
+    key: string,
+    busy: Busy,
+    action: (end: () => void) => Promise<void>,
+  ): Promise<void> {
+    if (!this._mounted || this._state.busy[key] !== undefined) return;
+    this._setBusy(key, busy);
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      this._setBusy(key, undefined);
+    };
+    try {
+      await this._guard(() => action(end), { report: true });
+    } finally {
+      end();
+    }
+  }
+
+  private _setBusy(key: string, busy: Busy | undefined): void {
+    const next = { ...this._state.busy };
+    if (busy === undefined) delete next[key];
+    else next[key] = busy;
+    this._set({ busy: next });
+  }
+
+  /** The refresh action and the pull-down: a refresh whose progress shows; one at a time. */
+  _manualRefresh = async (): Promise<void> => {
+    if (!this._mounted || this._state.refreshing) return;
+    this._set({ refreshing: true });
+    try {
+      await this._refresh();
+    } finally {
+      if (this._mounted) this._set({ refreshing: false });
+    }
+  };
 
   /**
    * "Abmelden", or with `rejected` the hub's 401 to this dashboard's token. A dashboard that has gone
@@ -308,7 +404,10 @@ export class DashboardState extends Store<DashboardSnapshot> {
         await this.deps.store.clear();
       } catch (e) {
         // Leaving now would bring the dashboard back at the next start: stay and say so.
-        if (this._mounted) this._set({ message: `Abmelden fehlgeschlagen: ${errorText(e)}` });
+        if (this._mounted) {
+          this._failureAfter = this._refreshesStarted;
+          this._set({ message: `Abmelden fehlgeschlagen: ${errorText(e)}` });
+        }
         return;
       }
       this._cancelTimer();
@@ -328,16 +427,16 @@ export class DashboardState extends Store<DashboardSnapshot> {
   }
 
   _agentAction = (value: JsonValue): Promise<void> =>
-    this._guard(async () => {
+    this._exclusive(actionKey('agent', value), 'action', async (end) => {
       const { api } = this.deps;
       const agent = asObject(value, 'the agent');
       if (agent.type === 'runtime') {
         if (agent.status === 'running') {
           await api.stopAgent(asInt(agent.id, 'the agent id'));
-          if (this._mounted) this._set({ message: stoppedText(agent.name) });
+          if (this._mounted) this._confirm(stoppedText(agent.name));
         } else {
           await api.startAgent(asInt(agent.id, 'the agent id'));
-          if (this._mounted) this._set({ message: startedText(agent.name) });
+          if (this._mounted) this._confirm(startedText(agent.name));
         }
         if (!this._mounted) return;
         await this._refresh();
@@ -349,6 +448,8 @@ export class DashboardState extends Store<DashboardSnapshot> {
       if (!this._mounted || task === undefined || task.trim() === '') return;
       const result = await api.startAgent(asInt(agent.id, 'the agent id'), { task });
       if (!this._mounted || result === null) return;
+      // The start is done: the agent's button is free again while its chat is open.
+      end();
       await this.deps.navigator.pushChat({
         serverUrl: this.serverUrl,
         token: this.token,
@@ -359,7 +460,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
     });
 
   _runWorkflow = (value: JsonValue): Promise<void> =>
-    this._guard(async () => {
+    this._exclusive(actionKey('workflow', value), 'action', async () => {
       const { api } = this.deps;
       const workflow = asObject(value, 'the workflow');
       const inputs = await api.startForm(asInt(workflow.id, 'the workflow id'));
@@ -381,20 +482,20 @@ export class DashboardState extends Store<DashboardSnapshot> {
         });
       }
       const runId = await api.runWorkflow(asInt(workflow.id, 'the workflow id'), answers);
-      if (this._mounted) this._set({ message: `Workflow-Lauf ${runId} gestartet` });
+      if (this._mounted) this._confirm(`Workflow-Lauf ${runId} gestartet`);
     });
 
   _decide = (kind: ApprovalKind, id: JsonValue | undefined, approved: boolean): Promise<void> =>
-    this._guard(async () => {
+    this._exclusive(actionKey(`approval:${kind}`, id), approved ? 'approve' : 'reject', async () => {
       await this.deps.api.resolveApproval(kind, asInt(id, 'the approval id'), approved);
       if (!this._mounted) return;
-      this._set({ message: approved ? 'Freigegeben' : 'Abgelehnt' });
+      this._confirm(approved ? 'Freigegeben' : 'Abgelehnt');
       await this._refresh();
     });
 
   /** The answer to a workflow step's question (the card's "Antworten"). */
   _answerInput = (value: JsonValue): Promise<void> =>
-    this._guard(async () => {
+    this._exclusive(actionKey('approval:workflow', value), 'answer', async () => {
       const approval = asObject(value, 'the approval');
       const answer = await this.deps.askText(inputQuestion(approval), 'Antwort', {
         multiline: approval.multiline !== false,
@@ -404,7 +505,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
         comment: answer,
       });
       if (!this._mounted) return;
-      this._set({ message: 'Antwort gesendet' });
+      this._confirm('Antwort gesendet');
       await this._refresh();
     });
 

@@ -30,6 +30,9 @@ const document = (agents: string, tools = '[{"id":7,"tool":"shell"}]'): Dashboar
   workflowApprovals: parseJson('[{"id":3,"name":"Versand"}]'),
   toolApprovals: parseJson(tools),
   message: null,
+  busy: {},
+  loaded: true,
+  refreshing: false,
 });
 const AGENTS =
   '[{"id":1,"name":"Putzer","type":"runtime","status":"running"},{"id":2,"name":"Leser","type":"task","status":"idle"}]';

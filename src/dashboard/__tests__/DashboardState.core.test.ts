@@ -326,7 +326,7 @@ describe('periodic refresh', () => {
     await hubSaw((r) => r.path === '/api/remote/approvals');
   });
 
-  it('a hub that is down at start shows the transport failure, then recovers by itself on the next tick', async () => {
+  it('a hub that is down at start shows the failure, then recovers by itself on the next tick', async () => {
     const door = await hubDoor();
     try {
       await door.shut();
@@ -341,8 +341,8 @@ describe('periodic refresh', () => {
       await advance(1);
       await until(() => snap().status !== null);
       expect(snap().workflows).toHaveLength(hub.state.workflows.length);
-      // The failure stays in the message line until another outcome replaces it.
-      expect(snap().message).toBe(`Keine Verbindung zum Hub (${door.url})`);
+      // The failure is over: it no longer shows as if it were current.
+      expect(snap().message).toBeNull();
     } finally {
       h.dash.dispose();
       await door.shut();
@@ -803,5 +803,122 @@ describe('approvals', () => {
     await h.dash._decide('tool', approval.id, true);
     await h.dash._refresh();
     expect(snap().message).toBe('Freigegeben');
+  });
+});
+
+describe('one request per tap', () => {
+  const startForm = '/api/remote/workflows/1/start-form';
+  it.each([
+    {
+      name: 'two taps on "Start"',
+      path: '/api/remote/agents/2/start',
+      key: 'agent:2',
+      busy: 'action',
+      tap: () => h.dash._agentAction(agent(2)),
+    },
+    {
+      name: 'two taps on "Ausführen"',
+      path: startForm,
+      key: 'workflow:1',
+      busy: 'action',
+      tap: () => h.dash._runWorkflow(hub.state.workflows[0] as never),
+    },
+    {
+      name: '"Freigeben", then "Ablehnen" on the same card',
+      path: '/api/remote/approvals/tool/',
+      key: 'approval:tool:',
+      busy: 'approve',
+      taps: (id: number) => [h.dash._decide('tool', id, true), h.dash._decide('tool', id, false)],
+    },
+  ])('$name send one request; the button shows it runs until the action ends', async (c) => {
+    const approval = hub.addToolApproval({ tool: 'shell' });
+    await started({ live: false });
+    hub.state.workflows[0].inputs = [];
+    const path = c.path.endsWith('/') ? `${c.path}${approval.id}` : c.path;
+    const key = c.key.endsWith(':') ? `${c.key}${approval.id}` : c.key;
+    hub.faults.delay({ path }, 50);
+    const both = c.taps ? c.taps(approval.id) : [c.tap!(), c.tap!()];
+    expect(snap().busy).toEqual({ [key]: c.busy });
+    await Promise.all(both);
+    expect(hub.requests.filter((r) => r.path === path)).toHaveLength(1);
+    expect(snap().busy).toEqual({});
+  });
+
+  it('an action on one thing leaves the others free', async () => {
+    await started({ live: false });
+    hub.faults.delay({ path: '/api/remote/agents/2/start' }, 50);
+    const first = h.dash._agentAction(agent(2));
+    await h.dash._agentAction(agent(1));
+    expect(snap().busy).toEqual({ 'agent:2': 'action' });
+    await first;
+    expect(paths().filter((p) => p.startsWith('POST'))).toEqual([
+      'POST /api/remote/agents/2/start',
+      'POST /api/remote/agents/1/stop',
+    ]);
+  });
+
+  it("a task agent's button is free again once its chat opens", async () => {
+    await started({ live: false });
+    let busyWhileChat: unknown;
+    const dash = h.dash as unknown as { deps: { navigator: { pushChat: () => Promise<void> } } };
+    dash.deps.navigator.pushChat = async () => void (busyWhileChat = snap().busy);
+    h.answers.push('Bericht');
+    await h.dash._agentAction(agent(4));
+    expect(busyWhileChat).toEqual({});
+  });
+});
+
+describe('outcomes', () => {
+  it("confirmations and failures of actions show as snack bars too; a refresh's failure does not", async () => {
+    const approval = hub.addToolApproval({ tool: 'shell' });
+    await started({ live: false });
+    await h.dash._agentAction(agent(2));
+    hub.faults.respond({ method: 'POST', path: `/api/remote/approvals/tool/${approval.id}` }, 500, 'kaputt');
+    await h.dash._decide('tool', approval.id, true);
+    hub.faults.respond({ path: '/api/remote/status' }, 500, 'später');
+    await h.dash._refresh();
+    expect(h.snacks).toEqual([`Agent „${agent(2).name}" gestartet`, 'Exception: Fehler 500: kaputt']);
+    expect(snap().message).toBe('Exception: Fehler 500: später');
+  });
+
+  it('a failure is cleared by the next refresh that succeeds', async () => {
+    await started({ live: false });
+    hub.faults.respond({ path: '/api/remote/status' }, 500, 'später', {}, 1);
+    await h.dash._refresh();
+    expect(snap().message).toBe('Exception: Fehler 500: später');
+    await h.dash._refresh();
+    expect(snap().message).toBeNull();
+  });
+
+  it('a refresh that started before the failure leaves it shown', async () => {
+    const approval = hub.addToolApproval({ tool: 'shell' });
+    await started({ live: false });
+    hub.faults.delay({ path: '/api/remote/approvals', method: 'GET' }, 80);
+    const refresh = h.dash._refresh();
+    await hubSaw((r) => r.path === '/api/remote/approvals');
+    hub.faults.respond({ method: 'POST', path: `/api/remote/approvals/tool/${approval.id}` }, 500, 'kaputt');
+    await h.dash._decide('tool', approval.id, true);
+    await refresh;
+    expect(snap().message).toBe('Exception: Fehler 500: kaputt');
+  });
+
+  it('the first load: not loaded until its refresh ends, also when it fails', async () => {
+    hub.faults.respond({ path: '/api/remote/status' }, 503, 'gleich', {}, 1);
+    h = makeDashboard({ live: false });
+    h.dash.start();
+    expect(snap().loaded).toBe(false);
+    await until(() => snap().loaded);
+    expect(snap()).toMatchObject({ status: null, message: 'Exception: Fehler 503: gleich' });
+  });
+
+  it('a manual refresh shows while it runs, and a second one meanwhile starts none', async () => {
+    await started({ live: false });
+    hub.faults.delay({ path: '/api/remote/approvals' }, 50);
+    const first = h.dash._manualRefresh();
+    expect(snap().refreshing).toBe(true);
+    await h.dash._manualRefresh();
+    await first;
+    expect(snap().refreshing).toBe(false);
+    expect(statusCalls()).toBe(1);
   });
 });
