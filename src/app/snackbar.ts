@@ -44,3 +44,25 @@ class SnackbarStore extends Store<Snack | null> {
 
 export const snackbar = new SnackbarStore();
 export const showSnack = snackbar.show;
+
+/**
+ * Room the snack bar leaves at the bottom for what stands there on the screen in front (the chat's
+ * input bar): the tallest of the heights registered. The keyboard's room is the host's own concern.
+ */
+class SnackClearanceStore extends Store<number> {
+  private readonly heights = new Map<object, number>();
+
+  /** Sets the owner's height, or removes it with null. */
+  set = (owner: object, height: number | null): void => {
+    const before = this.heights.get(owner);
+    if (height === null) this.heights.delete(owner);
+    else this.heights.set(owner, height);
+    if (before !== (height ?? undefined)) this._emit();
+  };
+
+  protected _build(): number {
+    return Math.max(0, ...this.heights.values());
+  }
+}
+
+export const snackClearance = new SnackClearanceStore();

@@ -3,6 +3,7 @@ import { type LayoutChangeEvent, ScrollView, StyleSheet, Text, View } from 'reac
 import { Chip, IconButton, TextInput, Tooltip, useTheme } from 'react-native-paper';
 
 import { SectionBoundary } from '../app/SectionBoundary';
+import { useSnackClearance } from '../app/useSnackClearance';
 import { asString } from '../remote/json';
 import type { RemoteOptions } from '../settings/RemoteOptions';
 import { appendToController } from '../voice/appendToController';
@@ -39,6 +40,8 @@ export const InputBar = memo(function InputBar({
   bottomInset,
 }: Props) {
   const theme = useTheme();
+  // Snack bars stand above the bar, not over the field and the send button.
+  const onLayout = useSnackClearance();
   // The field grows with its text up to five lines: an invisible copy of the text, as wide as the
   // field's text area, tells how many lines it takes (the same on the web, where fields do not grow).
   const [fieldWidth, setFieldWidth] = useState(0);
@@ -50,7 +53,10 @@ export const InputBar = memo(function InputBar({
   const fieldHeight = lines * LINE_HEIGHT + FIELD_PADDING;
 
   return (
-    <View style={[styles.bar, { paddingBottom: 8 + bottomInset, backgroundColor: theme.colors.surface }]}>
+    <View
+      style={[styles.bar, { paddingBottom: 8 + bottomInset, backgroundColor: theme.colors.surface }]}
+      onLayout={onLayout}
+    >
       {options ? (
         <SectionBoundary name="Zwecke" resetKey={options}>
           <PurposeRow
