@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import type { Locator, Page } from 'playwright-core';
 
 import type { HubSim } from '../hub-sim/types';
-import { type App, eventually, fixture, openApp } from './harness';
+import { type App, eventually, fixture, openApp, settle } from './harness';
 
 const PHRASE = 'Bitte fasse den Bericht zusammen';
 
@@ -237,12 +237,15 @@ describe('approvals', () => {
     await app.shot('dashboard-all-approvals');
 
     const toolCard = page.getByTestId('approval-tool').filter({ hasText: 'Angebot Müller' });
+    // Cards that just arrived, or moved up as one above went, take taps again after a moment.
+    await settle(page);
     await toolCard.getByLabel('Freigeben', { exact: true }).click();
     await expectText(message(page), 'Freigegeben');
     await page.getByText(`Offene Freigaben (${n - 1})`, { exact: true }).waitFor();
     expect(await toolCard.count()).toBe(0);
 
     const stepCard = page.getByTestId('approval-workflow').filter({ hasText: 'Lauf #1' });
+    await settle(page);
     await stepCard.getByLabel('Ablehnen', { exact: true }).click();
     await expectText(message(page), 'Abgelehnt');
     await page.getByText(`Offene Freigaben (${n - 2})`, { exact: true }).waitFor();
@@ -251,6 +254,7 @@ describe('approvals', () => {
     const inputCard = page
       .getByTestId('approval-workflow')
       .filter({ hasText: 'Welcher Rabatt ist erlaubt?' });
+    await settle(page);
     await inputCard.getByText('Antworten', { exact: true }).click();
     await dialog(page).getByText('Welcher Rabatt ist erlaubt?', { exact: true }).waitFor();
     await app.shot('dialog-answer');

@@ -169,10 +169,28 @@ describe('dashboard', () => {
     await eventually(() => hub.liveClients() === 1);
   });
 
-  it('"Abmelden" forgets the token: the pairing screen shows, without a notice, also after a reload', async () => {
-    app = await openApp({ paired: true });
-    const { page } = app;
-    await page.getByLabel('Abmelden', { exact: true }).click();
+  it('"Abmelden" asks first, then forgets the token: the pairing screen shows, also after a reload', async () => {
+    app = await openApp({ paired: true, touch: true, viewport: { width: 412, height: 915 } });
+    const { page, hub } = app;
+    const question = page.getByTestId('logout-dialog');
+    await page.getByLabel('Abmelden', { exact: true }).tap();
+    await question.getByText('Abmelden?', { exact: true }).waitFor();
+    await question
+      .getByText('Danach musst du die App neu koppeln – mit dem Code, der am Rechner angezeigt wird.', {
+        exact: true,
+      })
+      .waitFor();
+    await app.shot('dashboard-logout-question');
+    await question.getByText('Abbrechen', { exact: true }).tap();
+    await question.waitFor({ state: 'detached' });
+    // Still paired: the next refresh is answered with data, not with the pairing screen.
+    const before = hub.requests.length;
+    await page.getByLabel('Aktualisieren', { exact: true }).tap();
+    await eventually(() => hub.requests.slice(before).some((r) => r.path === '/api/remote/approvals'));
+    expect(await page.getByText(PAIR_LABEL, { exact: true }).count()).toBe(0);
+
+    await page.getByLabel('Abmelden', { exact: true }).tap();
+    await page.getByTestId('logout-confirm').tap();
     await page.getByText(PAIR_LABEL, { exact: true }).waitFor();
     expect(await page.getByTestId('snackbar').count()).toBe(0);
     await page.reload();

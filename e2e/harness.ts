@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startHub, type HubSim, type StartHubOptions } from '../hub-sim/server';
+import { SETTLE_MS } from '../src/dashboard/cardMotion';
 import { ensureWebBuild, ROOT } from '../scripts/webBuild';
 
 export const OUTPUT = path.join(ROOT, 'e2e-output');
@@ -27,6 +28,8 @@ export interface OpenAppOptions {
   args?: string[];
   hub?: Partial<StartHubOptions>;
   viewport?: { width: number; height: number };
+  /** A phone: touch events, a mobile viewport (taps go through `page.tap` and `locator.tap`). */
+  touch?: boolean;
 }
 
 export interface App {
@@ -105,6 +108,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
       viewport: options.viewport ?? { width: 412, height: 860 },
       permissions: options.permissions ?? [],
       locale: 'en-US',
+      ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
     });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -175,4 +179,9 @@ export function fixture(name: string, make: (file: string) => void): string {
     fs.renameSync(tmp, file);
   }
   return file;
+}
+
+/** Waits until approval cards that just arrived or moved take taps on their buttons again. */
+export function settle(page: Page): Promise<void> {
+  return page.waitForTimeout(SETTLE_MS + 100);
 }

@@ -2,17 +2,18 @@
 // workflows). Rows are keyed by what identifies them at the hub and memoised on the hub's objects, which
 // a refresh keeps when they did not change: a refresh with unchanged data renders no row, and a changed
 // row renders alone.
-import { memo, useCallback, useMemo } from 'react';
-import { RefreshControl, SectionList, type SectionListRenderItem, StyleSheet } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { RefreshControl, SectionList, type SectionListRenderItem, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
 import { SectionBoundary, SectionFailure } from '../app/SectionBoundary';
 import type { JsonObject, JsonValue } from '../remote/json';
-import { _approvalCard, type ApprovalActions } from './ApprovalCard';
+import { type ApprovalActions, ApprovalCard } from './ApprovalCard';
+import { CardMotion } from './cardMotion';
 import { AgentCard, Heading, StatusCard, WorkflowCard } from './DashboardRows';
 import { type DashboardItem, type DashboardSection, dashboardSections } from './dashboardSections';
 import type { DashboardSnapshot } from './DashboardState';
-import type { ApprovalKind } from './dashboardTexts';
+import type { ApprovalKind, Busy } from './dashboardTexts';
 
 export interface Handlers {
   /** Each of them stable for the screen's life, so rows need not render for a new one. */
@@ -32,11 +33,25 @@ export function DashboardList({
   refreshing: boolean;
   onRefresh: () => void;
 }) {
-  const sections = useMemo(() => dashboardSections(snap), [snap]);
+  const [motion] = useState(() => new CardMotion());
+  const sections = useMemo(() => {
+    const next = dashboardSections(snap);
+    // Kept in step with what is drawn, so a card knows whether it has just moved.
+    motion.update(next);
+    return next;
+  }, [snap, motion]);
   const renderItem = useCallback<SectionListRenderItem<DashboardItem, DashboardSection>>(
-    ({ item }) => row(item, handlers),
-    [handlers],
+    ({ item }) => row(item, handlers, motion),
+    [handlers, motion],
   );
+  if (!snap.loaded) {
+    // The first load: a spinner where the sections will be, not two empty headings.
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator size="large" testID="dashboard-loading" />
+      </View>
+    );
+  }
   return (
     <SectionList
       sections={sections}
@@ -63,18 +78,27 @@ const sectionHeader = ({ section }: { section: DashboardSection }) =>
  * The row for one item. Each kind of row is memoised on the hub's object and the stable handlers, so a
  * refresh that kept an object renders nothing of its row, boundary included.
  */
-function row(item: DashboardItem, { actions, onAgent, onWorkflow }: Handlers) {
+function row(item: DashboardItem, { actions, onAgent, onWorkflow }: Handlers, motion: CardMotion) {
   switch (item.type) {
     case 'message':
       return <MessageCard text={item.text} />;
     case 'approval':
-      return <ApprovalRow kind={item.kind} approval={item.approval} actions={actions} />;
+      return (
+        <ApprovalRow
+          kind={item.kind}
+          approval={item.approval}
+          actions={actions}
+          busy={item.busy}
+          itemKey={item.key}
+          motion={motion}
+        />
+      );
     case 'status':
       return <StatusRow status={item.status} />;
     case 'agent':
-      return <AgentRow agent={item.agent} onAction={onAgent} />;
+      return <AgentRow agent={item.agent} onAction={onAgent} busy={item.busy} />;
     case 'workflow':
-      return <WorkflowRow workflow={item.workflow} onRun={onWorkflow} />;
+      return <WorkflowRow workflow={item.workflow} onRun={onWorkflow} busy={item.busy} />;
     case 'failed':
       return <SectionFailure name={item.name} error={item.error} />;
   }
@@ -90,18 +114,31 @@ const MessageCard = memo(function MessageCard({ text }: { text: string }) {
   );
 });
 
-const ApprovalRow = memo(function ApprovalRow({
+export const ApprovalRow = memo(function ApprovalRow({
   kind,
   approval,
   actions,
+  busy,
+  itemKey,
+  motion,
 }: {
   kind: ApprovalKind;
   approval: JsonValue;
   actions: ApprovalActions;
+  busy: Busy | undefined;
+  itemKey: string;
+  motion: CardMotion;
 }) {
   return (
     <SectionBoundary name="Freigabe" resetKey={approval}>
-      {_approvalCard(kind, approval, actions)}
+      <ApprovalCard
+        kind={kind}
+        approval={approval}
+        actions={actions}
+        busy={busy}
+        itemKey={itemKey}
+        motion={motion}
+      />
     </SectionBoundary>
   );
 });
@@ -117,13 +154,15 @@ const StatusRow = memo(function StatusRow({ status }: { status: JsonObject }) {
 const AgentRow = memo(function AgentRow({
   agent,
   onAction,
+  busy,
 }: {
   agent: JsonValue;
   onAction: (agent: JsonValue) => void;
+  busy: boolean;
 }) {
   return (
     <SectionBoundary name="Agent" resetKey={agent}>
-      <AgentCard agent={agent} onAction={onAction} />
+      <AgentCard agent={agent} onAction={onAction} busy={busy} />
     </SectionBoundary>
   );
 });
@@ -131,18 +170,21 @@ const AgentRow = memo(function AgentRow({
 const WorkflowRow = memo(function WorkflowRow({
   workflow,
   onRun,
+  busy,
 }: {
   workflow: JsonValue;
   onRun: (workflow: JsonValue) => void;
+  busy: boolean;
 }) {
   return (
     <SectionBoundary name="Workflow" resetKey={workflow}>
-      <WorkflowCard workflow={workflow} onRun={onRun} />
+      <WorkflowCard workflow={workflow} onRun={onRun} busy={busy} />
     </SectionBoundary>
   );
 });
 
 const styles = StyleSheet.create({
   list: { paddingBottom: 24 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   card: { marginHorizontal: 12, marginTop: 8 },
 });

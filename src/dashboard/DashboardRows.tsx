@@ -73,13 +73,16 @@ export const StatusCard = memo(function StatusCard({ status }: { status: JsonObj
   );
 });
 
-/** One agent; renders again only when its object or the action changes. */
+/** One agent; renders again only when its object, its running action or the action changes. */
 export const AgentCard = memo(function AgentCard({
   agent,
   onAction,
+  busy = false,
 }: {
   agent: JsonValue;
   onAction: (agent: JsonValue) => void;
+  /** Its action is under way: the button shows a spinner and takes no tap. */
+  busy?: boolean;
 }) {
   const row = agentRow(agent);
   return (
@@ -95,7 +98,7 @@ export const AgentCard = memo(function AgentCard({
           />
         }
         right={
-          <Button mode="text" onPress={() => onAction(agent)}>
+          <Button mode="text" onPress={() => onAction(agent)} loading={busy} disabled={busy}>
             {row.button}
           </Button>
         }
@@ -104,13 +107,15 @@ export const AgentCard = memo(function AgentCard({
   );
 });
 
-/** One workflow; renders again only when its object or the action changes. */
+/** One workflow; renders again only when its object, its running start or the action changes. */
 export const WorkflowCard = memo(function WorkflowCard({
   workflow,
   onRun,
+  busy = false,
 }: {
   workflow: JsonValue;
   onRun: (workflow: JsonValue) => void;
+  busy?: boolean;
 }) {
   const title = workflowTitle(workflow);
   return (
@@ -119,7 +124,7 @@ export const WorkflowCard = memo(function WorkflowCard({
         title={title}
         left={<Icon source="file-tree" size={24} color={GREY} />}
         right={
-          <Button mode="text" onPress={() => onRun(workflow)}>
+          <Button mode="text" onPress={() => onRun(workflow)} loading={busy} disabled={busy}>
             Ausführen
           </Button>
         }

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { AppState, Image, StyleSheet, View } from 'react-native';
-import { Appbar, Menu, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Menu, Text, Tooltip } from 'react-native-paper';
 
 import { useAppServices } from '../app/AppContext';
 import { ConnectionLine } from '../app/ConnectionLine';
@@ -10,8 +10,10 @@ import type { ScreenProps } from '../app/routes';
 import { showSnack } from '../app/snackbar';
 import { useMountedRef } from '../app/useMountedRef';
 import { RemoteApi } from '../remote/hubApi';
+import { showApprovalDetail } from './ApprovalSheets';
 import { DashboardList, type Handlers } from './DashboardList';
 import { DashboardState } from './DashboardState';
+import { confirmLogout } from './LogoutDialog';
 import { askTextDialog } from './TextPromptDialog';
 
 const icon = require('../../assets/branding/kavo_ostrel_icon_dunkel.png');
@@ -71,12 +73,9 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
   }, [state]);
 
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const [refreshing, setRefreshing] = useState(false);
 
-  const onPull = async () => {
-    setRefreshing(true);
-    await state._refresh();
-    if (mounted.current) setRefreshing(false);
+  const logout = async () => {
+    if ((await confirmLogout()) && mounted.current) await state._logout();
   };
 
   // Stable for the screen's life, so a row whose data did not change has nothing new to render.
@@ -85,6 +84,7 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
       actions: {
         decide: (kind, id, approved) => void state._decide(kind, id, approved),
         answer: (approval) => void state._answerInput(approval),
+        open: (kind, approval) => void showApprovalDetail(state, kind, approval),
       },
       onAgent: (agent) => void state._agentAction(agent),
       onWorkflow: (workflow) => void state._runWorkflow(workflow),
@@ -110,15 +110,27 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
             onPress={() => state._openConversations()}
           />
         </Tooltip>
-        <Tooltip title="Aktualisieren">
-          <Appbar.Action
-            icon="refresh"
+        {snap.refreshing ? (
+          // The refresh asked for runs: its progress stands where its icon was.
+          <View
+            style={styles.progress}
             accessibilityLabel="Aktualisieren"
-            onPress={() => void state._refresh()}
-          />
-        </Tooltip>
+            accessibilityState={{ busy: true }}
+            testID="refresh-progress"
+          >
+            <ActivityIndicator size={22} />
+          </View>
+        ) : (
+          <Tooltip title="Aktualisieren">
+            <Appbar.Action
+              icon="refresh"
+              accessibilityLabel="Aktualisieren"
+              onPress={() => void state._manualRefresh()}
+            />
+          </Tooltip>
+        )}
         <Tooltip title="Abmelden">
-          <Appbar.Action icon="logout" accessibilityLabel="Abmelden" onPress={() => void state._logout()} />
+          <Appbar.Action icon="logout" accessibilityLabel="Abmelden" onPress={() => void logout()} />
         </Tooltip>
         <Menu
           key={menuOpening}
@@ -153,8 +165,8 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
       <DashboardList
         snap={snap}
         handlers={handlers}
-        refreshing={refreshing}
-        onRefresh={() => void onPull()}
+        refreshing={snap.refreshing}
+        onRefresh={() => void state._manualRefresh()}
       />
     </View>
   );
@@ -164,4 +176,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   icon: { width: 28, height: 28, borderRadius: 6 },
+  progress: { width: 48, height: 48, marginHorizontal: 4, alignItems: 'center', justifyContent: 'center' },
 });

@@ -10,13 +10,14 @@ import {
   asObject,
   asOptString,
   asString,
-  isObject,
   keepUnchanged,
   textForm,
 } from '../remote/json';
 import { Store } from '../state/Store';
 import {
   type ApprovalKind,
+  type Busy,
+  actionKey,
   inputQuestion,
   liveNotice,
   refreshesOnLiveEvent,
@@ -24,6 +25,8 @@ import {
   stoppedText,
   taskTitle,
 } from './dashboardTexts';
+
+export { actionKey, type Busy } from './dashboardTexts';
 
 export const REFRESH_PERIOD_MS = 60_000;
 /**
@@ -93,9 +96,6 @@ export interface DashboardDeps {
   timers?: DashboardTimers;
 }
 
-/** What a running action does: a decision approves or rejects; every other action is just under way. */
-export type Busy = 'action' | 'approve' | 'reject' | 'answer';
-
 export interface DashboardSnapshot {
   status: JsonObject | null;
   workflows: JsonValue[];
@@ -121,15 +121,6 @@ const INITIAL: DashboardSnapshot = {
   loaded: false,
   refreshing: false,
 };
-
-/** What an action acts on, as the key of its entry in `busy`: "agent:1", "approval:tool:7". */
-export function actionKey(
-  what: 'agent' | 'workflow' | `approval:${ApprovalKind}`,
-  value: JsonValue | undefined,
-): string {
-  const id = isObject(value) ? value.id : value;
-  return `${what}:${id === undefined ? '' : textForm(id)}`;
-}
 
 const defaultTimers: DashboardTimers = {
   setInterval: (cb, ms) => globalThis.setInterval(cb, ms),

@@ -4,14 +4,22 @@
 // agent id, workflow id), so a refresh that changes one row leaves the others mounted.
 import { type JsonObject, type JsonValue, isObject } from '../remote/json';
 import type { DashboardSnapshot } from './DashboardState';
-import { type ApprovalKind, agentList, approvalLists, approvalsHeading } from './dashboardTexts';
+import {
+  type ApprovalKind,
+  type Busy,
+  actionKey,
+  agentList,
+  approvalLists,
+  approvalsHeading,
+} from './dashboardTexts';
 
+/** `busy` names the action under way on the row's thing, if any. */
 export type DashboardItem =
   | { type: 'message'; key: string; text: string }
-  | { type: 'approval'; key: string; kind: ApprovalKind; approval: JsonValue }
+  | { type: 'approval'; key: string; kind: ApprovalKind; approval: JsonValue; busy: Busy | undefined }
   | { type: 'status'; key: string; status: JsonObject }
-  | { type: 'agent'; key: string; agent: JsonValue }
-  | { type: 'workflow'; key: string; workflow: JsonValue }
+  | { type: 'agent'; key: string; agent: JsonValue; busy: boolean }
+  | { type: 'workflow'; key: string; workflow: JsonValue; busy: boolean }
   /** A list that could not be read: its section shows one short line instead. */
   | { type: 'failed'; key: string; name: string; error: unknown };
 
@@ -22,7 +30,12 @@ export interface DashboardSection {
   data: DashboardItem[];
 }
 
-export function dashboardSections(snap: DashboardSnapshot): DashboardSection[] {
+type SectionsInput = Pick<
+  DashboardSnapshot,
+  'status' | 'workflows' | 'workflowApprovals' | 'toolApprovals' | 'message' | 'busy'
+>;
+
+export function dashboardSections(snap: SectionsInput): DashboardSection[] {
   const sections: DashboardSection[] = [];
   if (snap.message !== null) {
     sections.push({
@@ -43,7 +56,12 @@ export function dashboardSections(snap: DashboardSnapshot): DashboardSection[] {
   let agents: DashboardItem[];
   try {
     const keys = new RowKeys('agent');
-    agents = agentList(snap.status).map((agent, i) => ({ type: 'agent', key: keys.next(agent, i), agent }));
+    agents = agentList(snap.status).map((agent, i) => ({
+      type: 'agent',
+      key: keys.next(agent, i),
+      agent,
+      busy: snap.busy[actionKey('agent', agent)] !== undefined,
+    }));
   } catch (error) {
     agents = [{ type: 'failed', key: 'agents-failed', name: 'Agents', error }];
   }
@@ -56,13 +74,16 @@ export function dashboardSections(snap: DashboardSnapshot): DashboardSection[] {
       type: 'workflow',
       key: workflowKeys.next(workflow, i),
       workflow,
+      busy: snap.busy[actionKey('workflow', workflow)] !== undefined,
     })),
   });
   return sections;
 }
 
 /** Tool approvals first, then workflow approvals; none when both lists are empty. */
-function approvalSection(snap: DashboardSnapshot): DashboardSection | null {
+export function approvalSection(
+  snap: Pick<SectionsInput, 'workflowApprovals' | 'toolApprovals' | 'busy'>,
+): DashboardSection | null {
   let lists: { tools: JsonValue[]; workflow: JsonValue[] };
   try {
     lists = approvalLists(snap.toolApprovals, snap.workflowApprovals);
@@ -79,7 +100,13 @@ function approvalSection(snap: DashboardSnapshot): DashboardSection | null {
   for (const kind of ['tool', 'workflow'] as const) {
     const keys = new RowKeys(kind);
     lists[kind === 'tool' ? 'tools' : 'workflow'].forEach((approval, i) =>
-      data.push({ type: 'approval', key: keys.next(approval, i), kind, approval }),
+      data.push({
+        type: 'approval',
+        key: keys.next(approval, i),
+        kind,
+        approval,
+        busy: snap.busy[actionKey(`approval:${kind}`, approval)],
+      }),
     );
   }
   return { key: 'approvals', title: approvalsHeading(count), data };

@@ -8,11 +8,25 @@ import {
   asOptList,
   asString,
   isObject,
+  parseJson,
   textForm,
   toJson,
+  toPrettyJson,
 } from '../remote/json';
 
 export type ApprovalKind = 'workflow' | 'tool';
+
+/** What a running action does: a decision approves or rejects; every other action is just under way. */
+export type Busy = 'action' | 'approve' | 'reject' | 'answer';
+
+/** What an action acts on, as the key of its entry in the dashboard's `busy`: "agent:1", "approval:tool:7". */
+export function actionKey(
+  what: 'agent' | 'workflow' | `approval:${ApprovalKind}`,
+  value: JsonValue | undefined,
+): string {
+  const id = isObject(value) ? value.id : value;
+  return `${what}:${id === undefined ? '' : textForm(id)}`;
+}
 
 export const INPUT_BACKGROUND = '#E3F2FD';
 export const DECISION_BACKGROUND = '#FFF8E1';
@@ -96,18 +110,58 @@ function runLine(approval: JsonObject): string {
   return `Workflow ${workflow} · Lauf #${run}`;
 }
 
+/** A tool approval's caller line: "Agent „Titel"" or "Chat „…"". */
+function callerLine(approval: JsonObject): string {
+  // A context that is not an object tells nothing about the caller: it reads as empty.
+  const context = isObject(approval.context) ? approval.context : {};
+  const source = context.source === 'agent' ? 'Agent' : 'Chat';
+  const title = context.title == null ? '' : textForm(context.title);
+  return `${source} „${title}"`;
+}
+
+/** The whole of an approval, for the sheet that shows it: the card's texts without the line limit. */
+export interface ApprovalDetail {
+  title: string;
+  subtitle: string;
+  /** A tool call's arguments in full, pretty-printed when they are JSON; none for workflow approvals. */
+  arguments: string | null;
+}
+
+export function approvalDetail(kind: ApprovalKind, value: JsonValue): ApprovalDetail {
+  const card = approvalCard(kind, value);
+  if (kind !== 'tool') return { title: card.title, subtitle: card.subtitle, arguments: null };
+  const approval = asObject(value, 'an approval');
+  return { title: card.title, subtitle: callerLine(approval), arguments: argumentsText(approval.arguments) };
+}
+
+/**
+ * Arguments as readable text: JSON pretty-printed with two spaces, also JSON sent as a string; any other
+ * string as it is.
+ */
+export function argumentsText(value: JsonValue | undefined): string {
+  if (value === undefined) return 'null';
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
+      try {
+        return toPrettyJson(parseJson(trimmed));
+      } catch {
+        // not JSON after all: shown as written
+      }
+    }
+    return value;
+  }
+  return toPrettyJson(value);
+}
+
 export function approvalCard(kind: ApprovalKind, value: JsonValue): ApprovalCard {
   const approval = asObject(value, 'an approval');
   if (kind === 'tool') {
-    // A context that is not an object tells nothing about the caller: it reads as empty.
-    const context = isObject(approval.context) ? approval.context : {};
-    const source = context.source === 'agent' ? 'Agent' : 'Chat';
-    const title = context.title == null ? '' : textForm(context.title);
     const args = approval.arguments === undefined ? 'null' : toJson(approval.arguments);
     return {
       variant: 'tool',
       title: textForm(approval.tool),
-      subtitle: `${source} „${title}"\n${args}`,
+      subtitle: `${callerLine(approval)}\n${args}`,
       background: DECISION_BACKGROUND,
     };
   }

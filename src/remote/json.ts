@@ -38,6 +38,29 @@ export function toJson(value: unknown): string {
   return writeJson(value) as string;
 }
 
+/** JSON text indented by two spaces per level, as `JSON.stringify(value, null, 2)`; reals keep their fraction. */
+export function toPrettyJson(value: unknown): string {
+  return writePretty(value, '') ?? 'null';
+}
+
+function writePretty(value: unknown, indent: string): string | undefined {
+  if (value === null || typeof value !== 'object' || value instanceof JsonReal) return writeJson(value);
+  const toJSON = (value as { toJSON?: unknown }).toJSON;
+  if (typeof toJSON === 'function') return writePretty(toJSON.call(value), indent);
+  const inner = `${indent}  `;
+  if (Array.isArray(value)) {
+    if (value.length === 0) return '[]';
+    const items = value.map((v) => inner + (writePretty(v, inner) ?? 'null'));
+    return `[\n${items.join(',\n')}\n${indent}]`;
+  }
+  const members: string[] = [];
+  for (const [key, member] of Object.entries(value)) {
+    const text = writePretty(member, inner);
+    if (text !== undefined) members.push(`${inner}${JSON.stringify(key)}: ${text}`);
+  }
+  return members.length === 0 ? '{}' : `{\n${members.join(',\n')}\n${indent}}`;
+}
+
 /** JSON.stringify's rules (undefined members left out, undefined in lists as null), reals as numbers. */
 function writeJson(value: unknown): string | undefined {
   if (value instanceof JsonReal) return Number.isFinite(value.value) ? realText(value.value) : 'null';

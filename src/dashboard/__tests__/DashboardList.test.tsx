@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { type JsonObject, type JsonValue, keepUnchanged, parseJson } from '../../remote/json';
 import { render } from '../../testing/render';
+import { SETTLE_MS } from '../cardMotion';
 import { DashboardList, type Handlers } from '../DashboardList';
 import type { DashboardSnapshot } from '../DashboardState';
 import * as texts from '../dashboardTexts';
@@ -54,6 +55,7 @@ function recordingHandlers() {
     actions: {
       decide: (...args) => void calls.push(['decide', ...args]),
       answer: (a) => void calls.push(['answer', a]),
+      open: (kind, a) => void calls.push(['open', kind, a]),
     },
     onAgent: (a) => void calls.push(['agent', a]),
     onWorkflow: (w) => void calls.push(['workflow', w]),
@@ -71,8 +73,10 @@ function show(snap: DashboardSnapshot, handlers: Handlers) {
 
 describe('dashboard list', () => {
   beforeEach(() => void rendered());
+  afterEach(() => jest.useRealTimers());
 
   it('shows approvals (tools first), the tiles, agents and workflows, and hands each row its object', () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'setTimeout', 'setInterval'] });
     const { calls, handlers } = recordingHandlers();
     const snap = document(AGENTS);
     show(snap, handlers);
@@ -84,6 +88,9 @@ describe('dashboard list', () => {
     expect(screen.getByTestId('stat-Agents')).toHaveTextContent('2Agents');
     fireEvent.press(screen.getByText('Stopp'));
     fireEvent.press(screen.getAllByText('Ausführen')[1]);
+    // An approval card that has just appeared takes taps on its buttons after a moment.
+    fireEvent.press(screen.getAllByLabelText('Freigeben')[0]);
+    jest.setSystemTime(Date.now() + SETTLE_MS);
     fireEvent.press(screen.getAllByLabelText('Freigeben')[0]);
     expect(calls).toEqual([
       ['agent', (snap.status!.agents as JsonValue[])[0]],

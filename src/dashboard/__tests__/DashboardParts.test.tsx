@@ -26,6 +26,7 @@ function recordingActions() {
   const actions: ApprovalActions = {
     decide: (...args) => void calls.push(['decide', ...args]),
     answer: (a) => void calls.push(['answer', a]),
+    open: (kind, a) => void calls.push(['open', kind, a]),
   };
   return { calls, actions };
 }

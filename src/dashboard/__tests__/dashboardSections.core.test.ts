@@ -9,6 +9,7 @@ const snapshot = (parts: Partial<Record<keyof DashboardSnapshot, string>> & { me
     workflowApprovals: parseJson(parts.workflowApprovals ?? '[]'),
     toolApprovals: parseJson(parts.toolApprovals ?? '[]'),
     message: parts.message ?? null,
+    busy: {},
   }) as DashboardSnapshot;
 
 const outline = (snap: DashboardSnapshot) =>

@@ -1,5 +1,13 @@
 import { parseJson, type JsonObject } from '../../remote/json';
-import { agentRow, approvalCard, liveNotice, refreshesOnLiveEvent, statTiles } from '../dashboardTexts';
+import {
+  agentRow,
+  approvalCard,
+  approvalDetail,
+  argumentsText,
+  liveNotice,
+  refreshesOnLiveEvent,
+  statTiles,
+} from '../dashboardTexts';
 
 const obj = (json: string) => parseJson(json) as JsonObject;
 
@@ -197,5 +205,30 @@ describe('live events', () => {
   ])('$name', ({ event, notice, refresh }) => {
     expect(liveNotice(obj(event))).toBe(notice);
     expect(refreshesOnLiveEvent(obj(event))).toBe(refresh);
+  });
+});
+
+describe('arguments in full', () => {
+  it.each([
+    {
+      name: 'an object, indented',
+      json: '{"cmd":"ls","opts":[1,2.0],"leer":{}}',
+      text: '{\n  "cmd": "ls",\n  "opts": [\n    1,\n    2.0\n  ],\n  "leer": {}\n}',
+    },
+    { name: 'JSON sent as a string', json: '"{\\"a\\": [true]}"', text: '{\n  "a": [\n    true\n  ]\n}' },
+    { name: 'a string that only looks like JSON', json: '"{kein json"', text: '{kein json' },
+    { name: 'plain text', json: '"rm -rf /tmp/alt"', text: 'rm -rf /tmp/alt' },
+    { name: 'a number', json: '5', text: '5' },
+  ])('$name', ({ json, text }) => {
+    expect(argumentsText(parseJson(json))).toBe(text);
+  });
+
+  it('a missing value reads null; the sheet shows the caller line apart from the arguments', () => {
+    expect(argumentsText(undefined)).toBe('null');
+    const detail = approvalDetail(
+      'tool',
+      parseJson('{"id":1,"tool":"t","context":{"source":"agent","title":"A"}}'),
+    );
+    expect(detail).toEqual({ title: 't', subtitle: 'Agent „A"', arguments: 'null' });
   });
 });

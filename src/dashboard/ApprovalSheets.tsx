@@ -1,0 +1,250 @@
+// The approvals as bottom sheets over whatever screen shows: one approval in full (a card's tap), and
+// every open approval (the approval notice's "Ansehen", a reply's "Freigaben ansehen"). Both draw from
+// the dashboard's state, so their cards, decisions and progress are the dashboard's own.
+import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { showDialog } from '../app/dialogs';
+import { SectionBoundary, SectionFailure } from '../app/SectionBoundary';
+import type { JsonValue } from '../remote/json';
+import { type ApprovalActions, ApprovalButtons } from './ApprovalCard';
+import { CardMotion } from './cardMotion';
+import { ApprovalRow } from './DashboardList';
+import { approvalSection } from './dashboardSections';
+import type { DashboardSnapshot } from './DashboardState';
+import {
+  type ApprovalKind,
+  actionKey,
+  approvalCard,
+  approvalDetail,
+  approvalLists,
+  approvalsHeading,
+} from './dashboardTexts';
+
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+/** What the sheets need of the dashboard's state. */
+export interface ApprovalSource {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): DashboardSnapshot;
+  _decide(kind: ApprovalKind, id: JsonValue | undefined, approved: boolean): Promise<void>;
+  _answerInput(approval: JsonValue): Promise<void>;
+}
+
+/** Shows one approval in full; settles when the sheet is closed. */
+export function showApprovalDetail(source: ApprovalSource, kind: ApprovalKind, approval: JsonValue) {
+  return showDialog<void>((close) => (
+    <ApprovalDetailSheet source={source} kind={kind} approval={approval} onClose={() => close()} />
+  ));
+}
+
+/** Shows every open approval over the current screen; settles when the sheet is closed. */
+export function showApprovals(source: ApprovalSource) {
+  return showDialog<void>((close) => <ApprovalsSheet source={source} onClose={() => close()} />);
+}
+
+/** The sheets' actions: the dashboard's decisions, and a card's tap opening its approval in full. */
+function useSheetActions(source: ApprovalSource): ApprovalActions {
+  return useMemo(
+    () => ({
+      decide: (kind, id, approved) => void source._decide(kind, id, approved),
+      answer: (approval) => void source._answerInput(approval),
+      open: (kind, approval) => void showApprovalDetail(source, kind, approval),
+    }),
+    [source],
+  );
+}
+
+/** The approval of this kind and id as the dashboard holds it now, or undefined once it is gone. */
+function currentApproval(snap: DashboardSnapshot, kind: ApprovalKind, key: string): JsonValue | undefined {
+  try {
+    const lists = approvalLists(snap.toolApprovals, snap.workflowApprovals);
+    return (kind === 'tool' ? lists.tools : lists.workflow).find(
+      (a) => actionKey(`approval:${kind}`, a) === key,
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+export function ApprovalDetailSheet({
+  source,
+  kind,
+  approval: opened,
+  onClose,
+}: {
+  source: ApprovalSource;
+  kind: ApprovalKind;
+  approval: JsonValue;
+  onClose: () => void;
+}) {
+  const snap = useSyncExternalStore(source.subscribe, source.getSnapshot);
+  const actions = useSheetActions(source);
+  const key = actionKey(`approval:${kind}`, opened);
+  const current = currentApproval(snap, kind, key);
+  const [wasListed] = useState(() => currentApproval(source.getSnapshot(), kind, key) !== undefined);
+  // Decided here or elsewhere: once the hub no longer lists it, there is nothing left to show.
+  useCloseWhen(wasListed && current === undefined && snap.busy[key] === undefined, onClose);
+  const approval = current ?? opened;
+  return (
+    <Sheet onClose={onClose} testID="approval-sheet">
+      <SectionBoundary name="Freigabe" resetKey={approval}>
+        <DetailBody kind={kind} approval={approval} actions={actions} busy={snap.busy[key]} />
+      </SectionBoundary>
+    </Sheet>
+  );
+}
+
+function DetailBody({
+  kind,
+  approval,
+  actions,
+  busy,
+}: {
+  kind: ApprovalKind;
+  approval: JsonValue;
+  actions: ApprovalActions;
+  busy: DashboardSnapshot['busy'][string] | undefined;
+}) {
+  const detail = approvalDetail(kind, approval);
+  const { variant, background } = approvalCard(kind, approval);
+  return (
+    <>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.detail}>
+        <View style={[styles.band, { backgroundColor: background }]} />
+        <Text variant="titleLarge" selectable testID="approval-sheet-title">
+          {detail.title}
+        </Text>
+        <Text variant="bodyMedium" selectable style={styles.subtitle}>
+          {detail.subtitle}
+        </Text>
+        {detail.arguments !== null && (
+          <ScrollView horizontal style={styles.code} contentContainerStyle={styles.codeContent}>
+            <Text selectable style={styles.mono} testID="approval-sheet-arguments">
+              {detail.arguments}
+            </Text>
+          </ScrollView>
+        )}
+      </ScrollView>
+      <View style={styles.actions}>
+        <ApprovalButtons kind={kind} variant={variant} approval={approval} actions={actions} busy={busy} />
+      </View>
+    </>
+  );
+}
+
+export function ApprovalsSheet({ source, onClose }: { source: ApprovalSource; onClose: () => void }) {
+  const snap = useSyncExternalStore(source.subscribe, source.getSnapshot);
+  const actions = useSheetActions(source);
+  const [motion] = useState(() => new CardMotion());
+  const section = useMemo(() => {
+    const next = approvalSection(snap);
+    motion.update(next === null ? [] : [next]);
+    return next;
+  }, [snap, motion]);
+  const count = section?.data.filter((i) => i.type === 'approval').length ?? 0;
+  // All of them decided: the sheet has done its work.
+  const [hadSome, setHadSome] = useState(false);
+  if (count > 0 && !hadSome) setHadSome(true);
+  useCloseWhen(hadSome && count === 0 && Object.keys(snap.busy).length === 0, onClose);
+  return (
+    <Sheet onClose={onClose} title={approvalsHeading(count)} testID="approvals-sheet">
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.list}>
+        {section?.data.map((item) =>
+          item.type === 'approval' ? (
+            <ApprovalRow
+              key={item.key}
+              kind={item.kind}
+              approval={item.approval}
+              actions={actions}
+              busy={item.busy}
+              itemKey={item.key}
+              motion={motion}
+            />
+          ) : item.type === 'failed' ? (
+            <SectionFailure key={item.key} name={item.name} error={item.error} />
+          ) : null,
+        )}
+      </ScrollView>
+    </Sheet>
+  );
+}
+
+function useCloseWhen(condition: boolean, close: () => void): void {
+  useEffect(() => {
+    if (condition) close();
+  }, [condition, close]);
+}
+
+/** A modal bottom sheet with an optional title and a close button; tapping outside or back closes it. */
+function Sheet({
+  title,
+  onClose,
+  children,
+  testID,
+}: {
+  title?: string;
+  onClose: () => void;
+  children: ReactNode;
+  testID: string;
+}) {
+  const theme = useTheme();
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  return (
+    <Portal>
+      <Modal
+        visible
+        onDismiss={onClose}
+        overlayAccessibilityLabel="Schließen"
+        style={styles.wrapper}
+        contentContainerStyle={[
+          styles.sheet,
+          {
+            maxHeight: Math.min(height * 0.85, height - insets.top),
+            paddingBottom: insets.bottom + 8,
+            backgroundColor: theme.colors.elevation.level1,
+          },
+        ]}
+        testID={testID}
+      >
+        <View style={[styles.grip, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+        <View style={styles.header}>
+          <Text variant="titleMedium" style={styles.title} accessibilityRole="header">
+            {title ?? ''}
+          </Text>
+          <IconButton icon="close" accessibilityLabel="Schließen" onPress={onClose} style={styles.close} />
+        </View>
+        {children}
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { justifyContent: 'flex-end' },
+  sheet: {
+    justifyContent: 'flex-start',
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    overflow: 'hidden',
+    width: '100%',
+    maxWidth: 840,
+    alignSelf: 'center',
+  },
+  grip: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, opacity: 0.4, marginTop: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 24, paddingRight: 4 },
+  title: { flex: 1 },
+  close: { width: 48, height: 48, margin: 0 },
+  scroll: { flexShrink: 1 },
+  list: { paddingBottom: 8 },
+  detail: { paddingHorizontal: 24, paddingBottom: 8, gap: 8 },
+  band: { height: 4, borderRadius: 2, marginBottom: 4 },
+  subtitle: { color: '#49454F' },
+  code: { backgroundColor: '#F5F5F5', borderRadius: 8, marginTop: 4 },
+  codeContent: { padding: 12 },
+  mono: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 19, color: '#1C1B1F' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 8 },
+});
