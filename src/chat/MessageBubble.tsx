@@ -1,10 +1,11 @@
 // One message of the chat list: the user's text on the right, a reply on the left with its live
 // status, tool summary, Markdown body and read-aloud button. Memoised: while a reply streams, only its
 // own bubble draws again.
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon, List } from 'react-native-paper';
 
+import { approvalsSheet } from '../app/approvalsSheet';
 import { theme } from '../app/theme';
 import type { RemoteApi } from '../remote/chatApi';
 import type { _ChatMessage } from './chatMessage';
@@ -72,6 +73,7 @@ function Reply({ message, streaming, speaking, api, token, onSpeak }: MessageBub
     <View style={styles.reply}>
       {tools.length === 0 && status !== null ? <Text style={styles.status}>{status}</Text> : null}
       {tools.length > 0 ? <ToolSummary tools={tools} status={status} /> : null}
+      {status !== null && status.startsWith(APPROVAL_MARK) ? <ApprovalsButton /> : null}
       {text !== '' || !streaming || id !== null ? <Markdown text={text} images={images} /> : <Spinner />}
       {id !== null && text !== '' ? (
         <Button
@@ -86,6 +88,27 @@ function Reply({ message, streaming, speaking, api, token, onSpeak }: MessageBub
         </Button>
       ) : null}
     </View>
+  );
+}
+
+/** The status labels of a reply that waits for an approval begin with this hand. */
+const APPROVAL_MARK = '✋';
+
+/** Shows the open approvals over the chat, so the reply can go on without leaving it. */
+function ApprovalsButton() {
+  const available = useSyncExternalStore(approvalsSheet.subscribe, approvalsSheet.getSnapshot);
+  if (!available) return null;
+  return (
+    <Button
+      mode="contained-tonal"
+      icon="hand-back-right-outline"
+      onPress={() => approvalsSheet.open()}
+      style={styles.approvals}
+      contentStyle={styles.approvalsContent}
+      testID="reply-approvals"
+    >
+      Freigaben ansehen
+    </Button>
   );
 }
 
@@ -174,5 +197,7 @@ const styles = StyleSheet.create({
     marginVertical: 4,
   },
   speak: { marginTop: 2 },
+  approvals: { alignSelf: 'flex-start', marginVertical: 4 },
+  approvalsContent: { minHeight: 48 },
   speakLabel: { fontSize: 12 },
 });

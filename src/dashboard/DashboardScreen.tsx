@@ -4,13 +4,14 @@ import { ActivityIndicator, Appbar, Menu, Text, Tooltip } from 'react-native-pap
 
 import { useAppServices } from '../app/AppContext';
 import { ConnectionLine } from '../app/ConnectionLine';
+import { approvalsSheet } from '../app/approvalsSheet';
 import { dialogs } from '../app/dialogs';
 import { pushForResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { showSnack } from '../app/snackbar';
 import { useMountedRef } from '../app/useMountedRef';
 import { RemoteApi } from '../remote/hubApi';
-import { showApprovalDetail } from './ApprovalSheets';
+import { showApprovalDetail, showApprovals } from './ApprovalSheets';
 import { DashboardList, type Handlers } from './DashboardList';
 import { DashboardState } from './DashboardState';
 import { confirmLogout } from './LogoutDialog';
@@ -41,7 +42,8 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
           pushConversations: () => navigation.push('Conversations', { serverUrl, token }),
         },
         askText: (title, hint, { multiline }) => askTextDialog({ title, hint, multiline, serverUrl, token }),
-        showSnack: (text) => showSnack(text),
+        showSnack: (text, options) => showSnack(text, options),
+        openApprovals: () => void approvalsSheet.open(),
         // The app's connection of this pairing (made here when the dashboard is opened without one).
         connection: { onEvent: (listener) => session.open({ serverUrl, token }).onEvent(listener) },
         endSession: ({ rejected }) => session.end(token, { rejected }),
@@ -71,6 +73,9 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
     });
     return () => sub.remove();
   }, [state]);
+
+  // While the dashboard lives, a reply waiting for an approval can show them over the chat.
+  useEffect(() => approvalsSheet.offer(() => void showApprovals(state)), [state]);
 
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
 

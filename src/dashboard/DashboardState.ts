@@ -1,6 +1,7 @@
 // The dashboard's long-lived state and operations: refresh, guard, logout, live events, and the
 // agent, workflow and approval actions. A plain class (no React), bound by the screen with
 // useSyncExternalStore and tested in Node against the simulated hub.
+import type { SnackOptions } from '../app/snackbar';
 import { UnauthorizedException, errorText } from '../remote/errors';
 import type { RemoteApi } from '../remote/hubApi';
 import {
@@ -88,7 +89,9 @@ export interface DashboardDeps {
   store: { clear(): Promise<void>; clearToken(token: string): Promise<boolean> };
   navigator: DashboardNavigator;
   askText: AskText;
-  showSnack: (text: string) => void;
+  showSnack: (text: string, options?: SnackOptions) => void;
+  /** Shows the open approvals over whatever screen is on top (the approval notice's "Ansehen"). */
+  openApprovals?: () => void;
   /** The app's live connection for these credentials; the app owns it, the dashboard only listens. */
   connection: LiveEventSource | null;
   /** The stored token is gone (logout, or rejected by the hub): the app closes the pairing's connection. */
@@ -413,7 +416,13 @@ export class DashboardState extends Store<DashboardSnapshot> {
   _onLiveEvent(event: JsonObject): void {
     if (!this._mounted) return;
     const notice = liveNotice(event);
-    if (notice !== null) this.deps.showSnack(notice);
+    const { openApprovals } = this.deps;
+    if (notice !== null && event.type === 'approval' && openApprovals !== undefined) {
+      // The question is asked where the user is: the approval can be answered without leaving.
+      this.deps.showSnack(notice, { action: { label: 'Ansehen', onPress: openApprovals } });
+    } else if (notice !== null) {
+      this.deps.showSnack(notice);
+    }
     if (refreshesOnLiveEvent(event)) this._refreshForLiveEvent();
   }
 

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { StyleSheet } from 'react-native';
 
+import { approvalsSheet } from '../../app/approvalsSheet';
 import { RemoteApi } from '../../remote/chatApi';
 import { render } from '../../testing/render';
 import { createMessage, type ChatMessageFields, type _ChatMessage } from '../chatMessage';
@@ -162,5 +163,34 @@ describe('images', () => {
     });
     expect(screen.getAllByText('🖼 Bild konnte nicht geladen werden')).toHaveLength(1);
     expect(screen.UNSAFE_getAllByType(Image)).toHaveLength(1);
+  });
+});
+
+describe('a reply waiting for an approval', () => {
+  it.each([
+    { name: 'its own', status: '✋ Freigabe nötig: shell', tools: [] },
+    { name: "a colleague's, with tools", status: '✋ Researcher wartet auf Freigabe: web', tools: ['web'] },
+  ])('offers the approvals over the chat for $name', ({ status, tools }) => {
+    let opened = 0;
+    const withdraw = approvalsSheet.offer(() => void opened++);
+    try {
+      show(props({ status, tools }, { streaming: true }));
+      fireEvent.press(screen.getByText('Freigaben ansehen'));
+      expect(opened).toBe(1);
+    } finally {
+      act(() => withdraw());
+    }
+    // Nothing offers them any more (no dashboard beneath): no button leads nowhere.
+    expect(screen.queryByText('Freigaben ansehen')).toBeNull();
+  });
+
+  it('another status offers nothing', () => {
+    const withdraw = approvalsSheet.offer(() => undefined);
+    try {
+      show(props({ status: '🔧 shell läuft' }, { streaming: true }));
+      expect(screen.queryByText('Freigaben ansehen')).toBeNull();
+    } finally {
+      withdraw();
+    }
   });
 });

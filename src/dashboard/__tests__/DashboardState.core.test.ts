@@ -53,6 +53,10 @@ interface Harness {
   dash: DashboardState;
   storage: Map<string, string>;
   snacks: string[];
+  /** Each snack's action label (or null), in order; pressing the last one runs `pressAction`. */
+  snackActions: (string | null)[];
+  pressAction: () => void;
+  approvalsOpened: number;
   asks: { title: string; hint: string; multiline: boolean }[];
   /** Answers handed out by the text dialog in turn; undefined cancels. */
   answers: (string | undefined)[];
@@ -90,6 +94,9 @@ function makeDashboard(options: { url?: string; live?: boolean; failDelete?: Err
   const harness: Harness = {
     storage,
     snacks: [],
+    snackActions: [],
+    pressAction: () => undefined,
+    approvalsOpened: 0,
     asks: [],
     answers: [],
     chats: [],
@@ -113,7 +120,12 @@ function makeDashboard(options: { url?: string; live?: boolean; failDelete?: Err
       harness.asks.push({ title, hint, multiline });
       return harness.answers.shift();
     },
-    showSnack: (text) => void harness.snacks.push(text),
+    showSnack: (text, options) => {
+      harness.snacks.push(text);
+      harness.snackActions.push(options?.action?.label ?? null);
+      harness.pressAction = options?.action?.onPress ?? (() => undefined);
+    },
+    openApprovals: () => void harness.approvalsOpened++,
     connection,
     endSession: ({ rejected }) => session.end(token, { rejected }),
   });
@@ -396,6 +408,15 @@ describe('live events', () => {
       await h.dash._refresh();
       expect(paths()).toEqual(REFRESH);
     }
+  });
+
+  it('an approval notice offers "Ansehen", which shows the approvals; other notices offer nothing', async () => {
+    await started({ live: false });
+    h.dash._onLiveEvent({ type: 'workflow_run', run_id: 3, status: 'completed' });
+    h.dash._onLiveEvent({ type: 'approval', title: 'Deploy' });
+    expect(h.snackActions).toEqual([null, 'Ansehen']);
+    h.pressAction();
+    expect(h.approvalsOpened).toBe(1);
   });
 
   it('an approval created at the hub arrives over the live channel and shows after the refresh', async () => {
