@@ -69,7 +69,8 @@ export const ApprovalCard = memo(function ApprovalCard({
       mode="contained"
       style={[styles.card, { backgroundColor: card.background }]}
       onPress={open}
-      accessibilityHint="Zeigt die Freigabe vollständig"
+      // Not one element to a screen reader: its buttons stay reachable, and its texts are read in full.
+      accessible={false}
       testID={`approval-${kind}`}
     >
       <View style={[styles.row, { minHeight: card.variant === 'tool' ? THREE_LINE_HEIGHT : 56 }]}>
