@@ -8,7 +8,7 @@ import type { DashboardItem, DashboardSection } from './dashboardSections';
 export const SETTLE_MS = 600;
 
 export class CardMotion {
-  /** Per card: what stands above it, as of the last update. */
+  /** Per card: a digest of what stands above it, as of the last update. */
   private readonly places = new Map<string, string>();
   private readonly movedAt = new Map<string, number>();
   private readonly identities = new WeakMap<object, number>();
@@ -21,22 +21,25 @@ export class CardMotion {
    * object (a changed object may have changed its height), and the message line's text.
    */
   update(sections: readonly DashboardSection[]): void {
-    let above = '';
+    // A running digest, not the text itself: a long list would keep a copy of all above each card.
+    const above = new Digest();
     const seen = new Set<string>();
     const at = this.now();
     for (const section of sections) {
       // A heading's count may change; its height does not.
-      above += `[${section.key}]`;
+      above.add(`[${section.key}]`);
       for (const item of section.data) {
         if (item.type === 'approval') {
           seen.add(item.key);
-          const before = this.places.get(item.key);
+          const place = above.value();
           // A card seen for the first time has arrived where something else may have stood.
-          if (before !== above) this.movedAt.set(item.key, at);
-          this.places.set(item.key, above);
+          if (this.places.get(item.key) !== place) this.movedAt.set(item.key, at);
+          this.places.set(item.key, place);
         }
-        above += this.token(item);
+        above.add(this.token(item));
       }
+      // Nothing below the approvals moves a card.
+      if (section.key === 'approvals') break;
     }
     for (const key of [...this.places.keys()]) {
       if (!seen.has(key)) {
@@ -71,5 +74,26 @@ export class CardMotion {
       this.identities.set(value, id);
     }
     return id;
+  }
+}
+
+/** Two 32-bit FNV-1a hashes of everything added, with different seeds: a collision is out of reach. */
+class Digest {
+  private a = 0x811c9dc5;
+  private b = 0x01000193;
+
+  add(text: string): void {
+    let { a, b } = this;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      a = Math.imul(a ^ c, 0x01000193);
+      b = Math.imul(b ^ c, 0x01000193) ^ (b >>> 15);
+    }
+    this.a = a;
+    this.b = b;
+  }
+
+  value(): string {
+    return `${this.a >>> 0}:${this.b >>> 0}`;
   }
 }
