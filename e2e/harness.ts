@@ -145,7 +145,8 @@ export async function pairThroughUi(app: App, url = app.hub.url, code = app.hub.
   await inputs.nth(0).fill(url);
   await inputs.nth(1).fill(code);
   await page.getByText('Mit Adresse und Code koppeln').click();
-  await page.getByText('Workflows', { exact: true }).first().waitFor({ timeout: 20_000 });
+  // The dashboard's app bar shows at once; its sections follow with the first load.
+  await page.getByLabel('Abmelden', { exact: true }).waitFor({ timeout: 20_000 });
 }
 
 /** Polls until `check` returns a truthy value (or throws the last failure after `timeoutMs`). */
