@@ -113,19 +113,22 @@ function DetailBody({
   return (
     <>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.detail}>
-        <View style={[styles.band, { backgroundColor: background }]} />
-        <Text variant="titleLarge" selectable testID="approval-sheet-title">
-          {detail.title}
-        </Text>
-        <Text variant="bodyMedium" selectable style={styles.subtitle}>
-          {detail.subtitle}
-        </Text>
+        {/* The card's colour, so the sheet reads as the card opened up. */}
+        <View style={[styles.heading, { backgroundColor: background }]}>
+          <Text variant="titleLarge" selectable testID="approval-sheet-title">
+            {detail.title}
+          </Text>
+          <Text variant="bodyMedium" selectable style={styles.subtitle}>
+            {detail.subtitle}
+          </Text>
+        </View>
         {detail.arguments !== null && (
-          <ScrollView horizontal style={styles.code} contentContainerStyle={styles.codeContent}>
+          // Long lines wrap: the whole of it is in view without scrolling sideways.
+          <View style={styles.code}>
             <Text selectable style={styles.mono} testID="approval-sheet-arguments">
               {detail.arguments}
             </Text>
-          </ScrollView>
+          </View>
         )}
       </ScrollView>
       <View style={styles.actions}>
@@ -240,11 +243,10 @@ const styles = StyleSheet.create({
   close: { width: 48, height: 48, margin: 0 },
   scroll: { flexShrink: 1 },
   list: { paddingBottom: 8 },
-  detail: { paddingHorizontal: 24, paddingBottom: 8, gap: 8 },
-  band: { height: 4, borderRadius: 2, marginBottom: 4 },
+  detail: { paddingHorizontal: 16, paddingBottom: 8, gap: 8 },
+  heading: { borderRadius: 12, paddingHorizontal: 16, paddingVertical: 12, gap: 4 },
   subtitle: { color: '#49454F' },
-  code: { backgroundColor: '#F5F5F5', borderRadius: 8, marginTop: 4 },
-  codeContent: { padding: 12 },
+  code: { backgroundColor: '#F5F5F5', borderRadius: 8, marginTop: 4, padding: 12 },
   mono: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 19, color: '#1C1B1F' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 8 },
 });
