@@ -370,7 +370,8 @@ export class DashboardState extends Store<DashboardSnapshot> {
     try {
       await this._refresh();
     } finally {
-      if (this._mounted) this._set({ refreshing: false });
+      // Also when the screen went meanwhile: shown again, it must not show a refresh still running.
+      this._set({ refreshing: false });
     }
   };
 

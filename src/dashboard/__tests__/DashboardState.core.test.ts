@@ -942,4 +942,15 @@ describe('outcomes', () => {
     expect(snap().refreshing).toBe(false);
     expect(statusCalls()).toBe(1);
   });
+
+  it('a manual refresh cut short by the screen going leaves no progress for its next showing', async () => {
+    await started({ live: false });
+    hub.faults.delay({ path: '/api/remote/approvals' }, 50);
+    const refresh = h.dash._manualRefresh();
+    await hubSaw((r) => r.path === '/api/remote/approvals');
+    h.dash.dispose();
+    await refresh;
+    h.dash.start();
+    expect(snap().refreshing).toBe(false);
+  });
 });
