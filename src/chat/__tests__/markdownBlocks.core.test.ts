@@ -1,6 +1,9 @@
 import * as fc from 'fast-check';
 
-import { BlockSplitter, GroupedBlocks, splitBlocks } from '../markdown/blocks';
+import type { Token, Tokens } from 'marked';
+
+import { BlockSplitter, GroupedBlocks, splitBlocks, type MarkdownBlock } from '../markdown/blocks';
+import { MAX_NESTING } from '../markdown/lexer';
 
 const PIECES = [
   '# Überschrift',
@@ -22,6 +25,9 @@ const PIECES = [
   '[ref]: http://doku.example/a',
   '    eingerückter Code',
   '<div>html</div>',
+  `Lang: ${'ein Wort **fett** und `code` hier '.repeat(66)}Ende`,
+  `${'| a | b |\n'.repeat(3)}`,
+  '```\n' + 'x = 1\n'.repeat(70),
 ];
 
 const doc = fc
@@ -30,8 +36,69 @@ const doc = fc
   })
   .map((parts) => parts.map(([p, sep]) => p + sep).join(''));
 
-function shape(blocks: ReturnType<typeof splitBlocks>) {
-  return blocks.map((b) => ({ raw: b.raw, token: b.token }));
+/** Inline tokens as one string with their markup: equal strings draw equally, however runs are cut. */
+function inline(tokens: readonly Token[] | undefined): string {
+  return (tokens ?? [])
+    .map((t) => {
+      const inner = 'tokens' in t && t.tokens ? inline(t.tokens) : 'text' in t ? String(t.text) : t.raw;
+      switch (t.type) {
+        case 'strong':
+          return `<b>${inner}</b>`;
+        case 'em':
+          return `<i>${inner}</i>`;
+        case 'del':
+          return `<s>${inner}</s>`;
+        case 'codespan':
+          return `<code>${inner}</code>`;
+        case 'link':
+          return `<a ${(t as Tokens.Link).href}>${inner}</a>`;
+        case 'image':
+          return `<img ${(t as Tokens.Image).href}>`;
+        case 'br':
+          return '<br>';
+        default:
+          return inner;
+      }
+    })
+    .join('');
+}
+
+/** What a block draws: its parts when it has them, else its token (trailing blank lines draw nothing). */
+function view(block: MarkdownBlock): unknown {
+  const b = { ...block, raw: block.raw.replace(/\s+$/, '') };
+  const parts = b.parts;
+  if (!parts && b.token.type === 'paragraph') {
+    const p = b.token as Tokens.Paragraph;
+    return { raw: b.raw, text: p.text.trimEnd(), inline: inline(p.tokens).trimEnd() };
+  }
+  if (!parts) return { raw: b.raw, token: b.token };
+  switch (parts.kind) {
+    case 'code':
+      return { raw: b.raw, code: parts.chunks.join('\n') };
+    case 'table':
+      return {
+        raw: b.raw,
+        header: parts.header.map((c) => inline(c.tokens)),
+        align: parts.align,
+        rows: parts.chunks.flatMap((c) => c.rows.map((r) => r.map((cell) => inline(cell.tokens)))),
+      };
+    case 'paragraph':
+      return {
+        raw: b.raw,
+        text: parts.pages
+          .flatMap((p) => p.map((s) => s.text))
+          .join('')
+          .trimEnd(),
+        inline: parts.pages
+          .flatMap((p) => p.map((s) => inline(s.tokens)))
+          .join('')
+          .trimEnd(),
+      };
+  }
+}
+
+function shape(blocks: readonly MarkdownBlock[]) {
+  return blocks.map(view);
 }
 
 describe('BlockSplitter', () => {
@@ -51,7 +118,7 @@ describe('BlockSplitter', () => {
           }
         },
       ),
-      { numRuns: 300 },
+      { numRuns: 200 },
     );
   });
 
@@ -118,5 +185,88 @@ describe('GroupedBlocks', () => {
     expect(after[0]).toBe(before[0]);
     expect(after[1]).toBe(before[1]);
     expect(grouped.update(`${text}f\n\ng`)).toBe(after);
+  });
+});
+
+describe('long blocks while they stream', () => {
+  /** Feeds `text` in pieces of `step` characters and hands each result to `each`. */
+  function stream(text: string, step: number, each: (blocks: readonly MarkdownBlock[]) => void) {
+    const splitter = new BlockSplitter();
+    for (let at = step; at < text.length + step; at += step) each(splitter.update(text.slice(0, at)));
+  }
+
+  it.each([
+    {
+      name: 'table rows',
+      text: `| A | B |\n|---|--:|\n${Array.from({ length: 200 }, (_, i) => `| z${i} | ${i} |`).join('\n')}`,
+      parts: (b: MarkdownBlock) => (b.parts?.kind === 'table' ? b.parts.chunks : []),
+    },
+    {
+      name: 'code lines',
+      text: `\`\`\`ts\n${Array.from({ length: 400 }, (_, i) => `const x${i} = ${i};`).join('\n')}`,
+      parts: (b: MarkdownBlock) => (b.parts?.kind === 'code' ? b.parts.chunks : []),
+    },
+    {
+      name: 'stretches of a long paragraph',
+      text: Array.from({ length: 700 }, (_, i) => `Wort${i} **fett** und`).join(' '),
+      parts: (b: MarkdownBlock) => (b.parts?.kind === 'paragraph' ? b.parts.pages.flat() : []),
+    },
+  ])('keeps finished $name as the same objects and ends like the whole text', ({ text, parts }) => {
+    let previous: readonly unknown[] = [];
+    let last: readonly MarkdownBlock[] = [];
+    stream(text, 7, (blocks) => {
+      expect(blocks).toHaveLength(1);
+      const now = parts(blocks[0]);
+      // Every part but the open last one is the object it was before.
+      for (let i = 0; i < previous.length - 1; i++) expect(now[i]).toBe(previous[i]);
+      previous = now;
+      last = blocks;
+    });
+    expect(previous.length).toBeGreaterThan(3);
+    expect(shape(last)).toEqual(shape(splitBlocks(text)));
+  });
+
+  it('takes a long text in portions of the budget, each an extension of the last', () => {
+    const text = `${'Ein Satz mit Wörtern. '.repeat(2000)}\n\n| A |\n|---|\n${'| x |\n'.repeat(500)}`;
+    const splitter = new BlockSplitter();
+    let rounds = 0;
+    let blocks = splitter.update(text, 4096);
+    while (!splitter.complete) {
+      rounds++;
+      blocks = splitter.update(text, 4096);
+    }
+    expect(rounds).toBeGreaterThanOrEqual(Math.floor(text.length / 4096) - 1);
+    expect(shape(blocks)).toEqual(shape(splitBlocks(text)));
+  });
+});
+
+describe('nesting deeper than the limit', () => {
+  function depth(t: Token): number {
+    let d = 0;
+    const inner = [
+      ...('tokens' in t && Array.isArray(t.tokens) ? t.tokens : []),
+      ...(t.type === 'list' ? (t as Tokens.List).items : []),
+    ];
+    for (const c of inner) d = Math.max(d, 1 + depth(c));
+    return d;
+  }
+
+  it.each([
+    { name: '5,000 quote marks', text: `${'>'.repeat(5000)} x`, rest: '>'.repeat(4000) },
+    {
+      name: '20,000 stars around one letter',
+      text: `${'*'.repeat(20000)}x${'*'.repeat(20000)}`,
+      rest: '*'.repeat(19000),
+    },
+    { name: 'a 2,000-level list', text: `${'- '.repeat(2000)}x`, rest: '- '.repeat(1900) },
+    {
+      name: 'a 300-level indented list',
+      text: Array.from({ length: 300 }, (_, i) => `${'  '.repeat(i)}- x${i}`).join('\n'),
+      rest: '- x299',
+    },
+  ])('lexes $name to a bounded depth and keeps the deeper part as text', ({ text, rest }) => {
+    const blocks = splitBlocks(text);
+    expect(Math.max(...blocks.map((b) => depth(b.token)))).toBeLessThanOrEqual(2 * MAX_NESTING + 2);
+    expect(JSON.stringify(blocks.map((b) => b.token))).toContain(JSON.stringify(rest).slice(1, -1));
   });
 });

@@ -1,11 +1,13 @@
-// Markdown rendered block by block. Finished blocks are memoised by their source text, so while a
-// reply streams in, a delta re-lexes and re-renders only the block that grows.
-import { memo, useMemo, useState } from 'react';
+// Markdown rendered block by block. Finished blocks are memoised by their source text, and the finished
+// parts of a long block (rows, lines, stretches of text) by theirs, so while a reply streams in, a delta
+// lexes and renders only what it changes. A long text that arrives at once (a stored reply opened again)
+// is taken in portions, one per task, so no single task lexes and lays out all of it.
+import { memo, useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
 
 import { GroupedBlocks, type BlockGroup, type MarkdownBlock } from './blocks';
 import type { ImageContext } from './MarkdownImage';
-import { renderBlock } from './renderBlock';
+import { MarkdownBlockView } from './parts';
 import { md } from './styles';
 
 interface Props {
@@ -19,10 +21,13 @@ interface Props {
  */
 const GROUP = 16;
 
+/** New characters taken per task. */
+export const PORTION = 16 * 1024;
+
 // The splitter hands back the same block object for the same source text (and the same link
 // definitions), so plain prop identity is the memo test; likewise for groups.
 const Block = memo(function Block({ block, images }: { block: MarkdownBlock; images: ImageContext }) {
-  return <View style={md.block}>{renderBlock(block.token, images)}</View>;
+  return <MarkdownBlockView block={block} images={images} />;
 });
 
 const Group = memo(function Group({ blocks, images }: { blocks: BlockGroup; images: ImageContext }) {
@@ -37,7 +42,15 @@ const Group = memo(function Group({ blocks, images }: { blocks: BlockGroup; imag
 
 export function Markdown({ text, images }: Props) {
   const [grouped] = useState(() => new GroupedBlocks(GROUP));
-  const groups = useMemo(() => grouped.update(text), [grouped, text]);
+  // Bumped to take the next portion of a text that came faster than one portion per task.
+  const [portion, setPortion] = useState(0);
+  const groups = useMemo(() => (portion >= 0 ? grouped.update(text, PORTION) : []), [grouped, text, portion]);
+  const pending = !grouped.complete;
+  useEffect(() => {
+    if (!pending) return undefined;
+    const timer = setTimeout(() => setPortion((n) => n + 1), 0);
+    return () => clearTimeout(timer);
+  }, [pending, portion, text]);
   return (
     <View style={md.root}>
       {groups.map((g, i) => (

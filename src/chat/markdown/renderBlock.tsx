@@ -26,7 +26,7 @@ export function decodeEntities(text: string): string {
 
 const BR = /^<br\s*\/?>$/i;
 
-function renderInline(tokens: readonly Token[] | undefined, ctx: MarkdownContext): ReactNode[] {
+export function renderInline(tokens: readonly Token[] | undefined, ctx: MarkdownContext): ReactNode[] {
   if (!tokens) return [];
   return tokens.map((t, i) => renderInlineToken(t, ctx, i));
 }
@@ -117,7 +117,7 @@ function isBlank(tokens: readonly Token[]): boolean {
   );
 }
 
-function paragraph(
+export function paragraph(
   tokens: readonly Token[],
   ctx: MarkdownContext,
   key: string | number,
@@ -171,7 +171,7 @@ function list(t: Tokens.List, ctx: MarkdownContext, key: string | number): React
   );
 }
 
-function cellAlign(align: Tokens.TableCell['align']): TextStyle | undefined {
+export function cellAlign(align: Tokens.TableCell['align']): TextStyle | undefined {
   return align ? { textAlign: align } : undefined;
 }
 
@@ -180,7 +180,7 @@ function cellAlign(align: Tokens.TableCell['align']): TextStyle | undefined {
  * it is out of line: an empty or missing cell (also the half-typed last row while a reply streams)
  * holds a no-break space.
  */
-function cellContent(cell: Tokens.TableCell | undefined, ctx: MarkdownContext): ReactNode {
+export function cellContent(cell: Tokens.TableCell | undefined, ctx: MarkdownContext): ReactNode {
   return cell && cell.text.trim() !== '' ? renderInline(cell.tokens, ctx) : '\u00a0';
 }
 

@@ -46,7 +46,12 @@ export const md = StyleSheet.create({
     borderLeftWidth: 1,
     borderColor: theme.colors.outlineVariant,
   },
+  // Rows after the first group: the group above draws the line between them.
+  tableRest: { flexDirection: 'row', borderLeftWidth: 1, borderColor: theme.colors.outlineVariant },
   tableColumn: { flexDirection: 'column' },
+  // Groups of rows keep their own width: a stretched group would be laid out again whenever the
+  // widest one changes.
+  tableGroups: { alignItems: 'flex-start' },
   cell: {
     paddingHorizontal: 8,
     paddingVertical: 4,

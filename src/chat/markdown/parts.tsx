@@ -1,0 +1,156 @@
+// Long blocks drawn in parts: a code block as texts of CODE_LINES lines, a table as groups of rows, a
+// long paragraph as pages of stretches. A finished part is the same object on every update, so its
+// memoised view is neither rendered nor laid out again while the block grows.
+import { memo, useCallback, useState } from 'react';
+import { ScrollView, Text, View } from 'react-native';
+import type { Tokens } from 'marked';
+
+import type { BlockParts, MarkdownBlock, ParagraphPage, TableChunk } from './blocks';
+import type { MarkdownContext } from './renderBlock';
+import { cellAlign, cellContent, paragraph, renderBlock } from './renderBlock';
+import { md } from './styles';
+
+/** One top-level block: from its parts when it has them. */
+export function MarkdownBlockView({ block, images }: { block: MarkdownBlock; images: MarkdownContext }) {
+  return (
+    <View style={md.block}>
+      {block.parts ? <Parts parts={block.parts} ctx={images} /> : renderBlock(block.token, images)}
+    </View>
+  );
+}
+
+export function Parts({ parts, ctx }: { parts: BlockParts; ctx: MarkdownContext }) {
+  switch (parts.kind) {
+    case 'code':
+      return <CodeParts chunks={parts.chunks} />;
+    case 'table':
+      return <TableParts header={parts.header} align={parts.align} chunks={parts.chunks} ctx={ctx} />;
+    case 'paragraph':
+      return parts.pages.length === 1 ? (
+        <Page page={parts.pages[0]} ctx={ctx} />
+      ) : (
+        <View>
+          {parts.pages.map((p, i) => (
+            <Page key={i} page={p} ctx={ctx} />
+          ))}
+        </View>
+      );
+  }
+}
+
+function CodeParts({ chunks }: { chunks: readonly string[] }) {
+  return (
+    <View style={md.codeBlock}>
+      <ScrollView horizontal contentContainerStyle={md.codeContent}>
+        <View>
+          {chunks.map((c, i) => (
+            <CodeLines key={i} text={c} />
+          ))}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const CodeLines = memo(function CodeLines({ text }: { text: string }) {
+  // A text's last line feed makes no line of its own: where the lines of a part end in a blank one,
+  // a space keeps its height.
+  return (
+    <Text selectable style={md.codeText}>
+      {text === '' || text.endsWith('\n') ? `${text} ` : text}
+    </Text>
+  );
+});
+
+const Page = memo(function Page({ page, ctx }: { page: ParagraphPage; ctx: MarkdownContext }) {
+  return <>{paragraph(page.length === 1 ? page[0].tokens : page.flatMap((s) => s.tokens), ctx, 0)}</>;
+});
+
+const NO_WIDTHS: readonly number[] = [];
+
+interface TableProps {
+  header: readonly Tokens.TableCell[];
+  align: Tokens.Table['align'];
+  chunks: readonly TableChunk[];
+  ctx: MarkdownContext;
+}
+
+/**
+ * Each group of rows is laid out column by column; with more than one group, every column is given the
+ * width of its widest cell in any group (measured), so the rows of all groups line up.
+ */
+function TableParts({ header, align, chunks, ctx }: TableProps) {
+  const [widths, setWidths] = useState(NO_WIDTHS);
+  const onColumn = useCallback((column: number, width: number) => {
+    setWidths((previous) => {
+      if (width <= (previous[column] ?? 0)) return previous;
+      const next = [...previous];
+      next[column] = width;
+      return next;
+    });
+  }, []);
+  const single = chunks.length <= 1;
+  return (
+    <ScrollView horizontal>
+      <View style={md.tableGroups}>
+        {(chunks.length > 0 ? chunks : [EMPTY_CHUNK]).map((chunk, i) => (
+          <Rows
+            key={i}
+            header={i === 0 ? header : null}
+            align={align}
+            columns={header.length}
+            rows={chunk.rows}
+            ctx={ctx}
+            widths={single ? NO_WIDTHS : widths}
+            onColumn={single ? undefined : onColumn}
+          />
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+const EMPTY_CHUNK: TableChunk = { raw: '', rows: [] };
+
+interface RowsProps {
+  header: readonly Tokens.TableCell[] | null;
+  align: Tokens.Table['align'];
+  columns: number;
+  rows: TableChunk['rows'];
+  ctx: MarkdownContext;
+  widths: readonly number[];
+  onColumn?: (column: number, width: number) => void;
+}
+
+const Rows = memo(function Rows({ header, align, columns, rows, ctx, widths, onColumn }: RowsProps) {
+  // Column by column, so every cell of a column shares the widest cell's width; cells do not wrap
+  // inside the horizontal scroll view, so the rows line up.
+  const cols: number[] = [];
+  for (let c = 0; c < columns; c++) cols.push(c);
+  return (
+    <View style={header ? md.table : md.tableRest}>
+      {cols.map((c) => (
+        <View
+          key={c}
+          style={widths[c] ? [md.tableColumn, { minWidth: widths[c] }] : md.tableColumn}
+          onLayout={onColumn ? (e) => onColumn(c, e.nativeEvent.layout.width) : undefined}
+        >
+          {header ? (
+            <View style={[md.cell, md.headerCell]}>
+              <Text selectable style={[md.text, md.headerText, cellAlign(header[c]?.align ?? align[c])]}>
+                {cellContent(header[c], ctx)}
+              </Text>
+            </View>
+          ) : null}
+          {rows.map((row, r) => (
+            <View key={r} style={md.cell}>
+              <Text selectable style={[md.text, cellAlign(row[c]?.align ?? align[c])]}>
+                {cellContent(row[c], ctx)}
+              </Text>
+            </View>
+          ))}
+        </View>
+      ))}
+    </View>
+  );
+});
