@@ -1,7 +1,7 @@
 // One message of the chat list: the user's text on the right, a reply on the left with its live
 // status, tool summary, Markdown body and read-aloud button. Memoised: while a reply streams, only its
 // own bubble draws again.
-import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Component, memo, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon, List } from 'react-native-paper';
 
@@ -51,17 +51,62 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         ]}
         testID={user ? 'bubble-user' : 'bubble-reply'}
       >
-        {user ? (
-          <Text selectable style={styles.userText}>
-            {message.text}
-          </Text>
-        ) : (
-          <Reply {...props} />
-        )}
+        <BubbleBoundary message={message}>
+          {user ? (
+            <Text selectable style={styles.userText}>
+              {message.text}
+            </Text>
+          ) : (
+            <Reply {...props} />
+          )}
+        </BubbleBoundary>
       </View>
     </View>
   );
 });
+
+export const BUBBLE_FAILED = 'Nachricht kann nicht angezeigt werden';
+/** How much of a message that cannot be drawn is shown as plain text. */
+export const FAILED_TEXT_LIMIT = 2000;
+
+interface BoundaryProps {
+  message: _ChatMessage;
+  children: ReactNode;
+}
+
+/**
+ * One message that cannot be drawn shows a line and its plain text instead of taking the chat (and the
+ * app) down with it; a changed message (the next delta, a reload) is tried again.
+ */
+class BubbleBoundary extends Component<BoundaryProps, { failed: boolean; message: _ChatMessage }> {
+  override state = { failed: false, message: this.props.message };
+
+  static getDerivedStateFromError(): Partial<{ failed: boolean }> {
+    return { failed: true };
+  }
+
+  static getDerivedStateFromProps(props: BoundaryProps, state: { message: _ChatMessage }) {
+    return props.message !== state.message ? { failed: false, message: props.message } : null;
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    const { text } = this.props.message;
+    let cut = Math.min(text.length, FAILED_TEXT_LIMIT);
+    const last = text.charCodeAt(cut - 1);
+    if (cut < text.length && last >= 0xd800 && last <= 0xdbff) cut--;
+    return (
+      <View testID="bubble-failed">
+        <Text style={styles.failed} accessibilityRole="alert">
+          {BUBBLE_FAILED}
+        </Text>
+        <Text selectable style={styles.userText}>
+          {cut < text.length ? `${text.slice(0, cut)}…` : text}
+        </Text>
+      </View>
+    );
+  }
+}
 
 function Reply({ message, streaming, speaking, api, token, onSpeak }: MessageBubbleProps) {
   const { text, tools, status, id } = message;
@@ -196,6 +241,7 @@ const styles = StyleSheet.create({
     borderTopColor: 'transparent',
     marginVertical: 4,
   },
+  failed: { fontSize: 12, color: '#b3261e', marginBottom: 2 },
   speak: { marginTop: 2 },
   approvals: { alignSelf: 'flex-start', marginVertical: 4 },
   approvalsContent: { minHeight: 48 },

@@ -1,18 +1,19 @@
-import { screen } from '@testing-library/react-native';
-import type { Token } from 'marked';
+import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { RemoteApi } from '../../remote/chatApi';
 import { render } from '../../testing/render';
+import { useFakeTimers, useRealTimers } from '../../testing/timers';
 import { createMessage, type _ChatMessage } from '../chatMessage';
-import { MessageBubble } from '../MessageBubble';
+import type { MarkdownBlock } from '../markdown/blocks';
+import { BUBBLE_FAILED, FAILED_TEXT_LIMIT, MessageBubble } from '../MessageBubble';
 import { Markdown } from '../markdown/Markdown';
-import { renderBlock } from '../markdown/renderBlock';
+import { MarkdownBlockView } from '../markdown/parts';
 
 // Counts top-level block renders; the renderer itself stays the real one.
-jest.mock('../markdown/renderBlock', () => {
-  const actual = jest.requireActual('../markdown/renderBlock');
-  return { ...actual, renderBlock: jest.fn(actual.renderBlock) };
+jest.mock('../markdown/parts', () => {
+  const actual = jest.requireActual('../markdown/parts');
+  return { ...actual, MarkdownBlockView: jest.fn(actual.MarkdownBlockView) };
 });
 // Counts Markdown bodies drawn, that is reply bubbles rendered.
 jest.mock('../markdown/Markdown', () => {
@@ -22,10 +23,11 @@ jest.mock('../markdown/Markdown', () => {
 const bodies = () => (Markdown as unknown as jest.Mock).mock.calls.map(([p]: [{ text: string }]) => p.text);
 
 beforeEach(() => {
-  (renderBlock as jest.Mock).mockClear();
+  (MarkdownBlockView as jest.Mock).mockClear();
   (Markdown as unknown as jest.Mock).mockClear();
 });
-const rendered = () => (renderBlock as jest.Mock).mock.calls.map(([t]: [Token]) => t.raw);
+const rendered = () =>
+  (MarkdownBlockView as jest.Mock).mock.calls.map(([p]: [{ block: MarkdownBlock }]) => p.block.raw);
 
 const api = new RemoteApi('http://hub.local:8787', 'geheim');
 const onSpeak = () => undefined;
@@ -105,10 +107,10 @@ describe('block memoisation', () => {
   it('renders only the growing block on a delta, and only the new one when a block starts', () => {
     const view = render(<List messages={[reply(start, 'k')]} />);
     expect(rendered()).toHaveLength(3);
-    (renderBlock as jest.Mock).mockClear();
+    (MarkdownBlockView as jest.Mock).mockClear();
     view.rerender(<List messages={[reply(`${start}\n| 3 | 4 |`, 'k')]} />);
     expect(rendered()).toEqual(['| A | B |\n|---|---|\n| 1 | 2 |\n| 3 | 4 |']);
-    (renderBlock as jest.Mock).mockClear();
+    (MarkdownBlockView as jest.Mock).mockClear();
     view.rerender(<List messages={[reply(`${start}\n| 3 | 4 |\n\nNeu`, 'k')]} />);
     expect(rendered()).toEqual(['Neu']);
   });
@@ -116,10 +118,96 @@ describe('block memoisation', () => {
   it('leaves the other bubbles alone when one message changes', () => {
     const first = reply('Alte Antwort', 'a');
     const view = render(<List messages={[first, reply('Neu', 'b')]} />);
-    (renderBlock as jest.Mock).mockClear();
+    (MarkdownBlockView as jest.Mock).mockClear();
     (Markdown as unknown as jest.Mock).mockClear();
     view.rerender(<List messages={[first, reply('Neue Antwort', 'b')]} />);
     expect(bodies()).toEqual(['Neue Antwort']);
     expect(rendered()).toEqual(['Neue Antwort']);
+  });
+});
+
+describe('replies that cannot be drawn as they are', () => {
+  it.each([
+    { name: '5,000 quote marks', text: `${'>'.repeat(5000)} x` },
+    { name: '20,000 stars around one letter', text: `${'*'.repeat(20000)}x${'*'.repeat(20000)}` },
+    { name: 'a 2,000-level nested list', text: `${'- '.repeat(2000)}x` },
+  ])('draws $name with the deeper part as text', async ({ text }) => {
+    useFakeTimers();
+    try {
+      render(<List messages={[reply(text, 'k')]} />);
+      // A text longer than one portion is taken over a few tasks.
+      for (let i = 0; i < 10; i++) await act(() => jest.runOnlyPendingTimers());
+    } finally {
+      useRealTimers();
+    }
+    expect(screen.queryByText(BUBBLE_FAILED)).toBeNull();
+    expect(allTexts().join('')).toContain('x');
+  });
+
+  it('shows a bubble that fails as a line and its plain text, cut, and draws the rest', () => {
+    const silence = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const actual = jest.requireActual('../markdown/Markdown').Markdown;
+    (Markdown as unknown as jest.Mock).mockImplementation((p: { text: string }) => {
+      if (p.text.startsWith('KAPUTT')) throw new RangeError('Maximum call stack size exceeded');
+      return actual(p);
+    });
+    try {
+      render(
+        <List messages={[reply(`KAPUTT ${'ä'.repeat(3000)}`, 'a'), reply('Die andere Antwort', 'b')]} />,
+      );
+      expect(screen.getByText(BUBBLE_FAILED)).toBeTruthy();
+      const plain = screen.getByText(/^KAPUTT/);
+      expect(plain.props.selectable).toBe(true);
+      expect(textOf(plain)).toBe(`KAPUTT ${'ä'.repeat(FAILED_TEXT_LIMIT - 7)}…`);
+      expect(screen.getByText('Die andere Antwort')).toBeTruthy();
+    } finally {
+      (Markdown as unknown as jest.Mock).mockImplementation(actual);
+      silence.mockRestore();
+    }
+  });
+});
+
+describe('what a reply may not do', () => {
+  it('runs no script or HTML: tags are dropped and their text shown as text', () => {
+    const view = render(
+      <List
+        messages={[
+          reply('<script>alert(1)</script>\n\nText <img src=x onerror="alert(2)"> <b>fett</b>', 'k'),
+        ]}
+      />,
+    );
+    const texts = allTexts().join('\n');
+    expect(texts).toContain('alert(1)');
+    expect(texts).not.toContain('onerror');
+    expect(JSON.stringify(view.toJSON())).not.toMatch(/dangerouslySetInnerHTML|"script"/);
+  });
+
+  it.each(['javascript:alert(1)', 'data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg=='])(
+    'leaves a link to %s inert',
+    (href) => {
+      render(<List messages={[reply(`[Klick](${href}) und <${href}>`, 'k')]} />);
+      const link = screen.getByText('Klick');
+      expect(link.props.onPress).toBeUndefined();
+      expect(link.props.href).toBeUndefined();
+      expect(JSON.stringify(screen.toJSON())).not.toContain('"href"');
+    },
+  );
+});
+
+describe('a long text that arrives at once', () => {
+  it('is drawn in portions, one per task, until all of it shows', async () => {
+    useFakeTimers();
+    try {
+      const lines = Array.from({ length: 3000 }, (_, i) => `zeile ${i}`);
+      render(<List messages={[reply(`\`\`\`\n${lines.join('\n')}\n\`\`\``, 'k')]} />);
+      const shown = () => allTexts().join('\n');
+      expect(shown()).not.toContain('zeile 2999');
+      for (let i = 0; i < 20 && !shown().includes('zeile 2999'); i++)
+        await act(() => jest.runOnlyPendingTimers());
+      expect(shown()).toContain('zeile 2999');
+      expect(shown()).toContain('zeile 0');
+    } finally {
+      useRealTimers();
+    }
   });
 });
