@@ -19,10 +19,10 @@ import { networkService } from '../platform/network';
 import { platformFetch } from '../platform/fetch';
 import { defaultSecureStorage } from '../platform/secureStorage';
 import ChatSettingsScreen from '../settings/ChatSettingsScreen';
+import { AppBoundary } from './AppBoundary';
 import { AppContext, type AppServices } from './AppContext';
 import { DialogHost, SnackbarHost } from './Hosts';
 import type { RootStackParamList } from './routes';
-import { SectionBoundary } from './SectionBoundary';
 import StartScreen from './StartScreen';
 import { theme } from './theme';
 
@@ -51,8 +51,8 @@ export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {})
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <AppContext.Provider value={appServices}>
-          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-            <SectionBoundary name={APP_TITLE}>
+          <AppBoundary name={APP_TITLE}>
+            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
               <Stack.Navigator initialRouteName="Start" screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="Start" component={StartScreen} />
                 <Stack.Screen name="Pairing" component={PairingScreen} />
@@ -63,8 +63,8 @@ export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {})
                 <Stack.Screen name="ChatSettings" component={ChatSettingsScreen} />
                 <Stack.Screen name="Diagnosis" component={DiagnosisScreen} />
               </Stack.Navigator>
-            </SectionBoundary>
-          </NavigationContainer>
+            </NavigationContainer>
+          </AppBoundary>
           <DialogHost />
           <SnackbarHost />
           <StatusBar style="dark" />
