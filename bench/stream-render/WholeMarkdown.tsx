@@ -5,16 +5,14 @@ import { View } from 'react-native';
 
 import { splitBlocks } from '../../src/chat/markdown/blocks';
 import type { ImageContext } from '../../src/chat/markdown/MarkdownImage';
-import { renderBlock } from '../../src/chat/markdown/renderBlock';
+import { MarkdownBlockView } from '../../src/chat/markdown/parts';
 import { md } from '../../src/chat/markdown/styles';
 
 export function Markdown({ text, images }: { text: string; images: ImageContext }) {
   return (
     <View style={md.root}>
       {splitBlocks(text).map((b) => (
-        <View key={b.key} style={md.block}>
-          {renderBlock(b.token, images)}
-        </View>
+        <MarkdownBlockView key={b.key} block={b} images={images} />
       ))}
     </View>
   );

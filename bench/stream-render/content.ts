@@ -76,17 +76,7 @@ export function replyText(): string {
 
 /** The reply cut into `DELTAS` pieces of random length. */
 export function deltas(text: string): string[] {
-  const next = random(11);
-  const cuts = new Set<number>();
-  while (cuts.size < DELTAS - 1) cuts.add(1 + Math.floor(next() * (text.length - 1)));
-  const sorted = [...cuts].sort((a, b) => a - b);
-  const out: string[] = [];
-  let at = 0;
-  for (const c of [...sorted, text.length]) {
-    out.push(text.slice(at, c));
-    at = c;
-  }
-  return out;
+  return cut(text, DELTAS);
 }
 
 /** Earlier messages: alternating questions and Markdown answers of 0.4 to 1.5 KB. */
@@ -101,4 +91,78 @@ export function history(): { role: string; text: string; id: string }[] {
     out.push({ role: user ? 'user' : 'assistant', text, id: String(i + 1) });
   }
   return out;
+}
+
+/** One GitHub table of about `chars` characters: a header, the delimiter row and rows of four cells. */
+export function tableText(chars: number, rows = Infinity, seed = 5): string {
+  const next = random(seed);
+  const lines = ['| Nr. | Datei | Größe | Prüfung |', '|--:|---|--:|:-:|'];
+  let length = lines[0].length + lines[1].length + 2;
+  for (let r = 1; length < chars && r <= rows; r++) {
+    const line = `| ${r} | ${words(next, 2)} | ${Math.floor(next() * 9000)} KB | ${next() < 0.9 ? 'ok' : '**Fehler**'} |`;
+    lines.push(line);
+    length += line.length + 1;
+  }
+  return lines.join('\n');
+}
+
+/** One fenced code block of about `chars` characters (or `lines` lines), without its closing fence. */
+export function codeText(chars: number, lines = Infinity, seed = 9): string {
+  const next = random(seed);
+  const out = ['```ts'];
+  let length = out[0].length + 1;
+  for (let l = 0; length < chars && l < lines; l++) {
+    const line = `  const wert${l} = pruefe("${words(next, 2)}", ${Math.floor(next() * 100)}); // ${l % 7 === 0 ? '**kein** Markdown' : 'ok'}`;
+    out.push(line);
+    length += line.length + 1;
+  }
+  return out.join('\n');
+}
+
+/** One line of plain words (no markup, no line break) of `chars` characters. */
+export function lineText(chars: number, seed = 13): string {
+  const next = random(seed);
+  const parts: string[] = [];
+  let length = 0;
+  while (length < chars) {
+    const w = WORDS[Math.floor(next() * WORDS.length)];
+    parts.push(w);
+    length += w.length + 1;
+  }
+  return parts.join(' ').slice(0, chars);
+}
+
+/** `text` cut into `count` pieces of random length (deterministic). */
+export function cut(text: string, count: number, seed = 11): string[] {
+  const next = random(seed);
+  const cuts = new Set<number>();
+  while (cuts.size < Math.min(count, text.length) - 1) cuts.add(1 + Math.floor(next() * (text.length - 1)));
+  const sorted = [...cuts].sort((a, b) => a - b);
+  const out: string[] = [];
+  let at = 0;
+  for (const c of [...sorted, text.length]) {
+    out.push(text.slice(at, c));
+    at = c;
+  }
+  return out;
+}
+
+export type Content = 'mixed' | 'table' | 'code' | 'line' | 'rows' | 'lines';
+
+/** The streamed reply of each benchmark content and the number of deltas it comes in. */
+export function streamedReply(content: Content): { text: string; count: number } {
+  switch (content) {
+    case 'mixed':
+      return { text: replyText(), count: DELTAS };
+    case 'table':
+      return { text: tableText(200 * 1024), count: 10_000 };
+    case 'code':
+      return { text: codeText(200 * 1024), count: 10_000 };
+    case 'line':
+      return { text: lineText(1024 * 1024), count: 5_000 };
+    case 'rows':
+      return { text: tableText(Infinity, 5_000), count: 5_000 };
+    case 'lines':
+      return { text: codeText(Infinity, 20_000), count: 5_000 };
+  }
 }

@@ -2,7 +2,11 @@
 // as on the chat screen) holding 200 messages, then one reply fed delta by delta. `window.streamBench`
 // runs it and reports the time of each delta (render, commit and layout) and how many bubbles rendered.
 // Query parameters: `alone` puts the streamed bubble alone in a scroll view (no list, no history), so
-// the Markdown's own share shows; `deltas=N` feeds only the first N deltas (warm-up).
+// the Markdown's own share shows; `deltas=N` feeds only the first N deltas (warm-up); `content=` picks
+// the reply (see content.ts, default the mixed report); `jump=F` feeds the deltas after the first F
+// and before the last F of the reply in one step, unmeasured (for renderers too slow to stream it all);
+// `remount` mounts the finished reply once more in a fresh bubble at the end, as a history reload does.
+// Tasks over 50 ms (the browser's long tasks) are recorded throughout.
 import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { FlatList, ScrollView, View, useWindowDimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -12,7 +16,7 @@ import { appendText, createMessage, updateByKey, type _ChatMessage } from '../..
 import { MessageBubble, type MessageBubbleProps } from '../../src/chat/MessageBubble';
 import { messageListTuning } from '../../src/chat/messageListTuning';
 import { RemoteApi } from '../../src/remote/chatApi';
-import { deltas, history, replyText } from './content';
+import { history, streamedReply, cut, type Content } from './content';
 
 // The project carries no react-dom typings (the app reaches the DOM only through react-native-web).
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -55,8 +59,17 @@ const store = {
 
 let list: FlatList<_ChatMessage> | null = null;
 
-const ALONE = new URLSearchParams(location.search).has('alone');
-const LIMIT = Number(new URLSearchParams(location.search).get('deltas') ?? Infinity);
+const QUERY = new URLSearchParams(location.search);
+const ALONE = QUERY.has('alone');
+const LIMIT = Number(QUERY.get('deltas') ?? Infinity);
+const CONTENT = (QUERY.get('content') ?? 'mixed') as Content;
+const JUMP = Number(QUERY.get('jump') ?? 0);
+const REMOUNT = QUERY.has('remount');
+
+const longTasks: number[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) longTasks.push(e.duration);
+}).observe({ type: 'longtask' });
 
 let scroller: ScrollView | null = null;
 
@@ -132,6 +145,13 @@ export interface StreamResult {
   replyLength: number;
   /** Text of the streamed bubble at the end, to check that both renderers drew the same. */
   finalText: string;
+  /** The reply as streamed. */
+  source: string;
+  /** Durations of the browser's long tasks (over 50 ms) during the run, in ms. */
+  longTasks: number[];
+  /** Time to mount the finished reply in a fresh bubble (with `remount`), and its text there. */
+  remountTime: number;
+  remountText: string;
 }
 
 function scrollToEnd(): void {
@@ -160,11 +180,28 @@ async function run(): Promise<StreamResult> {
   if (!document.querySelector('[data-testid="reply-spinner"]'))
     throw new Error('the reply never came into view');
   for (let i = 0; i < 10; i++) await frame();
-  const pieces = deltas(replyText()).slice(0, LIMIT);
+  const { text: source, count } = streamedReply(CONTENT);
+  const pieces = cut(source, count).slice(0, LIMIT);
   const times: number[] = [];
   const renderTimes: number[] = [];
+  const skipFrom = JUMP > 0 ? Math.round(pieces.length * JUMP) : Infinity;
+  const skipTo = pieces.length - skipFrom;
+  longTasks.length = 0;
   bubbleRenders = 0;
-  for (const piece of pieces) {
+  for (let i = 0; i < pieces.length; i++) {
+    let piece = pieces[i];
+    if (i === skipFrom && skipTo > skipFrom) {
+      piece = pieces.slice(skipFrom, skipTo).join('');
+      flushSync(() =>
+        store.set({
+          ...snapshot,
+          messages: updateByKey(snapshot.messages, reply.key, (m) => appendText(m, piece)),
+        }),
+      );
+      i = skipTo - 1;
+      await yieldTask();
+      continue;
+    }
     const t0 = performance.now();
     flushSync(() =>
       store.set({
@@ -182,7 +219,34 @@ async function run(): Promise<StreamResult> {
   const finalMessage = snapshot.messages[snapshot.messages.length - 1];
   const bubbles = document.querySelectorAll<HTMLElement>('[data-testid="bubble-reply"]');
   const finalText = bubbles[bubbles.length - 1]?.innerText ?? '';
-  const result = { times, renderTimes, bubbleRenders, replyLength: finalMessage.text.length, finalText };
+  let remountTime = 0;
+  let remountText = '';
+  if (REMOUNT) {
+    const stored = createMessage({ role: 'assistant', text: finalMessage.text, id: 'stored' });
+    const t0 = performance.now();
+    flushSync(() =>
+      store.set({ streaming: false, messages: updateByKey(snapshot.messages, reply.key, () => stored) }),
+    );
+    scrollToEnd();
+    void document.body.offsetHeight;
+    remountTime = performance.now() - t0;
+    // A renderer may finish a long text over a few tasks.
+    for (let i = 0; i < 200; i++) await frame();
+    const after = document.querySelectorAll<HTMLElement>('[data-testid="bubble-reply"]');
+    remountText = after[after.length - 1]?.innerText ?? '';
+  }
+  await frame();
+  const result = {
+    times,
+    renderTimes,
+    bubbleRenders,
+    replyLength: finalMessage.text.length,
+    finalText,
+    source,
+    longTasks: [...longTasks],
+    remountTime,
+    remountText,
+  };
   root.unmount();
   return result;
 }
