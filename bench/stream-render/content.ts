@@ -62,16 +62,16 @@ function section(next: () => number, n: number): string {
 }
 
 /** The streamed reply, about `REPLY_CHARS` long. */
-export function replyText(): string {
+export function replyText(chars = REPLY_CHARS): string {
   const next = random(7);
   const parts = [`# Bericht\n\n${inline(next, 30)}`];
   let length = parts[0].length;
-  for (let n = 1; length < REPLY_CHARS; n++) {
+  for (let n = 1; length < chars; n++) {
     const s = section(next, n);
     parts.push(s);
     length += s.length + 2;
   }
-  return parts.join('\n\n').slice(0, REPLY_CHARS);
+  return parts.join('\n\n').slice(0, chars);
 }
 
 /** The reply cut into `DELTAS` pieces of random length. */
@@ -147,13 +147,15 @@ export function cut(text: string, count: number, seed = 11): string[] {
   return out;
 }
 
-export type Content = 'mixed' | 'table' | 'code' | 'line' | 'rows' | 'lines';
+export type Content = 'mixed' | 'report' | 'table' | 'code' | 'line' | 'rows' | 'lines';
 
 /** The streamed reply of each benchmark content and the number of deltas it comes in. */
 export function streamedReply(content: Content): { text: string; count: number } {
   switch (content) {
     case 'mixed':
       return { text: replyText(), count: DELTAS };
+    case 'report':
+      return { text: replyText(200 * 1024), count: 10_000 };
     case 'table':
       return { text: tableText(200 * 1024), count: 10_000 };
     case 'code':

@@ -5,7 +5,8 @@
 // the Markdown's own share shows; `deltas=N` feeds only the first N deltas (warm-up); `content=` picks
 // the reply (see content.ts, default the mixed report); `jump=F` feeds the deltas after the first F
 // and before the last F of the reply in one step, unmeasured (for renderers too slow to stream it all);
-// `remount` mounts the finished reply once more in a fresh bubble at the end, as a history reload does.
+// `remount` mounts the finished reply once more in a fresh bubble at the end, as a history reload does;
+// `hold` leaves the chat mounted after the run.
 // Tasks over 50 ms (the browser's long tasks) are recorded throughout.
 import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { FlatList, ScrollView, View, useWindowDimensions } from 'react-native';
@@ -65,6 +66,7 @@ const LIMIT = Number(QUERY.get('deltas') ?? Infinity);
 const CONTENT = (QUERY.get('content') ?? 'mixed') as Content;
 const JUMP = Number(QUERY.get('jump') ?? 0);
 const REMOUNT = QUERY.has('remount');
+const HOLD = QUERY.has('hold');
 
 const longTasks: number[] = [];
 new PerformanceObserver((list) => {
@@ -247,7 +249,8 @@ async function run(): Promise<StreamResult> {
     remountTime,
     remountText,
   };
-  root.unmount();
+  // `hold` keeps the chat on the page, for a look at the heap it holds.
+  if (!HOLD) root.unmount();
   return result;
 }
 

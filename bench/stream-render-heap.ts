@@ -1,0 +1,44 @@
+// The heap the chat holds after a 200 KB Markdown reply (headings, lists, tables, code) streamed in
+// 10,000 deltas at the end of a 200-message conversation, in Chromium: measured after a forced garbage
+// collection, with the chat still on the page. Run alone with `npx tsx bench/stream-render-heap.ts`.
+import path from 'node:path';
+
+import { ROOT, median, withPages } from './stream-render/harness';
+
+const RUNS = Number(process.env.STREAM_RENDER_RUNS ?? 3);
+const LIMIT_MB = 60;
+
+export async function run(): Promise<void> {
+  const out = path.join(ROOT, 'bench-output', 'stream-render-heap');
+  const heaps: number[] = [];
+  await withPages(out, ['blocks'], async (browser, base) => {
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      try {
+        const page = await context.newPage();
+        page.setDefaultTimeout(30 * 60_000);
+        await page.goto(`${base}/blocks/?content=report&hold`);
+        await page.waitForFunction(() => 'streamBench' in window);
+        await page.evaluate(() =>
+          (window as unknown as { streamBench: () => Promise<unknown> }).streamBench(),
+        );
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('HeapProfiler.enable');
+        for (let g = 0; g < 3; g++) await cdp.send('HeapProfiler.collectGarbage');
+        const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+        heaps.push(usedSize / (1024 * 1024));
+      } finally {
+        await context.close();
+      }
+    }
+  });
+  const mb = median(heaps);
+  const ok = mb <= LIMIT_MB;
+  if (!ok) process.exitCode = 1;
+  process.stdout.write(`stream-render-heap: runs ${heaps.map((h) => h.toFixed(1)).join(', ')} MB\n`);
+  process.stdout.write(
+    `stream-render-heap: heap after GC ${mb.toFixed(1)} MB (target <= ${LIMIT_MB} MB)${ok ? '' : ' MISSED'}\n`,
+  );
+}
+
+if (require.main === module) void run();
