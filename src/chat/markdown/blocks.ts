@@ -54,6 +54,15 @@ export interface MarkdownBlock {
   readonly parts?: BlockParts;
 }
 
+/**
+ * A copy of `s` that holds no reference to the text it was cut from. A slice keeps its whole parent
+ * alive, and while a reply streams every delta's text is another parent: blocks kept from slices would
+ * keep hundreds of versions of the reply.
+ */
+function own(s: string): string {
+  return s.length < 16 ? s : (s + ' ').slice(0, -1);
+}
+
 /** The new-line normalisation the lexer does too; offsets are counted on the normalised text. */
 function normalise(text: string): string {
   return text.indexOf('\r') < 0 ? text : text.replace(/\r\n|\r/g, '\n');
@@ -234,7 +243,7 @@ class OpenCode implements OpenBlock {
     // The indentation of the fence is taken off its lines, as far as they have it.
     let cut = 0;
     while (cut < this.indent && line[cut] === ' ') cut++;
-    this.lines.push(cut > 0 ? line.slice(cut) : line);
+    this.lines.push(own(cut > 0 ? line.slice(cut) : line));
     this.lastEmpty = line === '';
     if (this.lines.length === CODE_LINES) {
       this.chunks.push(this.lines.join('\n'));
@@ -299,7 +308,7 @@ class OpenTable implements OpenBlock {
 
   private add(row: Tokens.TableCell[], line: string): void {
     this.rows.push(row);
-    this.lines.push(line);
+    this.lines.push(own(line));
     if (this.rows.length === TABLE_ROWS) {
       this.chunks.push({ raw: this.lines.join('\n'), rows: this.rows });
       this.rows = [];
@@ -402,9 +411,9 @@ class OpenParagraph implements OpenBlock {
   extend(text: string, links: Links): Extended | null {
     const open = completeLines(text, this.lineStart, (line) => {
       if (!this.continues(line)) return false;
-      this.head += `${strip(line).slice(this.taken)}\n`;
+      this.head = own(`${this.head}${strip(line).slice(this.taken)}\n`);
       this.taken = 0;
-      this.previous = line;
+      this.previous = own(line);
       return true;
     });
     if (open === null) return null;
@@ -423,9 +432,9 @@ class OpenParagraph implements OpenBlock {
         stretchOpen = stretch === '' ? null : { text: stretch, tokens };
         break;
       }
-      this.finish(stretch.slice(0, cut), links);
+      this.finish(own(stretch.slice(0, cut)), links);
       if (cut <= this.head.length) {
-        this.head = this.head.slice(cut);
+        this.head = own(this.head.slice(cut));
       } else {
         this.taken += cut - this.head.length;
         this.head = '';
@@ -589,7 +598,7 @@ export class BlockSplitter {
     const restart = this.restartIndex(text);
     const offset = this.starts[restart] ?? 0;
     const kept = this.tokens.slice(0, restart);
-    const tail = lexBlocks(text.slice(offset), this.keptLinks(kept));
+    const tail = lexBlocks(own(text.slice(offset)), this.keptLinks(kept));
     if (offset + rawLength(tail.tokens) !== text.length) return false;
     // A new or changed link definition can change how earlier blocks read.
     if (!sameLinks(tail.links, this.links)) return false;
