@@ -49,6 +49,9 @@ const core = [
   '^src/[a-z]+/[A-Za-z]+State\\.ts$',
   '^src/chat/ReadAloud\\.ts$',
   '^src/platform/networkTypes\\.ts$',
+  // The approval notifier, its texts and actions, and the device-local preferences.
+  '^src/notify/(ApprovalNotifier|approvalNotice|noticeActions|StoredKeySet)\\.ts$',
+  '^src/preferences/Preferences\\.ts$',
 ];
 const tests = ['\\.test\\.tsx?$', '(^|/)__tests__/', '(^|/)__fixtures__/', '^src/testing/'];
 const uiAndExpo =

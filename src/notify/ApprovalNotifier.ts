@@ -1,0 +1,210 @@
+// Decides which approvals get a notification and which notifications go again. Fed by the hub
+// connection's events and by approval lists; shows through a small platform interface (the
+// notification center on Android, the service worker registration on web). Plain TypeScript, tested
+// in Node against the simulated hub.
+//
+// The rule: an approval is announced at most once, by a notification when it is first seen while the
+// app is in the background. One first seen while the app is on screen counts as announced (the
+// dashboard shows it, with a notice), so leaving the app never floods the user with old approvals.
+import type { ApprovalKind } from '../dashboard/dashboardTexts';
+import { type JsonObject, type JsonValue, isObject } from '../remote/json';
+import { type Notice, approvalId, approvalKey, approvalNotice, parseApprovalKey } from './approvalNotice';
+import type { StoredKeySet } from './StoredKeySet';
+
+/** The notifications this app has on the platform. */
+export interface NoticeCenter {
+  show(notice: Notice): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Keys of the notifications of this app that are shown now. */
+  shownKeys(): Promise<string[]>;
+}
+
+/** Whether the app is on screen: AppState on Android, the page's visibility on web. */
+export interface Foreground {
+  isForeground(): boolean;
+}
+
+/** What the notifier needs of the hub connection. */
+export interface LiveEventSource {
+  onEvent(listener: (event: JsonObject) => void): () => void;
+}
+
+export interface ApprovalNotifierDeps {
+  /** Absent for a one-off check (the periodic background task): then only lists feed it. */
+  events?: LiveEventSource;
+  api: { approvals(): Promise<JsonObject> };
+  center: NoticeCenter;
+  foreground: Foreground;
+  /** Keys of the approvals already announced (or seen on screen). */
+  seen: StoredKeySet;
+  /** The user's choice "Benachrichtigungen bei Freigaben" (and a granted permission). */
+  enabled: () => boolean;
+}
+
+export class ApprovalNotifier {
+  private _closed = false;
+  private _eventsSub: (() => void) | undefined;
+  private _checking: Promise<void> | undefined;
+  private _checkAgain = false;
+  /** Every step that touches the notifications runs in this chain, one after the other. */
+  private _queue: Promise<void> = Promise.resolve();
+  private readonly _ready: Promise<void>;
+
+  constructor(private readonly deps: ApprovalNotifierDeps) {
+    this._ready = deps.seen.load();
+    this._eventsSub = deps.events?.onEvent((event) => this._onEvent(event));
+  }
+
+  close(): void {
+    this._closed = true;
+    this._eventsSub?.();
+    this._eventsSub = undefined;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /**
+   * Fetches the open approvals and brings the notifications in line with them. Never fails: a list
+   * that cannot be had changes nothing (the next event or check tries again). A check asked for while
+   * one runs runs once more after it, so the last list read is never older than the last ask.
+   */
+  check(): Promise<void> {
+    if (this._checking) {
+      this._checkAgain = true;
+      return this._checking;
+    }
+    const run = async (): Promise<void> => {
+      do {
+        this._checkAgain = false;
+        if (this._closed || !this.deps.enabled()) return;
+        let doc: JsonObject;
+        try {
+          doc = await this.deps.api.approvals();
+        } catch {
+          return;
+        }
+        await this.onApprovals(doc);
+      } while (this._checkAgain && !this._closed);
+    };
+    this._checking = run().finally(() => {
+      this._checking = undefined;
+    });
+    return this._checking;
+  }
+
+  /**
+   * A fresh approvals document (fetched here or by the dashboard): new approvals are announced (or,
+   * in the foreground, counted as seen), notifications of approvals no longer listed are removed.
+   */
+  onApprovals(doc: JsonObject): Promise<void> {
+    return this._enqueue(async () => {
+      if (!this.deps.enabled()) return;
+      const listed = new Map<string, { kind: ApprovalKind; approval: JsonObject; id: number }>();
+      for (const kind of ['tool', 'workflow'] as const) {
+        const list: JsonValue | undefined = kind === 'tool' ? doc.tools : doc.workflow;
+        if (!Array.isArray(list)) continue;
+        for (const approval of list) {
+          const id = approvalId(approval);
+          if (id === null || !isObject(approval)) continue;
+          listed.set(approvalKey(kind, id), { kind, approval, id });
+        }
+      }
+      const background = !this.deps.foreground.isForeground();
+      const fresh: string[] = [];
+      for (const [key, { kind, approval, id }] of listed) {
+        if (this.deps.seen.has(key)) continue;
+        fresh.push(key);
+        if (!background) continue;
+        let notice: Notice;
+        try {
+          notice = approvalNotice(kind, approval, id);
+        } catch {
+          // An approval the card cannot show (a malformed field) is left to the dashboard.
+          continue;
+        }
+        await this._tryShow(notice);
+        if (this._closed) return;
+      }
+      await this.deps.seen.add(...fresh);
+      for (const key of await this._shownApprovalKeys()) {
+        if (!listed.has(key)) await this._tryRemove(key);
+      }
+    });
+  }
+
+  /** The approval was decided (in the app, from a notification, or elsewhere): its notification goes. */
+  resolved(kind: ApprovalKind, id: number): Promise<void> {
+    const key = approvalKey(kind, id);
+    return this._enqueue(async () => {
+      await this.deps.seen.add(key);
+      await this._tryRemove(key);
+    });
+  }
+
+  /** Removes every approval notification (notifications turned off, or logout). */
+  removeAll(): Promise<void> {
+    return this._enqueue(async () => {
+      for (const key of await this._shownApprovalKeys()) await this._tryRemove(key);
+    });
+  }
+
+  _onEvent(event: JsonObject): void {
+    if (this._closed) return;
+    if (event.type === 'approval') {
+      if (!this.deps.enabled()) return;
+      const target = eventTarget(event);
+      // On screen the dashboard announces it; only its key needs remembering, no list.
+      if (target && this.deps.foreground.isForeground()) {
+        void this._enqueue(() => this.deps.seen.add(approvalKey(target.kind, target.id)));
+        return;
+      }
+      void this.check();
+    } else if (event.type === 'approval_resolved') {
+      const target = eventTarget(event);
+      if (target) void this.resolved(target.kind, target.id);
+      else void this.check();
+    }
+  }
+
+  private _enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this._queue.then(async () => {
+      await this._ready;
+      if (!this._closed) await step();
+    });
+    this._queue = run.catch(() => undefined);
+    return this._queue;
+  }
+
+  private async _tryShow(notice: Notice): Promise<void> {
+    try {
+      await this.deps.center.show(notice);
+    } catch {
+      // Refused by the platform (permission taken back): nothing to do but not crash the check.
+    }
+  }
+
+  private async _tryRemove(key: string): Promise<void> {
+    try {
+      await this.deps.center.remove(key);
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private async _shownApprovalKeys(): Promise<string[]> {
+    try {
+      return (await this.deps.center.shownKeys()).filter((k) => parseApprovalKey(k) !== null);
+    } catch {
+      return [];
+    }
+  }
+}
+
+function eventTarget(event: JsonObject): { kind: ApprovalKind; id: number } | null {
+  const kind = event.kind;
+  if (kind !== 'tool' && kind !== 'workflow') return null;
+  const id = approvalId(event);
+  return id === null ? null : { kind, id };
+}

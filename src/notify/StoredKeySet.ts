@@ -1,0 +1,71 @@
+// A bounded set of keys kept on the device: the approvals the user has already been told about (so
+// that none is announced twice, also after a restart) and the notification answers already handled.
+// The oldest keys go first (the hub does not reuse ids, so a forgotten old key costs nothing).
+import type { KeyValueStorage } from '../preferences/Preferences';
+import { parseJson, toJson } from '../remote/json';
+
+export const SEEN_APPROVALS_KEY = 'seen_approvals';
+export const HANDLED_RESPONSES_KEY = 'handled_notification_responses';
+export const KEY_SET_LIMIT = 500;
+
+export class StoredKeySet {
+  private readonly _keys = new Set<string>();
+  private _loading: Promise<void> | undefined;
+  private _writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly storageKey: string,
+    private readonly limit = KEY_SET_LIMIT,
+  ) {}
+
+  /** Reads storage once; an unreadable or malformed entry counts as empty. */
+  load(): Promise<void> {
+    this._loading ??= (async () => {
+      let stored: string[] = [];
+      try {
+        const text = await this.storage.getItem(this.storageKey);
+        const raw = text === null ? [] : parseJson(text);
+        if (Array.isArray(raw)) stored = raw.filter((k): k is string => typeof k === 'string');
+      } catch {
+        // Nothing known: at worst an approval is announced once more.
+      }
+      // Keys added while the read was pending are the newest.
+      const added = [...this._keys];
+      this._keys.clear();
+      for (const k of [...stored, ...added]) this._remember(k);
+    })();
+    return this._loading;
+  }
+
+  has(key: string): boolean {
+    return this._keys.has(key);
+  }
+
+  /** Remembers keys and stores the list; a failed write is ignored (the keys stay known in memory). */
+  add(...keys: string[]): Promise<void> {
+    const fresh = keys.filter((k) => !this._keys.has(k));
+    if (fresh.length === 0) return this._writes;
+    for (const k of fresh) this._remember(k);
+    const text = toJson([...this._keys]);
+    this._writes = this._writes
+      .then(() => this.storage.setItem(this.storageKey, text))
+      .catch(() => undefined);
+    return this._writes;
+  }
+
+  async clear(): Promise<void> {
+    this._keys.clear();
+    this._writes = this._writes.then(() => this.storage.removeItem(this.storageKey)).catch(() => undefined);
+    await this._writes;
+  }
+
+  private _remember(key: string): void {
+    this._keys.delete(key);
+    this._keys.add(key);
+    while (this._keys.size > this.limit) {
+      const oldest = this._keys.values().next().value as string;
+      this._keys.delete(oldest);
+    }
+  }
+}

@@ -1,0 +1,83 @@
+// What a notification about an approval says and offers, worked out from the hub's approval object with
+// the same texts as the dashboard's cards. Plain functions, so the texts are checked without a device.
+import { type ApprovalKind, approvalCard, isInputRequest } from '../dashboard/dashboardTexts';
+import { type JsonObject, type JsonValue, isObject } from '../remote/json';
+
+export const NOTICE_TITLE = 'Freigabe nötig';
+export const FAILURE_TITLE = 'Freigabe fehlgeschlagen';
+
+export type NoticeActionId = 'approve' | 'reject' | 'answer';
+
+export interface NoticeAction {
+  id: NoticeActionId;
+  title: string;
+  /** A reply field in the notification itself (Android); its hint. */
+  textInput?: { placeholder: string };
+}
+
+/** The approval a notification is about; travels with the notification and comes back with an action. */
+export interface NoticeTarget {
+  kind: ApprovalKind;
+  id: number;
+}
+
+export interface Notice {
+  /** One notification per approval: a later notice with the same key replaces the earlier one. */
+  key: string;
+  title: string;
+  body: string;
+  actions: NoticeAction[];
+  target: NoticeTarget;
+}
+
+export const DECISION_ACTIONS: NoticeAction[] = [
+  { id: 'approve', title: 'Freigeben' },
+  { id: 'reject', title: 'Ablehnen' },
+];
+export const ANSWER_ACTIONS: NoticeAction[] = [
+  { id: 'answer', title: 'Antworten', textInput: { placeholder: 'Antwort' } },
+];
+
+const KEY_PREFIX = 'approval:';
+
+export function approvalKey(kind: ApprovalKind, id: number): string {
+  return `${KEY_PREFIX}${kind}:${id}`;
+}
+
+/** The target of a key made by `approvalKey`, or null for any other text. */
+export function parseApprovalKey(key: string): NoticeTarget | null {
+  const m = /^approval:(tool|workflow):(\d+)$/.exec(key);
+  if (!m) return null;
+  const id = Number(m[2]);
+  return Number.isSafeInteger(id) ? { kind: m[1] as ApprovalKind, id } : null;
+}
+
+/** The integer id of an approval object, or null when it has none (such an approval is not announced). */
+export function approvalId(approval: JsonValue): number | null {
+  if (!isObject(approval)) return null;
+  const id = approval.id;
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+}
+
+/** The notification for one waiting approval: the card's title, and its subtitle on the second line. */
+export function approvalNotice(kind: ApprovalKind, approval: JsonObject, id: number): Notice {
+  const card = approvalCard(kind, approval);
+  return {
+    key: approvalKey(kind, id),
+    title: NOTICE_TITLE,
+    body: `${card.title}\n${card.subtitle}`,
+    actions: isInputRequest(kind, approval) ? ANSWER_ACTIONS : DECISION_ACTIONS,
+    target: { kind, id },
+  };
+}
+
+/** What replaces a notification whose action failed: the failure's text, and no actions. */
+export function failureNotice(target: NoticeTarget, text: string): Notice {
+  return {
+    key: approvalKey(target.kind, target.id),
+    title: FAILURE_TITLE,
+    body: text,
+    actions: [],
+    target,
+  };
+}

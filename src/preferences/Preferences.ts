@@ -1,0 +1,115 @@
+// The app's own choices, kept on the device: not secret, so plain key-value storage (not the key store).
+// One JSON entry holds every choice; each field reads leniently (a missing or malformed value is its
+// default), so a later build can add fields without a migration. Cleared with the credentials on logout.
+import { isObject, parseJson, toJson } from '../remote/json';
+
+/** Plain string storage that survives restarts (AsyncStorage on Android, localStorage on web). */
+export interface KeyValueStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface AppPreferences {
+  /** "Benachrichtigungen bei Freigaben". */
+  notifications: boolean;
+  /** "Sofort melden": the keep-connected service (Android only). */
+  keepConnected: boolean;
+}
+
+export const DEFAULT_PREFERENCES: AppPreferences = { notifications: false, keepConnected: false };
+
+export const PREFERENCES_KEY = 'app_preferences';
+
+/** How each field is read from storage: the value when it has the right type, else undefined. */
+const readers: { [K in keyof AppPreferences]: (raw: unknown) => AppPreferences[K] | undefined } = {
+  notifications: (raw) => (typeof raw === 'boolean' ? raw : undefined),
+  keepConnected: (raw) => (typeof raw === 'boolean' ? raw : undefined),
+};
+
+export function readPreferences(text: string | null): AppPreferences {
+  if (text === null) return DEFAULT_PREFERENCES;
+  let raw: unknown;
+  try {
+    raw = parseJson(text);
+  } catch {
+    return DEFAULT_PREFERENCES;
+  }
+  if (!isObject(raw)) return DEFAULT_PREFERENCES;
+  const out: Record<string, unknown> = { ...DEFAULT_PREFERENCES };
+  for (const key of Object.keys(readers) as (keyof AppPreferences)[]) {
+    const value = readers[key](raw[key]);
+    if (value !== undefined) out[key] = value;
+  }
+  return out as unknown as AppPreferences;
+}
+
+export interface PreferencesSnapshot {
+  /** False until the first read from storage has finished. */
+  loaded: boolean;
+  values: AppPreferences;
+}
+
+/**
+ * The preferences of this device, loaded once and then kept in memory. Writes go to storage in the
+ * order they were made, so the last choice is the one that stays.
+ */
+export class PreferencesStore {
+  private _snapshot: PreferencesSnapshot = { loaded: false, values: DEFAULT_PREFERENCES };
+  private readonly _listeners = new Set<() => void>();
+  private _loading: Promise<AppPreferences> | undefined;
+  private _writes: Promise<void> = Promise.resolve();
+
+  constructor(private readonly storage: KeyValueStorage) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): PreferencesSnapshot => this._snapshot;
+
+  get values(): AppPreferences {
+    return this._snapshot.values;
+  }
+
+  /** Reads storage once (later calls share the first read); an unreadable store gives the defaults. */
+  load(): Promise<AppPreferences> {
+    this._loading ??= (async () => {
+      let text: string | null = null;
+      try {
+        text = await this.storage.getItem(PREFERENCES_KEY);
+      } catch {
+        // Unreadable storage: the defaults, which keep everything off.
+      }
+      // A choice made while the read was pending wins over what storage held.
+      if (!this._snapshot.loaded) this._set({ loaded: true, values: readPreferences(text) });
+      return this._snapshot.values;
+    })();
+    return this._loading;
+  }
+
+  /** Changes some choices; resolves once they are stored (and rejects when storing failed). */
+  async set(patch: Partial<AppPreferences>): Promise<void> {
+    await this.load();
+    const values = { ...this._snapshot.values, ...patch };
+    this._set({ loaded: true, values });
+    const text = toJson(values as unknown as Record<string, boolean>);
+    const write = this._writes.then(() => this.storage.setItem(PREFERENCES_KEY, text));
+    this._writes = write.catch(() => undefined);
+    await write;
+  }
+
+  /** Forgets every choice (logout): memory at once, storage after the writes already queued. */
+  async clear(): Promise<void> {
+    this._set({ loaded: true, values: DEFAULT_PREFERENCES });
+    const removal = this._writes.then(() => this.storage.removeItem(PREFERENCES_KEY));
+    this._writes = removal.catch(() => undefined);
+    await removal;
+  }
+
+  private _set(snapshot: PreferencesSnapshot): void {
+    this._snapshot = snapshot;
+    for (const l of [...this._listeners]) l();
+  }
+}

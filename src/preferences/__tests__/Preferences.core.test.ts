@@ -1,0 +1,71 @@
+// The device-local preferences: lenient reading, stored writes in order, clearing on logout.
+import { memoryKeyValue } from '../../notify/__tests__/notifyKit';
+import { DEFAULT_PREFERENCES, PREFERENCES_KEY, PreferencesStore, readPreferences } from '../Preferences';
+
+describe('readPreferences', () => {
+  it.each([
+    { name: 'nothing stored', text: null, expected: DEFAULT_PREFERENCES },
+    { name: 'malformed JSON', text: '{nope', expected: DEFAULT_PREFERENCES },
+    { name: 'not an object', text: '[true]', expected: DEFAULT_PREFERENCES },
+    {
+      name: 'a field of the wrong type keeps its default, the others stay',
+      text: '{"notifications":"ja","keepConnected":true}',
+      expected: { notifications: false, keepConnected: true },
+    },
+    {
+      name: 'unknown fields (a newer build) are ignored',
+      text: '{"notifications":true,"design":"dunkel"}',
+      expected: { notifications: true, keepConnected: false },
+    },
+  ])('$name', ({ text, expected }) => {
+    expect(readPreferences(text)).toEqual(expected);
+  });
+});
+
+describe('PreferencesStore', () => {
+  it('starts off, stores a choice, and reads it back after a restart', async () => {
+    const storage = memoryKeyValue();
+    const prefs = new PreferencesStore(storage);
+    expect(prefs.getSnapshot()).toEqual({ loaded: false, values: DEFAULT_PREFERENCES });
+    await prefs.load();
+    expect(prefs.getSnapshot().loaded).toBe(true);
+    await prefs.set({ notifications: true });
+    await prefs.set({ keepConnected: true });
+    const again = new PreferencesStore(storage);
+    expect(await again.load()).toEqual({ notifications: true, keepConnected: true });
+  });
+
+  it('the last of quick choices is the one stored', async () => {
+    const storage = memoryKeyValue();
+    const prefs = new PreferencesStore(storage);
+    await Promise.all([prefs.set({ notifications: true }), prefs.set({ notifications: false })]);
+    expect(JSON.parse(storage.values.get(PREFERENCES_KEY)!)).toEqual(DEFAULT_PREFERENCES);
+  });
+
+  it('clear forgets every choice, in memory and in storage', async () => {
+    const storage = memoryKeyValue();
+    const prefs = new PreferencesStore(storage);
+    await prefs.set({ notifications: true, keepConnected: true });
+    const seen: boolean[] = [];
+    prefs.subscribe(() => seen.push(prefs.values.notifications));
+    await prefs.clear();
+    expect(prefs.values).toEqual(DEFAULT_PREFERENCES);
+    expect(storage.values.has(PREFERENCES_KEY)).toBe(false);
+    expect(seen).toEqual([false]);
+  });
+
+  it('unreadable storage gives the defaults; a failed write rejects but the choice holds in memory', async () => {
+    const prefs = new PreferencesStore({
+      getItem: async () => {
+        throw new Error('kaputt');
+      },
+      setItem: async () => {
+        throw new Error('voll');
+      },
+      removeItem: async () => undefined,
+    });
+    expect(await prefs.load()).toEqual(DEFAULT_PREFERENCES);
+    await expect(prefs.set({ notifications: true })).rejects.toThrow('voll');
+    expect(prefs.values.notifications).toBe(true);
+  });
+});
