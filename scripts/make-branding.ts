@@ -1,6 +1,7 @@
 // Draws the app's two branding images and writes them as PNG files (no image tools needed):
 //   assets/branding/kavo_ostrel_signet_schwarz.png  the black signet on a transparent background
 //   assets/branding/kavo_ostrel_icon_dunkel.png     the dark 1024×1024 app icon with the signet in light grey
+//   assets/branding/kavo_ostrel_benachrichtigung.png the notification icon: the signet in white, 96×96
 // The output is a pure function of this file, so running it again gives the same bytes.
 // Run: npx tsx scripts/make-branding.ts
 import fs from 'node:fs';
@@ -117,7 +118,10 @@ export function makeBranding(outDir = OUT): string[] {
     icon,
     encodePng(1024, 1024, draw(1024, 0.56, [0xe8, 0xe9, 0xec, 255], [0x08, 0x09, 0x0b, 255])),
   );
-  return [signet, icon];
+  // Android draws a notification's small icon from its alpha alone, tinted by the system.
+  const notification = path.join(outDir, 'kavo_ostrel_benachrichtigung.png');
+  fs.writeFileSync(notification, encodePng(96, 96, draw(96, 0.9, [255, 255, 255, 255], [0, 0, 0, 0])));
+  return [signet, icon, notification];
 }
 
 if (require.main === module) makeBranding();
