@@ -1,0 +1,70 @@
+// Notification answers as Android hands them over: to the background task (content data only as a
+// JSON string) and to the app's listener.
+import { ANSWER_ACTIONS, DECISION_ACTIONS } from '../approvalNotice';
+import { DEFAULT_ACTION, readAndroidAnswer } from '../androidResponse';
+
+const payload = (identifier: string, actionIdentifier: string, extra: object = {}) => ({
+  actionIdentifier,
+  notification: {
+    date: 1766217600000,
+    request: {
+      identifier,
+      // The task's form: no `data`, the data as a string.
+      content: { title: 'Freigabe nötig', body: 'shell_exec\nChat „"\n{}', dataString: '{"key":"x"}' },
+      trigger: { channelId: 'freigaben', type: 'channel' },
+    },
+  },
+  ...extra,
+});
+
+it.each([
+  {
+    name: 'Freigeben on a tool approval',
+    input: payload('approval:tool:7', 'approve'),
+    expected: { target: { kind: 'tool', id: 7 }, action: 'approve', actions: DECISION_ACTIONS },
+  },
+  {
+    name: 'Ablehnen on a workflow step',
+    input: payload('approval:workflow:3', 'reject'),
+    expected: { target: { kind: 'workflow', id: 3 }, action: 'reject', actions: DECISION_ACTIONS },
+  },
+  {
+    name: 'an answer with its text',
+    input: payload('approval:workflow:4', 'answer', { userText: ' Ja ' }),
+    expected: {
+      target: { kind: 'workflow', id: 4 },
+      action: 'answer',
+      text: ' Ja ',
+      actions: ANSWER_ACTIONS,
+    },
+  },
+])('reads $name', ({ input, expected }) => {
+  const answer = readAndroidAnswer(input);
+  if (answer.kind !== 'action') throw new Error(`not an action: ${answer.kind}`);
+  const { response } = answer;
+  expect(response).toMatchObject({ target: expected.target, action: expected.action, text: expected.text });
+  expect(response.notice).toEqual({
+    key: input.notification.request.identifier,
+    title: 'Freigabe nötig',
+    body: 'shell_exec\nChat „"\n{}',
+    actions: expected.actions,
+    target: expected.target,
+  });
+  // The same tap delivered twice (task and listener) has the same name.
+  const again = readAndroidAnswer(input);
+  expect(again.kind === 'action' && again.response.responseId).toBe(response.responseId);
+  expect(response.responseId).toContain(String(input.notification.date));
+});
+
+it.each([
+  {
+    name: 'a tap on the notification opens the app',
+    input: payload('approval:tool:7', DEFAULT_ACTION),
+    kind: 'open',
+  },
+  { name: 'an unknown action', input: payload('approval:tool:7', 'delete'), kind: 'other' },
+  { name: 'a notification that is not ours', input: payload('keep-connected', 'approve'), kind: 'other' },
+  { name: 'no object', input: 'approve', kind: 'other' },
+])('$name', ({ input, kind }) => {
+  expect(readAndroidAnswer(input).kind).toBe(kind);
+});

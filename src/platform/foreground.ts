@@ -1,0 +1,13 @@
+// Android: the app is on screen while its AppState is "active". A background task that starts the
+// JavaScript without the app reads "background" (or nothing yet), which counts as away.
+import { AppState } from 'react-native';
+
+import type { Foreground } from '../notify/ApprovalNotifier';
+
+export const appForeground: Foreground & { subscribe(listener: () => void): () => void } = {
+  isForeground: () => AppState.currentState === 'active',
+  subscribe: (listener) => {
+    const sub = AppState.addEventListener('change', () => listener());
+    return () => sub.remove();
+  },
+};

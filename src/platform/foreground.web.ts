@@ -1,0 +1,11 @@
+// Web: the page is on screen unless the browser reports it hidden (another tab, a minimised window).
+import type { Foreground } from '../notify/ApprovalNotifier';
+
+export const appForeground: Foreground & { subscribe(listener: () => void): () => void } = {
+  isForeground: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+  subscribe: (listener) => {
+    if (typeof document === 'undefined') return () => undefined;
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  },
+};

@@ -1,0 +1,101 @@
+// Web: approval notifications through the service worker registration (`showNotification` is the
+// only way to give them action buttons, and `getNotifications` lists them). The worker hands clicks
+// back to the page (public/notify-sw.js); the page then acts like the Android background task.
+// A browser has no reply field in a notification: "Antworten" brings the page up on the dashboard.
+import { type Notice, type NoticeActionId, parseApprovalKey } from '../notify/approvalNotice';
+import type { NotificationPermission, PlatformNotifications } from './notificationsTypes';
+
+const WORKER_URL = '/notify-sw.js';
+
+let registering: Promise<ServiceWorkerRegistration | null> | undefined;
+
+/** The worker's registration, made on first use; null where the browser has no service workers. */
+function registration(): Promise<ServiceWorkerRegistration | null> {
+  registering ??= (async () => {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+    await navigator.serviceWorker.register(WORKER_URL, { scope: '/' });
+    return navigator.serviceWorker.ready;
+  })().catch(() => {
+    registering = undefined;
+    return null;
+  });
+  return registering;
+}
+
+async function requireRegistration(): Promise<ServiceWorkerRegistration> {
+  const reg = await registration();
+  if (!reg) throw new Error('Dieser Browser kann keine Benachrichtigungen zeigen');
+  return reg;
+}
+
+function permissionOf(value: string | undefined): NotificationPermission {
+  return value === 'granted' || value === 'denied' ? value : 'undetermined';
+}
+
+async function shownNotifications(): Promise<Notification[]> {
+  const reg = await registration();
+  return reg ? reg.getNotifications() : [];
+}
+
+function isAction(value: unknown): value is NoticeActionId {
+  return value === 'approve' || value === 'reject' || value === 'answer';
+}
+
+export const platformNotifications: PlatformNotifications = {
+  refusedText: 'Benachrichtigungen sind in den Browser-Einstellungen ausgeschaltet.',
+
+  async show(notice: Notice) {
+    const reg = await requireRegistration();
+    await reg.showNotification(notice.title, {
+      body: notice.body,
+      // One per approval: a later one with the same tag replaces it.
+      tag: notice.key,
+      data: { key: notice.key },
+      // `actions` is not in every DOM typing yet.
+      ...({ actions: notice.actions.map((a) => ({ action: a.id, title: a.title })) } as object),
+    });
+  },
+
+  async remove(key) {
+    for (const n of await shownNotifications()) if (n.tag === key) n.close();
+  },
+
+  async shownKeys() {
+    return (await shownNotifications()).map((n) => n.tag);
+  },
+
+  async permission() {
+    if (typeof Notification === 'undefined') return 'denied';
+    return permissionOf(Notification.permission);
+  },
+
+  async requestPermission() {
+    if (typeof Notification === 'undefined') return 'denied';
+    const answer = permissionOf(await Notification.requestPermission());
+    // The worker is needed from the first notification on.
+    if (answer === 'granted') await registration();
+    return answer;
+  },
+
+  listen({ onOpen, onAction }) {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return () => undefined;
+    const container = navigator.serviceWorker;
+    const onMessage = (event: MessageEvent) => {
+      const data: unknown = event.data;
+      if (typeof data !== 'object' || data === null) return;
+      const message = data as { type?: unknown; key?: unknown; action?: unknown };
+      if (message.type === 'notice-open') {
+        onOpen();
+        return;
+      }
+      if (message.type !== 'notice-action' || typeof message.key !== 'string') return;
+      const target = parseApprovalKey(message.key);
+      if (!target || !isAction(message.action)) return;
+      onAction({ target, action: message.action });
+    };
+    container.addEventListener('message', onMessage);
+    // Actions clicked while no page was open wait in the worker for this page.
+    void registration().then((reg) => reg?.active?.postMessage({ type: 'notice-ready' }));
+    return () => container.removeEventListener('message', onMessage);
+  },
+};
