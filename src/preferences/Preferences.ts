@@ -2,6 +2,7 @@
 // One JSON entry holds every choice; each field reads leniently (a missing or malformed value is its
 // default), so a later build can add fields without a migration. Cleared with the credentials on logout.
 import { isObject, parseJson, toJson } from '../remote/json';
+import { Store } from '../state/Store';
 
 /** Plain string storage that survives restarts (AsyncStorage on Android, localStorage on web). */
 export interface KeyValueStorage {
@@ -54,23 +55,17 @@ export interface PreferencesSnapshot {
  * The preferences of this device, loaded once and then kept in memory. Writes go to storage in the
  * order they were made, so the last choice is the one that stays.
  */
-export class PreferencesStore {
-  private _snapshot: PreferencesSnapshot = { loaded: false, values: DEFAULT_PREFERENCES };
-  private readonly _listeners = new Set<() => void>();
+export class PreferencesStore extends Store<PreferencesSnapshot> {
+  private _state: PreferencesSnapshot = { loaded: false, values: DEFAULT_PREFERENCES };
   private _loading: Promise<AppPreferences> | undefined;
   private _writes: Promise<void> = Promise.resolve();
 
-  constructor(private readonly storage: KeyValueStorage) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): PreferencesSnapshot => this._snapshot;
+  constructor(private readonly storage: KeyValueStorage) {
+    super();
+  }
 
   get values(): AppPreferences {
-    return this._snapshot.values;
+    return this._state.values;
   }
 
   /** Reads storage once (later calls share the first read); an unreadable store gives the defaults. */
@@ -83,8 +78,8 @@ export class PreferencesStore {
         // Unreadable storage: the defaults, which keep everything off.
       }
       // A choice made while the read was pending wins over what storage held.
-      if (!this._snapshot.loaded) this._set({ loaded: true, values: readPreferences(text) });
-      return this._snapshot.values;
+      if (!this._state.loaded) this._set({ loaded: true, values: readPreferences(text) });
+      return this._state.values;
     })();
     return this._loading;
   }
@@ -92,7 +87,7 @@ export class PreferencesStore {
   /** Changes some choices; resolves once they are stored (and rejects when storing failed). */
   async set(patch: Partial<AppPreferences>): Promise<void> {
     await this.load();
-    const values = { ...this._snapshot.values, ...patch };
+    const values = { ...this._state.values, ...patch };
     this._set({ loaded: true, values });
     const text = toJson(values as unknown as Record<string, boolean>);
     const write = this._writes.then(() => this.storage.setItem(PREFERENCES_KEY, text));
@@ -108,8 +103,12 @@ export class PreferencesStore {
     await removal;
   }
 
-  private _set(snapshot: PreferencesSnapshot): void {
-    this._snapshot = snapshot;
-    for (const l of [...this._listeners]) l();
+  protected _build(): PreferencesSnapshot {
+    return this._state;
+  }
+
+  private _set(state: PreferencesSnapshot): void {
+    this._state = state;
+    this._emit();
   }
 }

@@ -1,0 +1,157 @@
+// The app-level follower of the user's choices, against the simulated hub: the notifier runs while
+// notifications are on, the background check and the keep-connected service follow the choices,
+// and logout clears everything.
+import { startHub } from '../../../hub-sim/server';
+import type { HubSim } from '../../../hub-sim/types';
+import { PREFERENCES_KEY, PreferencesStore } from '../../preferences/Preferences';
+import type { KeepConnectedService } from '../../platform/keepConnectedTypes';
+import { RemoteApi } from '../../remote/hubApi';
+import { flushPromises } from '../../testing/timers';
+import { ApprovalAlerts } from '../ApprovalAlerts';
+import { approvalKey } from '../approvalNotice';
+import { HANDLED_RESPONSES_KEY, SEEN_APPROVALS_KEY, StoredKeySet } from '../StoredKeySet';
+import { MemoryCenter, memoryKeyValue } from './notifyKit';
+
+let hub: HubSim;
+let alerts: ApprovalAlerts | undefined;
+
+beforeAll(async () => {
+  hub = await startHub({ port: 0, replyPace: 0 });
+});
+afterAll(() => hub.close());
+beforeEach(() => hub.reset({ tokens: true }));
+afterEach(async () => {
+  await alerts?.close();
+  alerts = undefined;
+});
+
+function setup(options: { available?: boolean } = {}) {
+  const storage = memoryKeyValue();
+  const center = new MemoryCenter();
+  const calls: string[] = [];
+  const screen = { on: true, listeners: new Set<() => void>() };
+  let stopPressed: (() => void) | undefined;
+  const service: KeepConnectedService = {
+    available: options.available ?? true,
+    start: async () => void calls.push('service start'),
+    stop: async () => void calls.push('service stop'),
+    onStopPressed: (l) => {
+      stopPressed = l;
+      return () => (stopPressed = undefined);
+    },
+  };
+  const prefs = new PreferencesStore(storage);
+  alerts = new ApprovalAlerts({
+    prefs,
+    events: undefined,
+    api: new RemoteApi(hub.url, hub.issueToken()),
+    center,
+    foreground: {
+      isForeground: () => screen.on,
+      subscribe: (l) => {
+        screen.listeners.add(l);
+        return () => screen.listeners.delete(l);
+      },
+    },
+    seen: new StoredKeySet(storage, SEEN_APPROVALS_KEY),
+    handled: new StoredKeySet(storage, HANDLED_RESPONSES_KEY),
+    backgroundCheck: {
+      register: async () => void calls.push('check on'),
+      unregister: async () => void calls.push('check off'),
+    },
+    keepConnected: service,
+  });
+  const setScreen = async (on: boolean) => {
+    screen.on = on;
+    for (const l of [...screen.listeners]) l();
+    await settle();
+  };
+  return { storage, center, calls, prefs, alerts, setScreen, pressStop: () => stopPressed?.() };
+}
+
+/** Lets every queued step of the alerts finish. */
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await flushPromises();
+};
+
+it('runs nothing until notifications are turned on, then checks and schedules the background check', async () => {
+  const t = setup();
+  await t.alerts.start();
+  expect(t.alerts.notifier).toBeUndefined();
+  hub.requests.length = 0;
+  await t.prefs.set({ notifications: true });
+  await settle();
+  expect(t.alerts.notifier).toBeDefined();
+  expect(t.calls).toEqual(['check on']);
+  // On screen: what waits counts as seen, so leaving the app announces none of it.
+  expect(hub.requests.map((r) => r.path)).toEqual(['/api/remote/approvals']);
+  expect(JSON.parse(t.storage.values.get(SEEN_APPROVALS_KEY)!)).toHaveLength(
+    hub.state.toolApprovals.length + hub.state.workflowApprovals.length,
+  );
+});
+
+it('turning notifications off removes the shown ones and stops the background check and the service', async () => {
+  const t = setup();
+  await t.prefs.set({ notifications: true, keepConnected: true });
+  await t.alerts.start();
+  await t.setScreen(false);
+  const a = hub.addToolApproval();
+  await t.alerts.notifier!.check();
+  expect([...t.center.shown.keys()]).toEqual([approvalKey('tool', a.id)]);
+  await t.prefs.set({ notifications: false });
+  await settle();
+  expect(t.center.shown.size).toBe(0);
+  expect(t.alerts.notifier).toBeUndefined();
+  expect(t.calls).toEqual(['check on', 'service start', 'check off', 'service stop']);
+});
+
+describe('keep-connected service', () => {
+  it('starts only while the app is on screen, and waits for it otherwise', async () => {
+    const t = setup();
+    await t.prefs.set({ notifications: true, keepConnected: true });
+    await t.setScreen(false);
+    await t.alerts.start();
+    expect(t.calls).toEqual(['check on']);
+    await t.setScreen(true);
+    expect(t.calls).toEqual(['check on', 'service start']);
+    await t.setScreen(false);
+    await t.setScreen(true);
+    expect(t.calls.filter((c) => c === 'service start')).toHaveLength(1);
+  });
+
+  it('"Beenden" turns the choice off, so it stays off after a restart', async () => {
+    const t = setup();
+    await t.prefs.set({ notifications: true, keepConnected: true });
+    await t.alerts.start();
+    t.pressStop();
+    await settle();
+    expect(t.prefs.values).toEqual({ notifications: true, keepConnected: false });
+    expect(JSON.parse(t.storage.values.get(PREFERENCES_KEY)!).keepConnected).toBe(false);
+  });
+
+  it('is never started where the platform has none (web)', async () => {
+    const t = setup({ available: false });
+    await t.prefs.set({ notifications: true, keepConnected: true });
+    await t.alerts.start();
+    expect(t.calls).toEqual(['check on']);
+  });
+});
+
+it('logout clears the choices, the stored keys and the notifications, and stops everything', async () => {
+  const t = setup();
+  await t.prefs.set({ notifications: true, keepConnected: true });
+  await t.alerts.start();
+  await t.setScreen(false);
+  hub.addToolApproval();
+  await t.alerts.notifier!.check();
+  t.center.shown.set('keep-connected', { key: 'keep-connected' } as never);
+  await t.alerts.forget();
+  expect(t.storage.values.size).toBe(0);
+  expect([...t.center.shown.keys()]).toEqual(['keep-connected']);
+  expect(t.calls.slice(-2).sort()).toEqual(['check off', 'service stop']);
+  expect(t.prefs.values.notifications).toBe(false);
+  // Closed: a later choice changes nothing.
+  await t.prefs.set({ notifications: true });
+  await settle();
+  expect(t.alerts.notifier).toBeUndefined();
+});

@@ -1,0 +1,128 @@
+// "App-Einstellungen": the device's own choices. The notifications switch asks for the permission when
+// it is turned on (not at start); a refusal leaves it off and says where to change it. "Sofort melden"
+// only counts while notifications are on. Plain TypeScript, tested in Node.
+import type { NotificationPermission } from '../platform/notificationsTypes';
+import type { PreferencesStore } from '../preferences/Preferences';
+import { Store } from '../state/Store';
+
+export interface AppSettingsDeps {
+  prefs: PreferencesStore;
+  permissions: {
+    /** The line shown when the permission is refused (it names the platform's settings). */
+    readonly refusedText: string;
+    permission(): Promise<NotificationPermission>;
+    requestPermission(): Promise<NotificationPermission>;
+  };
+  /** Whether this platform has the keep-connected service (not on web). */
+  keepConnectedAvailable: boolean;
+}
+
+export interface AppSettingsSnapshot {
+  loaded: boolean;
+  /** "Benachrichtigungen bei Freigaben": chosen and allowed by the platform. */
+  notifications: boolean;
+  /** The refusal line, or null. */
+  refused: string | null;
+  /** Null where the platform has no keep-connected service: then the switch is absent. */
+  keepConnected: { on: boolean; enabled: boolean } | null;
+  /** A permission question is open: the switch waits for its answer. */
+  asking: boolean;
+}
+
+export class AppSettingsState extends Store<AppSettingsSnapshot> {
+  private _permission: NotificationPermission | null = null;
+  /** The user asked and the platform said no, in this screen. */
+  private _refusedNow = false;
+  private _asking = false;
+  private _mounted = false;
+  private _prefsSub: (() => void) | undefined;
+
+  constructor(private readonly deps: AppSettingsDeps) {
+    super();
+  }
+
+  start(): void {
+    if (this._mounted) return;
+    this._mounted = true;
+    this._prefsSub = this.deps.prefs.subscribe(() => this._emit());
+    void this.deps.prefs.load().then(() => this._mounted && this._emit());
+    void this._recheckPermission();
+  }
+
+  override dispose(): void {
+    this._mounted = false;
+    this._prefsSub?.();
+    this._prefsSub = undefined;
+    super.dispose();
+  }
+
+  /** Reads the permission again (back from the system settings, where the user may have changed it). */
+  _recheckPermission = async (): Promise<void> => {
+    let permission: NotificationPermission;
+    try {
+      permission = await this.deps.permissions.permission();
+    } catch {
+      return;
+    }
+    if (!this._mounted) return;
+    this._permission = permission;
+    if (permission === 'granted') this._refusedNow = false;
+    this._emit();
+  };
+
+  _setNotifications = async (on: boolean): Promise<void> => {
+    if (this._asking) return;
+    if (!on) {
+      // Without notifications the kept connection has nothing to report.
+      await this._store({ notifications: false, keepConnected: false });
+      return;
+    }
+    this._asking = true;
+    this._emit();
+    let answer: NotificationPermission;
+    try {
+      answer = await this.deps.permissions.requestPermission();
+    } catch {
+      answer = 'denied';
+    }
+    if (!this._mounted) return;
+    this._asking = false;
+    this._permission = answer;
+    this._refusedNow = answer !== 'granted';
+    this._emit();
+    if (answer === 'granted') await this._store({ notifications: true });
+  };
+
+  _setKeepConnected = async (on: boolean): Promise<void> => {
+    if (!this.deps.keepConnectedAvailable || !this._notificationsOn()) return;
+    await this._store({ keepConnected: on });
+  };
+
+  protected _build(): AppSettingsSnapshot {
+    const { loaded, values } = this.deps.prefs.getSnapshot();
+    const notifications = this._notificationsOn();
+    // Chosen earlier but taken back in the platform's settings: off, with the line.
+    const revoked = values.notifications && this._permission === 'denied';
+    return {
+      loaded,
+      notifications,
+      refused: this._refusedNow || revoked ? this.deps.permissions.refusedText : null,
+      keepConnected: this.deps.keepConnectedAvailable
+        ? { on: notifications && values.keepConnected, enabled: notifications }
+        : null,
+      asking: this._asking,
+    };
+  }
+
+  private _notificationsOn(): boolean {
+    return this.deps.prefs.values.notifications && this._permission !== 'denied';
+  }
+
+  private async _store(patch: Parameters<PreferencesStore['set']>[0]): Promise<void> {
+    try {
+      await this.deps.prefs.set(patch);
+    } catch {
+      // Kept in memory for this run; the switch shows the choice either way.
+    }
+  }
+}
