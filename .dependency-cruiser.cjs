@@ -50,7 +50,7 @@ const core = [
   '^src/chat/ReadAloud\\.ts$',
   '^src/platform/networkTypes\\.ts$',
   // The approval notifier, its texts and actions, and the device-local preferences.
-  '^src/notify/(ApprovalNotifier|ApprovalAlerts|approvalNotice|androidResponse|noticeActions|StoredKeySet)\\.ts$',
+  '^src/notify/(AlertsBinder|ApprovalNotifier|ApprovalAlerts|approvalNotice|androidResponse|noticeActions|StoredKeySet)\\.ts$',
   '^src/settings/AppSettingsState\\.ts$',
   '^src/preferences/Preferences\\.ts$',
 ];

@@ -7,6 +7,7 @@ import { PREFERENCES_KEY, PreferencesStore } from '../../preferences/Preferences
 import type { KeepConnectedService } from '../../platform/keepConnectedTypes';
 import { RemoteApi } from '../../remote/hubApi';
 import { flushPromises } from '../../testing/timers';
+import { AlertsBinder, type SessionConnection } from '../AlertsBinder';
 import { ApprovalAlerts } from '../ApprovalAlerts';
 import { approvalKey } from '../approvalNotice';
 import { HANDLED_RESPONSES_KEY, SEEN_APPROVALS_KEY, StoredKeySet } from '../StoredKeySet';
@@ -154,4 +155,48 @@ it('logout clears the choices, the stored keys and the notifications, and stops 
   await t.prefs.set({ notifications: true });
   await settle();
   expect(t.alerts.notifier).toBeUndefined();
+});
+
+describe('AlertsBinder', () => {
+  function session() {
+    const listeners = new Set<() => void>();
+    let current: SessionConnection | null = null;
+    return {
+      subscribe: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      getSnapshot: () => current,
+      set(next: SessionConnection | null) {
+        current = next;
+        for (const l of [...listeners]) l();
+      },
+    };
+  }
+  const connection = (token: string): SessionConnection => ({
+    serverUrl: hub.url,
+    token,
+    onEvent: () => () => undefined,
+  });
+
+  it('makes alerts per connection, closes them on a new one, and forgets them when the session ends', async () => {
+    const s = session();
+    const log: string[] = [];
+    const binder = new AlertsBinder(s, (c) => {
+      log.push(`make ${c.token}`);
+      return {
+        start: async () => void log.push(`start ${c.token}`),
+        close: async () => void log.push(`close ${c.token}`),
+        forget: async () => void log.push(`forget ${c.token}`),
+      } as unknown as ApprovalAlerts;
+    });
+    await binder.start();
+    for (const next of [connection('a'), connection('b'), null]) {
+      s.set(next);
+      await settle();
+    }
+    await binder.close();
+    expect(log).toEqual(['make a', 'start a', 'make b', 'close a', 'start b', 'forget b']);
+    expect(binder.alerts).toBeUndefined();
+  });
 });
