@@ -3,19 +3,27 @@ import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { CredentialStore } from '../credentials/CredentialStore';
 import type { HubConnection } from '../live/HubConnection';
 import type { HubSession } from '../live/HubSession';
+import type { KeepConnectedService } from '../platform/keepConnectedTypes';
 import type { NetworkService } from '../platform/networkTypes';
+import type { PlatformNotifications } from '../platform/notificationsTypes';
+import type { PreferencesStore } from '../preferences/Preferences';
 import type { FetchLike } from '../remote/http';
 
 /**
  * What the root view hands to every screen: the one credential store of the app, the platform's fetch
  * (src/platform/), which the screens pass on to their clients and state classes, the session holding the
- * live connection of the current pairing, and the device's network state.
+ * live connection of the current pairing, the device's network state, and the device's own choices with
+ * the notification services they steer.
  */
 export interface AppServices {
   store: CredentialStore;
   fetch: FetchLike;
   session: HubSession;
   network: NetworkService;
+  /** The device's own choices ("App-Einstellungen"). */
+  preferences: PreferencesStore;
+  notifications: PlatformNotifications;
+  keepConnected: KeepConnectedService;
 }
 
 export const AppContext = createContext<AppServices | null>(null);

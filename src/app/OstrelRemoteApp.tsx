@@ -8,16 +8,17 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import ConversationsScreen from '../chat/ConversationsScreen';
 import ChatScreen from '../chat/ChatScreen';
-import { CredentialStore } from '../credentials/CredentialStore';
 import DashboardScreen from '../dashboard/DashboardScreen';
 import DiagnosisScreen from '../diagnosis/DiagnosisScreen';
 import { HubConnection } from '../live/HubConnection';
 import { HubSession } from '../live/HubSession';
+import { currentRuntime } from '../notify/deviceRuntime';
 import PairingScreen from '../pairing/PairingScreen';
+import { keepConnected } from '../platform/keepConnected';
 import QrScanScreen from '../pairing/QrScanScreen';
 import { networkService } from '../platform/network';
 import { platformFetch } from '../platform/fetch';
-import { defaultSecureStorage } from '../platform/secureStorage';
+import AppSettingsScreen from '../settings/AppSettingsScreen';
 import ChatSettingsScreen from '../settings/ChatSettingsScreen';
 import { AppBoundary } from './AppBoundary';
 import { AppContext, type AppServices } from './AppContext';
@@ -41,10 +42,14 @@ export interface OstrelRemoteAppProps {
  */
 export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {}) {
   const [appServices] = useState<AppServices>(() => ({
-    store: services?.store ?? new CredentialStore(defaultSecureStorage),
+    store: services?.store ?? currentRuntime().credentials,
     fetch: services?.fetch ?? platformFetch,
     session: services?.session ?? new HubSession((credentials) => new HubConnection(credentials)),
     network: services?.network ?? networkService,
+    // The device's stores: the same objects the background tasks use in this JavaScript run.
+    preferences: services?.preferences ?? currentRuntime().prefs,
+    notifications: services?.notifications ?? currentRuntime().center,
+    keepConnected: services?.keepConnected ?? keepConnected,
   }));
   useConnectionWatch(appServices);
   return (
@@ -62,6 +67,7 @@ export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {})
                 <Stack.Screen name="Chat" component={ChatScreen} />
                 <Stack.Screen name="ChatSettings" component={ChatSettingsScreen} />
                 <Stack.Screen name="Diagnosis" component={DiagnosisScreen} />
+                <Stack.Screen name="AppSettings" component={AppSettingsScreen} />
               </Stack.Navigator>
             </NavigationContainer>
           </AppBoundary>

@@ -15,6 +15,8 @@ export type RootStackParamList = {
   QrScan: ResultParams;
   Dashboard: { serverUrl: string; token: string };
   Conversations: { serverUrl: string; token: string };
+  /** The device's choices; the pairing is for its way to the diagnosis. */
+  AppSettings: { serverUrl: string; token: string };
   Chat: ResultParams & {
     serverUrl: string;
     token: string;

@@ -2,11 +2,12 @@
 // tasks that Android may start without it (a notification action, the periodic check). Tasks begin
 // outside React, so this is the one place they can find what the app made: `current()` gives the same
 // objects the app root put into its context.
-import { platformFetch } from '../app/platformFetch';
 import { CredentialStore } from '../credentials/CredentialStore';
+import { platformFetch } from '../platform/fetch';
 import { appForeground } from '../platform/foreground';
 import { defaultKeyValueStorage } from '../platform/keyValueStorage';
 import { platformNotifications } from '../platform/notifications';
+import { defaultSecureStorage } from '../platform/secureStorage';
 import type { PlatformNotifications } from '../platform/notificationsTypes';
 import { type KeyValueStorage, PreferencesStore } from '../preferences/Preferences';
 import { RemoteApi } from '../remote/hubApi';
@@ -24,7 +25,7 @@ export class DeviceRuntime {
   alerts: ApprovalAlerts | undefined;
 
   constructor(
-    readonly credentials: CredentialStore = new CredentialStore(),
+    readonly credentials: CredentialStore = new CredentialStore(defaultSecureStorage),
     storage: KeyValueStorage = defaultKeyValueStorage,
     readonly center: PlatformNotifications = platformNotifications,
   ) {

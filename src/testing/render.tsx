@@ -1,6 +1,7 @@
 // Renders a screen or a part of one inside the providers the app root gives it: safe-area metrics of
-// a phone, the Paper theme and the app services (a credential store over memory, Node's fetch, a
-// session whose live sockets never open and an online network, unless the test hands in its own). Rerenders keep the same providers.
+// a phone, the Paper theme and the app services (a credential store and preferences over memory, Node's
+// fetch, a session whose live sockets never open, an online network and notification stand-ins, unless
+// the test hands in its own). Rerenders keep the same providers.
 import { render as renderWithoutProviders, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -14,6 +15,8 @@ import { HubConnection } from '../live/HubConnection';
 import type { LiveSocket } from '../live/LiveChannel';
 import { HubSession } from '../live/HubSession';
 import type { NetworkService } from '../platform/networkTypes';
+import { PreferencesStore } from '../preferences/Preferences';
+import { memoryKeyValue, testKeepConnected, testNotifications } from './notifications';
 
 const PHONE = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
@@ -63,6 +66,9 @@ export function render(ui: ReactElement, { services, ...options }: ProviderOptio
     fetch: services?.fetch ?? globalThis.fetch,
     session: services?.session ?? inertSession(),
     network: services?.network ?? onlineNetwork,
+    preferences: services?.preferences ?? new PreferencesStore(memoryKeyValue()),
+    notifications: services?.notifications ?? testNotifications(),
+    keepConnected: services?.keepConnected ?? testKeepConnected(),
   };
   const Providers = ({ children }: { children: ReactNode }) => (
     <SafeAreaProvider initialMetrics={PHONE}>

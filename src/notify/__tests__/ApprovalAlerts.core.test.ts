@@ -11,7 +11,7 @@ import { AlertsBinder, type SessionConnection } from '../AlertsBinder';
 import { ApprovalAlerts } from '../ApprovalAlerts';
 import { approvalKey } from '../approvalNotice';
 import { HANDLED_RESPONSES_KEY, SEEN_APPROVALS_KEY, StoredKeySet } from '../StoredKeySet';
-import { MemoryCenter, memoryKeyValue } from './notifyKit';
+import { MemoryCenter, memoryKeyValue } from '../../testing/notifications';
 
 let hub: HubSim;
 let alerts: ApprovalAlerts | undefined;

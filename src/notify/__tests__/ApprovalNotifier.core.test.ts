@@ -12,7 +12,7 @@ import { ApprovalNotifier } from '../ApprovalNotifier';
 import { approvalKey, type Notice } from '../approvalNotice';
 import { runNoticeAction, type NoticeResponse } from '../noticeActions';
 import { HANDLED_RESPONSES_KEY, SEEN_APPROVALS_KEY, StoredKeySet } from '../StoredKeySet';
-import { MemoryCenter, memoryKeyValue } from './notifyKit';
+import { MemoryCenter, memoryKeyValue } from '../../testing/notifications';
 
 let hub: HubSim;
 let token: string;

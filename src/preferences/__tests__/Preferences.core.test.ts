@@ -1,5 +1,5 @@
 // The device-local preferences: lenient reading, stored writes in order, clearing on logout.
-import { memoryKeyValue } from '../../notify/__tests__/notifyKit';
+import { memoryKeyValue } from '../../testing/notifications';
 import { DEFAULT_PREFERENCES, PREFERENCES_KEY, PreferencesStore, readPreferences } from '../Preferences';
 
 describe('readPreferences', () => {

@@ -1,6 +1,6 @@
 // The operations of "App-Einstellungen": asking for the permission only when the switch is turned on,
 // what a refusal leaves, and "Sofort melden" tied to notifications.
-import { memoryKeyValue } from '../../notify/__tests__/notifyKit';
+import { memoryKeyValue } from '../../testing/notifications';
 import type { NotificationPermission } from '../../platform/notificationsTypes';
 import { PreferencesStore } from '../../preferences/Preferences';
 import { flushPromises } from '../../testing/timers';

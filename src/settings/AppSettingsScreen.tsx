@@ -1,0 +1,163 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { AppState, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, List, Switch, Text, useTheme } from 'react-native-paper';
+
+import { useAppServices } from '../app/AppContext';
+import type { ScreenProps } from '../app/routes';
+import { type AppSettingsSnapshot, AppSettingsState } from './AppSettingsState';
+
+export const KEEP_CONNECTED_HINT =
+  'Hält die Verbindung im Hintergrund – zeigt eine dauerhafte Benachrichtigung und braucht etwas mehr Akku.';
+
+/** One row of the list; a new choice is one more entry in `settingsRows`. */
+export type SettingsRow =
+  | {
+      kind: 'switch';
+      key: string;
+      title: string;
+      description?: string;
+      value: boolean;
+      disabled?: boolean;
+      onChange: (on: boolean) => void;
+      /** A line under the row (a refusal). */
+      note?: string | null;
+    }
+  | { kind: 'link'; key: string; title: string; icon: string; onPress: () => void };
+
+export function settingsRows(
+  snap: AppSettingsSnapshot,
+  state: AppSettingsState,
+  openDiagnosis: () => void,
+): SettingsRow[] {
+  const rows: SettingsRow[] = [
+    {
+      kind: 'switch',
+      key: 'notifications',
+      title: 'Benachrichtigungen bei Freigaben',
+      value: snap.notifications,
+      disabled: snap.asking || !snap.loaded,
+      onChange: (on) => void state._setNotifications(on),
+      note: snap.refused,
+    },
+  ];
+  if (snap.keepConnected) {
+    rows.push({
+      kind: 'switch',
+      key: 'keep-connected',
+      title: 'Sofort melden',
+      description: KEEP_CONNECTED_HINT,
+      value: snap.keepConnected.on,
+      disabled: !snap.keepConnected.enabled,
+      onChange: (on) => void state._setKeepConnected(on),
+    });
+  }
+  rows.push({
+    kind: 'link',
+    key: 'diagnosis',
+    title: 'Verbindung prüfen',
+    icon: 'lan-connect',
+    onPress: openDiagnosis,
+  });
+  return rows;
+}
+
+/** "App-Einstellungen": the choices this device keeps for itself. */
+export default function AppSettingsScreen({ navigation, route }: ScreenProps<'AppSettings'>) {
+  const { preferences, notifications, keepConnected } = useAppServices();
+  const [state] = useState(
+    () =>
+      new AppSettingsState({
+        prefs: preferences,
+        permissions: notifications,
+        keepConnectedAvailable: keepConnected.available,
+      }),
+  );
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  // Back from the system settings, the permission may have changed.
+  useEffect(() => {
+    const sub = AppState.addEventListener('change', (next) => {
+      if (next === 'active') void state._recheckPermission();
+    });
+    return () => sub.remove();
+  }, [state]);
+
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const rows = settingsRows(snap, state, () => navigation.push('Diagnosis', route.params));
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Zurück" />
+        <Appbar.Content title="App-Einstellungen" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.list} testID="app-settings">
+        {rows.map((row) => (
+          <Row key={row.key} row={row} />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+function Row({ row }: { row: SettingsRow }) {
+  const theme = useTheme();
+  if (row.kind === 'link') {
+    return (
+      <List.Item
+        title={row.title}
+        left={(props) => <List.Icon {...props} icon={row.icon} />}
+        right={(props) => <List.Icon {...props} icon="chevron-right" />}
+        onPress={row.onPress}
+        accessibilityRole="button"
+        testID={`setting-${row.key}`}
+      />
+    );
+  }
+  const toggle = () => {
+    if (!row.disabled) row.onChange(!row.value);
+  };
+  return (
+    <View>
+      <List.Item
+        title={row.title}
+        titleNumberOfLines={2}
+        description={row.description}
+        descriptionNumberOfLines={4}
+        onPress={toggle}
+        disabled={row.disabled}
+        accessibilityRole="switch"
+        accessibilityState={{ checked: row.value, disabled: row.disabled }}
+        style={row.disabled ? styles.disabled : undefined}
+        right={() => (
+          <Switch
+            value={row.value}
+            disabled={row.disabled}
+            onValueChange={row.onChange}
+            testID={`setting-${row.key}`}
+          />
+        )}
+      />
+      {row.note ? (
+        <Text
+          variant="bodySmall"
+          style={[styles.note, { color: theme.colors.error }]}
+          testID={`setting-${row.key}-note`}
+        >
+          {row.note}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { paddingBottom: 24 },
+  disabled: { opacity: 0.5 },
+  note: { paddingHorizontal: 16, paddingBottom: 8 },
+});
