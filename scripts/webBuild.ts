@@ -9,6 +9,10 @@ import path from 'node:path';
 import { copyWasm, removePublicCopy, wasmSource } from './copy-wasm';
 import { expoExport } from './expoExport';
 
+// The service worker that carries the approval notifications; served from the export's root, so its
+// scope is the whole app. Browser-only, so not in public/ (which every platform's export gets).
+const SERVICE_WORKER = path.join(__dirname, '..', 'src', 'platform', 'notify-sw.js');
+
 export const ROOT = path.resolve(__dirname, '..');
 const BUILDS = path.join(ROOT, '.tmp', 'web-builds');
 const INPUTS = [
@@ -85,6 +89,7 @@ export function ensureWebBuild(options: { quiet?: boolean } = {}): string {
     fs.rmSync(tmp, { recursive: true, force: true });
     expoExport('web', tmp, { quiet: options.quiet });
     copyWasm(tmp);
+    fs.copyFileSync(SERVICE_WORKER, path.join(tmp, path.basename(SERVICE_WORKER)));
     fs.renameSync(tmp, dir);
     // Keep the few newest builds only.
     const old = fs

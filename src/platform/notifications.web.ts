@@ -1,6 +1,7 @@
 // Web: approval notifications through the service worker registration (`showNotification` is the
-// only way to give them action buttons, and `getNotifications` lists them). The worker hands clicks
-// back to the page (public/notify-sw.js); the page then acts like the Android background task.
+// only way to give them action buttons, and `getNotifications` lists them). The worker (notify-sw.js
+// beside this file, copied to the export's root by the web build) hands clicks back to the page,
+// which then acts like the Android background task.
 // A browser has no reply field in a notification: "Antworten" brings the page up on the dashboard.
 import { type Notice, type NoticeActionId, parseApprovalKey } from '../notify/approvalNotice';
 import type { NotificationPermission, PlatformNotifications } from './notificationsTypes';
