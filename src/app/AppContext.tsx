@@ -3,6 +3,7 @@ import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { CredentialStore } from '../credentials/CredentialStore';
 import type { HubConnection } from '../live/HubConnection';
 import type { HubSession } from '../live/HubSession';
+import type { NoticeResponse } from '../notify/noticeActions';
 import type { KeepConnectedService } from '../platform/keepConnectedTypes';
 import type { NetworkService } from '../platform/networkTypes';
 import type { PlatformNotifications } from '../platform/notificationsTypes';
@@ -24,6 +25,8 @@ export interface AppServices {
   preferences: PreferencesStore;
   notifications: PlatformNotifications;
   keepConnected: KeepConnectedService;
+  /** An action on an approval notification that reached the running app. */
+  actOnNotice(response: NoticeResponse): Promise<unknown>;
 }
 
 export const AppContext = createContext<AppServices | null>(null);

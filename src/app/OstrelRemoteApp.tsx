@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, StackActions, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
@@ -50,14 +50,37 @@ export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {})
     preferences: services?.preferences ?? currentRuntime().prefs,
     notifications: services?.notifications ?? currentRuntime().center,
     keepConnected: services?.keepConnected ?? keepConnected,
+    actOnNotice: services?.actOnNotice ?? ((response) => currentRuntime().act(response)),
   }));
   useConnectionWatch(appServices);
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+
+  // Notification taps and actions that reach the running app.
+  useEffect(
+    () =>
+      appServices.notifications.listen({
+        onOpen: () => {
+          // Back to the dashboard beneath whatever is open; before pairing there is none to show.
+          const routes = navigation.isReady() ? (navigation.getRootState()?.routes ?? []) : [];
+          const top = routes[routes.length - 1];
+          if (top && top.name !== 'Dashboard' && routes.some((r) => r.name === 'Dashboard'))
+            navigation.dispatch(StackActions.popTo('Dashboard'));
+        },
+        onAction: (response) => void appServices.actOnNotice(response),
+      }),
+    [appServices, navigation],
+  );
+
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <AppContext.Provider value={appServices}>
           <AppBoundary name={APP_TITLE}>
-            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+            <NavigationContainer
+              ref={navigation}
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
               <Stack.Navigator initialRouteName="Start" screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="Start" component={StartScreen} />
                 <Stack.Screen name="Pairing" component={PairingScreen} />

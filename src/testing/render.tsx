@@ -69,6 +69,7 @@ export function render(ui: ReactElement, { services, ...options }: ProviderOptio
     preferences: services?.preferences ?? new PreferencesStore(memoryKeyValue()),
     notifications: services?.notifications ?? testNotifications(),
     keepConnected: services?.keepConnected ?? testKeepConnected(),
+    actOnNotice: services?.actOnNotice ?? (async () => 'skipped'),
   };
   const Providers = ({ children }: { children: ReactNode }) => (
     <SafeAreaProvider initialMetrics={PHONE}>
