@@ -131,7 +131,8 @@ function Row({ row }: { row: SettingsRow }) {
         onPress={toggle}
         disabled={row.disabled}
         accessibilityRole="switch"
-        accessibilityState={{ checked: row.value, disabled: row.disabled }}
+        aria-checked={row.value}
+        aria-disabled={row.disabled ?? false}
         style={row.disabled ? styles.disabled : undefined}
         right={() => (
           <Switch
