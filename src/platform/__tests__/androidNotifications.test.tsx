@@ -1,0 +1,203 @@
+// What the Android platform pieces ask of their libraries: the approval channel and action sets,
+// one notification per approval, and the keep-connected service with its "Beenden". The native
+// modules have no Node form, so the libraries' module surfaces are recorded here instead.
+import { ANSWER_ACTIONS, DECISION_ACTIONS, type Notice } from '../../notify/approvalNotice';
+
+const calls: { fn: string; args: unknown[] }[] = [];
+const record =
+  (fn: string, result?: unknown) =>
+  async (...args: unknown[]) => {
+    calls.push({ fn, args });
+    return result;
+  };
+
+const responseListeners: ((response: unknown) => void)[] = [];
+
+jest.mock('expo-notifications', () => ({
+  AndroidImportance: { HIGH: 4, LOW: 2 },
+  AndroidNotificationVisibility: { PRIVATE: 2 },
+  AndroidNotificationPriority: { HIGH: 'high' },
+  setNotificationHandler: (handler: unknown) => calls.push({ fn: 'setNotificationHandler', args: [handler] }),
+  setNotificationChannelAsync: record('setNotificationChannelAsync'),
+  setNotificationCategoryAsync: record('setNotificationCategoryAsync'),
+  scheduleNotificationAsync: record('scheduleNotificationAsync', 'id'),
+  dismissNotificationAsync: record('dismissNotificationAsync'),
+  getPresentedNotificationsAsync: record('getPresentedNotificationsAsync', [
+    { request: { identifier: 'approval:tool:7' } },
+    { request: { identifier: 'keep-connected' } },
+  ]),
+  getPermissionsAsync: record('getPermissionsAsync', { status: 'undetermined' }),
+  requestPermissionsAsync: record('requestPermissionsAsync', { status: 'denied' }),
+  addNotificationResponseReceivedListener: (listener: (r: unknown) => void) => {
+    responseListeners.push(listener);
+    return { remove: () => responseListeners.splice(responseListeners.indexOf(listener), 1) };
+  },
+}));
+
+const notifeeEvents: { background?: (e: unknown) => Promise<void>; foreground?: (e: unknown) => void } = {};
+let runner: (() => Promise<void>) | undefined;
+
+jest.mock('react-native-notify-kit', () => ({
+  __esModule: true,
+  default: {
+    registerForegroundService: (task: () => Promise<void>) => (runner = task),
+    onBackgroundEvent: (h: (e: unknown) => Promise<void>) => (notifeeEvents.background = h),
+    onForegroundEvent: (h: (e: unknown) => void) => {
+      notifeeEvents.foreground = h;
+      return () => undefined;
+    },
+    createChannel: record('createChannel', 'verbindung'),
+    displayNotification: record('displayNotification', 'keep-connected'),
+    stopForegroundService: record('stopForegroundService'),
+  },
+  AndroidForegroundServiceType: { FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE: 16 },
+  AndroidImportance: { LOW: 2 },
+  AndroidVisibility: { PUBLIC: 1 },
+  EventType: { PRESS: 1, ACTION_PRESS: 2 },
+}));
+
+// Loaded after the mocks, which record into the variables above.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { platformNotifications } = require('../notifications') as typeof import('../notifications');
+const { keepConnected } = require('../keepConnected') as typeof import('../keepConnected');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const notice = (overrides: Partial<Notice> = {}): Notice => ({
+  key: 'approval:tool:7',
+  title: 'Freigabe nötig',
+  body: 'shell_exec\nAgent „Code-Reviewer"\n{}',
+  actions: DECISION_ACTIONS,
+  target: { kind: 'tool', id: 7 },
+  ...overrides,
+});
+
+beforeEach(() => {
+  calls.length = 0;
+});
+
+describe('approval notifications on Android', () => {
+  it('sets up the channel and the two action sets once, then shows one notification per approval', async () => {
+    await platformNotifications.show(notice());
+    await platformNotifications.show(
+      notice({ key: 'approval:workflow:4', actions: ANSWER_ACTIONS, target: { kind: 'workflow', id: 4 } }),
+    );
+    const channel = calls.find((c) => c.fn === 'setNotificationChannelAsync')!;
+    expect(channel.args).toEqual([
+      'freigaben',
+      expect.objectContaining({ name: 'Freigaben', importance: 4, lockscreenVisibility: 2 }),
+    ]);
+    const categories = calls.filter((c) => c.fn === 'setNotificationCategoryAsync').map((c) => c.args);
+    expect(categories).toEqual([
+      [
+        'approval-decision',
+        [
+          { identifier: 'approve', buttonTitle: 'Freigeben', options: { opensAppToForeground: false } },
+          { identifier: 'reject', buttonTitle: 'Ablehnen', options: { opensAppToForeground: false } },
+        ],
+      ],
+      [
+        'approval-answer',
+        [
+          {
+            identifier: 'answer',
+            buttonTitle: 'Antworten',
+            textInput: { submitButtonTitle: 'Antworten', placeholder: 'Antwort' },
+            options: { opensAppToForeground: false },
+          },
+        ],
+      ],
+    ]);
+    const shown = calls.filter((c) => c.fn === 'scheduleNotificationAsync').map((c) => c.args[0]);
+    expect(shown).toEqual([
+      {
+        identifier: 'approval:tool:7',
+        content: expect.objectContaining({
+          title: 'Freigabe nötig',
+          body: 'shell_exec\nAgent „Code-Reviewer"\n{}',
+          categoryIdentifier: 'approval-decision',
+        }),
+        trigger: { channelId: 'freigaben' },
+      },
+      expect.objectContaining({
+        identifier: 'approval:workflow:4',
+        content: expect.objectContaining({ categoryIdentifier: 'approval-answer' }),
+      }),
+    ]);
+    expect(calls.filter((c) => c.fn === 'setNotificationChannelAsync')).toHaveLength(1);
+  });
+
+  it('a failure report carries no actions', async () => {
+    await platformNotifications.show(
+      notice({ title: 'Freigabe fehlgeschlagen', body: 'kaputt', actions: [] }),
+    );
+    const [request] = calls.filter((c) => c.fn === 'scheduleNotificationAsync').map((c) => c.args[0] as any);
+    expect(request.content.categoryIdentifier).toBeUndefined();
+  });
+
+  it('reads the permission and the answer to the question', async () => {
+    expect(await platformNotifications.permission()).toBe('undetermined');
+    expect(await platformNotifications.requestPermission()).toBe('denied');
+    expect(platformNotifications.refusedText).toBe(
+      'Benachrichtigungen sind in den Android-Einstellungen ausgeschaltet.',
+    );
+  });
+
+  it('lists and removes by key', async () => {
+    expect(await platformNotifications.shownKeys()).toEqual(['approval:tool:7', 'keep-connected']);
+    await platformNotifications.remove('approval:tool:7');
+    expect(calls.at(-1)).toEqual({ fn: 'dismissNotificationAsync', args: ['approval:tool:7'] });
+  });
+
+  it('hands taps and actions of the running app to its listeners', () => {
+    const seen: string[] = [];
+    const stop = platformNotifications.listen({
+      onOpen: () => seen.push('open'),
+      onAction: (r) => seen.push(`${r.action} ${r.target.kind} ${r.target.id} ${r.text ?? ''}`),
+    });
+    const response = (identifier: string, actionIdentifier: string, userText?: string) => ({
+      actionIdentifier,
+      userText,
+      notification: { date: 1, request: { identifier, content: { title: 't', body: 'b', data: {} } } },
+    });
+    for (const l of responseListeners) {
+      l(response('approval:tool:7', 'expo.modules.notifications.actions.DEFAULT'));
+      l(response('approval:workflow:4', 'answer', 'Ja'));
+      l(response('something-else', 'expo.modules.notifications.actions.DEFAULT'));
+    }
+    stop();
+    expect(seen).toEqual(['open', 'answer workflow 4 Ja']);
+    expect(responseListeners).toHaveLength(0);
+  });
+});
+
+describe('keep-connected service on Android', () => {
+  it('starts a connectedDevice foreground service with a silent ongoing notification and "Beenden"', async () => {
+    await keepConnected.start();
+    const channel = calls.find((c) => c.fn === 'createChannel')!.args[0];
+    expect(channel).toMatchObject({ id: 'verbindung', importance: 2 });
+    const shown = calls.find((c) => c.fn === 'displayNotification')!.args[0] as any;
+    expect(shown.title).toBe('Verbunden mit Kavo Ostrel');
+    expect(shown.android).toMatchObject({
+      channelId: 'verbindung',
+      asForegroundService: true,
+      foregroundServiceTypes: [16],
+      ongoing: true,
+    });
+    expect(shown.android.actions.map((a: any) => a.title)).toEqual(['Beenden']);
+  });
+
+  it('"Beenden" stops the service and tells the app, also from the background', async () => {
+    expect(runner).toBeDefined();
+    const running = runner!();
+    let told = 0;
+    const stop = keepConnected.onStopPressed(() => told++);
+    await notifeeEvents.background!({ type: 2, detail: { pressAction: { id: 'stop' } } });
+    await running;
+    expect(calls.map((c) => c.fn)).toContain('stopForegroundService');
+    expect(told).toBe(1);
+    // A tap on the notification itself does not stop anything.
+    await notifeeEvents.background!({ type: 1, detail: { pressAction: { id: 'default' } } });
+    expect(told).toBe(1);
+    stop();
+  });
+});
