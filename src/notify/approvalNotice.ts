@@ -59,13 +59,30 @@ export function approvalId(approval: JsonValue): number | null {
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
 }
 
+// Like the card, which shows at most four lines of its subtitle: a tool call's arguments can be a whole
+// file, and a notification carries its text through the system in one message of bounded size.
+const MAX_BODY_LINES = 5;
+const MAX_BODY_CHARS = 600;
+
+function clip(text: string): string {
+  const lines = text.split('\n');
+  let out = lines.slice(0, MAX_BODY_LINES).join('\n');
+  let cut = lines.length > MAX_BODY_LINES;
+  if (out.length > MAX_BODY_CHARS) {
+    // Not between the two halves of a character outside the BMP (an emoji).
+    out = out.slice(0, MAX_BODY_CHARS).replace(/[\uD800-\uDBFF]$/, '');
+    cut = true;
+  }
+  return cut ? `${out.trimEnd()}…` : out;
+}
+
 /** The notification for one waiting approval: the card's title, and its subtitle on the second line. */
 export function approvalNotice(kind: ApprovalKind, approval: JsonObject, id: number): Notice {
   const card = approvalCard(kind, approval);
   return {
     key: approvalKey(kind, id),
     title: NOTICE_TITLE,
-    body: `${card.title}\n${card.subtitle}`,
+    body: clip(`${card.title}\n${card.subtitle}`),
     actions: isInputRequest(kind, approval) ? ANSWER_ACTIONS : DECISION_ACTIONS,
     target: { kind, id },
   };
