@@ -83,6 +83,11 @@ export class ApprovalAlerts {
     ]);
   }
 
+  /** Resolves once every change of the choices seen so far has been carried out. */
+  idle(): Promise<void> {
+    return this._applying;
+  }
+
   private _apply(): Promise<void> {
     this._applying = this._applying.then(() => this._applyNow()).catch(() => undefined);
     return this._applying;

@@ -65,7 +65,7 @@ function setup(options: { available?: boolean } = {}) {
   const setScreen = async (on: boolean) => {
     screen.on = on;
     for (const l of [...screen.listeners]) l();
-    await settle();
+    await alerts!.idle();
   };
   return { storage, center, calls, prefs, alerts, setScreen, pressStop: () => stopPressed?.() };
 }
@@ -81,7 +81,7 @@ it('runs nothing until notifications are turned on, then checks and schedules th
   expect(t.alerts.notifier).toBeUndefined();
   hub.requests.length = 0;
   await t.prefs.set({ notifications: true });
-  await settle();
+  await t.alerts.idle();
   expect(t.alerts.notifier).toBeDefined();
   expect(t.calls).toEqual(['check on']);
   // On screen: what waits counts as seen, so leaving the app announces none of it.
@@ -100,7 +100,7 @@ it('turning notifications off removes the shown ones and stops the background ch
   await t.alerts.notifier!.check();
   expect([...t.center.shown.keys()]).toEqual([approvalKey('tool', a.id)]);
   await t.prefs.set({ notifications: false });
-  await settle();
+  await t.alerts.idle();
   expect(t.center.shown.size).toBe(0);
   expect(t.alerts.notifier).toBeUndefined();
   expect(t.calls).toEqual(['check on', 'service start', 'check off', 'service stop']);
@@ -126,6 +126,7 @@ describe('keep-connected service', () => {
     await t.alerts.start();
     t.pressStop();
     await settle();
+    await t.alerts.idle();
     expect(t.prefs.values).toEqual({ notifications: true, keepConnected: false });
     expect(JSON.parse(t.storage.values.get(PREFERENCES_KEY)!).keepConnected).toBe(false);
   });
@@ -153,7 +154,7 @@ it('logout clears the choices, the stored keys and the notifications, and stops 
   expect(t.prefs.values.notifications).toBe(false);
   // Closed: a later choice changes nothing.
   await t.prefs.set({ notifications: true });
-  await settle();
+  await t.alerts.idle();
   expect(t.alerts.notifier).toBeUndefined();
 });
 
