@@ -97,6 +97,14 @@ export interface DashboardDeps {
   /** The stored token is gone (logout, or rejected by the hub): the app closes the pairing's connection. */
   endSession: (options: { rejected: boolean }) => void;
   timers?: DashboardTimers;
+  /**
+   * Told of every approvals document a refresh loads and of every approval decided here, so that
+   * notifications of approvals the user has on screen or has just answered go (the approval notifier).
+   */
+  approvals?: {
+    listed(doc: JsonObject): void;
+    decided(kind: ApprovalKind, id: number): void;
+  };
 }
 
 export interface DashboardSnapshot {
@@ -247,6 +255,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
     const workflows = await api.workflows();
     const approvals = await api.approvals();
     if (!this._mounted || showing !== this._showing) return;
+    this.deps.approvals?.listed(approvals);
     const before = this._state;
     // What reads as before keeps its identity, so the rows that show it do not render again.
     const next: Partial<DashboardSnapshot> = {
@@ -488,7 +497,9 @@ export class DashboardState extends Store<DashboardSnapshot> {
 
   _decide = (kind: ApprovalKind, id: JsonValue | undefined, approved: boolean): Promise<void> =>
     this._exclusive(actionKey(`approval:${kind}`, id), approved ? 'approve' : 'reject', async () => {
-      await this.deps.api.resolveApproval(kind, asInt(id, 'the approval id'), approved);
+      const approvalId = asInt(id, 'the approval id');
+      await this.deps.api.resolveApproval(kind, approvalId, approved);
+      this.deps.approvals?.decided(kind, approvalId);
       if (!this._mounted) return;
       this._confirm(approved ? 'Freigegeben' : 'Abgelehnt');
       await this._refresh();
@@ -502,9 +513,9 @@ export class DashboardState extends Store<DashboardSnapshot> {
         multiline: approval.multiline !== false,
       });
       if (!this._mounted || answer === undefined || answer.trim() === '') return;
-      await this.deps.api.resolveApproval('workflow', asInt(approval.id, 'the approval id'), true, {
-        comment: answer,
-      });
+      const approvalId = asInt(approval.id, 'the approval id');
+      await this.deps.api.resolveApproval('workflow', approvalId, true, { comment: answer });
+      this.deps.approvals?.decided('workflow', approvalId);
       if (!this._mounted) return;
       this._confirm('Antwort gesendet');
       await this._refresh();

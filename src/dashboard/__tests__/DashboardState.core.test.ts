@@ -66,6 +66,8 @@ interface Harness {
   connection: HubConnection | null;
   /** Whether that connection has been closed. */
   liveEnded: () => boolean;
+  /** What the approval notifier was told: "listed N" (approvals in the document), "decided KIND ID". */
+  told: string[];
 }
 
 let hub: HubSim;
@@ -103,6 +105,7 @@ function makeDashboard(options: { url?: string; live?: boolean; failDelete?: Err
     resets: 0,
     connection,
     liveEnded: () => connection?.closed ?? false,
+    told: [],
   } as unknown as Harness;
   harness.dash = new DashboardState({
     api: new RemoteApi(url, token),
@@ -128,6 +131,13 @@ function makeDashboard(options: { url?: string; live?: boolean; failDelete?: Err
     openApprovals: () => void harness.approvalsOpened++,
     connection,
     endSession: ({ rejected }) => session.end(token, { rejected }),
+    approvals: {
+      listed: (doc) => {
+        const count = (list: unknown) => (Array.isArray(list) ? list.length : 0);
+        harness.told.push(`listed ${count(doc.tools) + count(doc.workflow)}`);
+      },
+      decided: (kind, id) => harness.told.push(`decided ${kind} ${id}`),
+    },
   });
   return harness;
 }
@@ -803,6 +813,25 @@ describe('approvals', () => {
     await h.dash._decide('tool', 'sieben', true);
     expect(snap().message).toMatch(/^TypeError: .*sieben/);
     expect(paths()).toEqual([]);
+  });
+
+  it('tells the approval notifier of every list loaded and every decision made here', async () => {
+    const tool = hub.addToolApproval({ tool: 'shell' });
+    const request = hub.addInputRequest({ question: 'Wohin?' });
+    await started({ live: false });
+    const open = hub.state.toolApprovals.length + hub.state.workflowApprovals.length;
+    h.told.length = 0;
+    await h.dash._decide('tool', tool.id, true);
+    h.answers.push('Nach Hause');
+    await h.dash._answerInput(shown(request.id));
+    hub.faults.respond({ method: 'POST', path: /^\/api\/remote\/approvals\// }, 500, 'kaputt');
+    await h.dash._decide('tool', 1, false);
+    expect(h.told).toEqual([
+      `decided tool ${tool.id}`,
+      `listed ${open - 1}`,
+      `decided workflow ${request.id}`,
+      `listed ${open - 2}`,
+    ]);
   });
 
   it('a failed decision shows the failure and starts no refresh', async () => {
