@@ -79,7 +79,8 @@ module.exports = {
       comment: 'A module nothing imports and that imports nothing is dead code (or a forgotten entry point).',
       from: {
         orphan: true,
-        pathNot: ['\\.d\\.ts$', '(^|/)[^/]*\\.config\\.[cm]?js$', ...tests],
+        // The service worker is an entry point of its own: the browser loads it by its URL.
+        pathNot: ['\\.d\\.ts$', '(^|/)[^/]*\\.config\\.[cm]?js$', '^src/platform/notify-sw\\.js$', ...tests],
       },
       to: {},
     },

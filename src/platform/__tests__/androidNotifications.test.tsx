@@ -2,6 +2,8 @@
 // one notification per approval, and the keep-connected service with its "Beenden". The native
 // modules have no Node form, so the libraries' module surfaces are recorded here instead.
 import { ANSWER_ACTIONS, DECISION_ACTIONS, type Notice } from '../../notify/approvalNotice';
+import type * as KeepConnectedModule from '../keepConnected';
+import type * as NotificationsModule from '../notifications';
 
 const calls: { fn: string; args: unknown[] }[] = [];
 const record =
@@ -58,8 +60,8 @@ jest.mock('react-native-notify-kit', () => ({
 
 // Loaded after the mocks, which record into the variables above.
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { platformNotifications } = require('../notifications') as typeof import('../notifications');
-const { keepConnected } = require('../keepConnected') as typeof import('../keepConnected');
+const { platformNotifications } = require('../notifications') as typeof NotificationsModule;
+const { keepConnected } = require('../keepConnected') as typeof KeepConnectedModule;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const notice = (overrides: Partial<Notice> = {}): Notice => ({
