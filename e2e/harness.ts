@@ -14,7 +14,7 @@ export const OUTPUT = path.join(ROOT, 'e2e-output');
 export const SCREENS = path.join(OUTPUT, 'screens');
 export const FIXTURES = path.join(OUTPUT, 'fixtures');
 
-export type Permission = 'camera' | 'microphone';
+export type Permission = 'camera' | 'microphone' | 'notifications';
 
 export interface OpenAppOptions {
   /** Pair through the real pairing screen first, landing on the dashboard. */
@@ -96,7 +96,8 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
       : ensureWebBuild({ quiet: true });
   const hub = await startHub({ port: 0, testControls: true, webRoot, ...options.hub });
   const args = [...(options.args ?? [])];
-  if (options.fakeVideo || options.fakeAudio || options.permissions?.length) {
+  const media = options.permissions?.some((p) => p === 'camera' || p === 'microphone');
+  if (options.fakeVideo || options.fakeAudio || media) {
     args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
   }
   if (options.fakeVideo) args.push(`--use-file-for-fake-video-capture=${options.fakeVideo}`);
