@@ -3,12 +3,14 @@ import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { CredentialStore } from '../credentials/CredentialStore';
 import type { HubConnection } from '../live/HubConnection';
 import type { HubSession } from '../live/HubSession';
+import type { ApprovalKind } from '../dashboard/dashboardTexts';
 import type { NoticeResponse } from '../notify/noticeActions';
 import type { KeepConnectedService } from '../platform/keepConnectedTypes';
 import type { NetworkService } from '../platform/networkTypes';
 import type { PlatformNotifications } from '../platform/notificationsTypes';
 import type { PreferencesStore } from '../preferences/Preferences';
 import type { FetchLike } from '../remote/http';
+import type { JsonObject } from '../remote/json';
 
 /**
  * What the root view hands to every screen: the one credential store of the app, the platform's fetch
@@ -27,6 +29,11 @@ export interface AppServices {
   keepConnected: KeepConnectedService;
   /** An action on an approval notification that reached the running app. */
   actOnNotice(response: NoticeResponse): Promise<unknown>;
+  /** What the dashboard lists and decides, for the approval notifier of the current pairing. */
+  approvalFeed: {
+    listed(doc: JsonObject): void;
+    decided(kind: ApprovalKind, id: number): void;
+  };
 }
 
 export const AppContext = createContext<AppServices | null>(null);

@@ -12,12 +12,17 @@ import DashboardScreen from '../dashboard/DashboardScreen';
 import DiagnosisScreen from '../diagnosis/DiagnosisScreen';
 import { HubConnection } from '../live/HubConnection';
 import { HubSession } from '../live/HubSession';
+import { AlertsBinder } from '../notify/AlertsBinder';
+import { ApprovalAlerts } from '../notify/ApprovalAlerts';
+import { backgroundCheck } from '../notify/backgroundTasks';
 import { currentRuntime } from '../notify/deviceRuntime';
 import PairingScreen from '../pairing/PairingScreen';
 import { keepConnected } from '../platform/keepConnected';
 import QrScanScreen from '../pairing/QrScanScreen';
 import { networkService } from '../platform/network';
 import { platformFetch } from '../platform/fetch';
+import { appForeground } from '../platform/foreground';
+import { RemoteApi } from '../remote/hubApi';
 import AppSettingsScreen from '../settings/AppSettingsScreen';
 import ChatSettingsScreen from '../settings/ChatSettingsScreen';
 import { AppBoundary } from './AppBoundary';
@@ -51,8 +56,13 @@ export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {})
     notifications: services?.notifications ?? currentRuntime().center,
     keepConnected: services?.keepConnected ?? keepConnected,
     actOnNotice: services?.actOnNotice ?? ((response) => currentRuntime().act(response)),
+    approvalFeed: services?.approvalFeed ?? {
+      listed: (doc) => void currentRuntime().alerts?.notifier?.onApprovals(doc),
+      decided: (kind, id) => void currentRuntime().alerts?.notifier?.resolved(kind, id),
+    },
   }));
   useConnectionWatch(appServices);
+  useApprovalAlerts(appServices);
   const navigation = useNavigationContainerRef<RootStackParamList>();
 
   // Notification taps and actions that reach the running app.
@@ -121,6 +131,37 @@ function useConnectionWatch({ session, network }: AppServices): void {
       stopNetwork();
     };
   }, [session, network]);
+}
+
+/**
+ * Approval notifications of the current pairing: its own notifier and service control per connection,
+ * cleared with the session on logout or a rejected token.
+ */
+function useApprovalAlerts(services: AppServices): void {
+  useEffect(() => {
+    const runtime = currentRuntime();
+    const binder = new AlertsBinder(
+      services.session,
+      (connection) =>
+        new ApprovalAlerts({
+          prefs: services.preferences,
+          events: connection,
+          api: new RemoteApi(connection.serverUrl, connection.token, { fetch: services.fetch }),
+          center: services.notifications,
+          foreground: appForeground,
+          seen: runtime.seen,
+          handled: runtime.handled,
+          backgroundCheck,
+          keepConnected: services.keepConnected,
+        }),
+      // The background tasks of this JavaScript run use the app's notifier while there is one.
+      (alerts) => {
+        runtime.alerts = alerts;
+      },
+    );
+    void binder.start();
+    return () => void binder.close();
+  }, [services]);
 }
 
 const navigationTheme = {

@@ -21,7 +21,7 @@ const icon = require('../../assets/branding/kavo_ostrel_icon_dunkel.png');
 
 /** The main screen: status counts, agents, workflows and open approvals, kept current by the hub's live events. */
 export default function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>) {
-  const { store, fetch, session } = useAppServices();
+  const { store, fetch, session, approvalFeed } = useAppServices();
   const { serverUrl, token } = route.params;
   const mounted = useMountedRef();
   const [state] = useState(
@@ -47,6 +47,7 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
         // The app's connection of this pairing (made here when the dashboard is opened without one).
         connection: { onEvent: (listener) => session.open({ serverUrl, token }).onEvent(listener) },
         endSession: ({ rejected }) => session.end(token, { rejected }),
+        approvals: approvalFeed,
       }),
   );
   const [menuOpen, setMenuOpen] = useState(false);
@@ -57,6 +58,7 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
   // The overflow menu's entries, in order.
   const menuEntries: { title: string; onPress: () => void }[] = [
     { title: 'Verbindung prüfen', onPress: openDiagnosis },
+    { title: 'App-Einstellungen', onPress: () => navigation.push('AppSettings', { serverUrl, token }) },
   ];
 
   useEffect(() => {
