@@ -23,7 +23,7 @@ import { SectionBoundary } from '../app/SectionBoundary';
 import type { RemoteApi } from '../remote/chatApi';
 import type { JsonObject } from '../remote/json';
 import { Dropdown } from './Dropdown';
-import { ModelPickerState } from './ModelPickerState';
+import { cutNotice, ModelPickerState, NO_MODELS } from './ModelPickerState';
 import { providerChoices } from './settingsFields';
 
 export interface ModelPickerSheetProps {
@@ -65,7 +65,7 @@ export function ModelPickerSheet({ api, providers, initialProvider, onClose }: M
         ]}
         testID="model-picker"
       >
-        <Animated.View style={[styles.fill, { transform: [{ translateY: drag.offset }] }]}>
+        <Animated.View style={[styles.clip, { transform: [{ translateY: drag.offset }] }]}>
           <View {...drag.handlers} style={styles.top} testID="model-picker-handle">
             <View style={[styles.grip, { backgroundColor: theme.colors.onSurfaceVariant }]} />
             <SectionBoundary name="Anbieter">
@@ -93,10 +93,22 @@ export function ModelPickerSheet({ api, providers, initialProvider, onClose }: M
             <View style={styles.center}>
               <ActivityIndicator testID="model-picker-loading" />
             </View>
+          ) : snap._error !== null || snap.shown.length === 0 ? (
+            <View style={styles.center}>
+              <Text
+                variant="bodyMedium"
+                style={[styles.notice, snap._error !== null && { color: theme.colors.error }]}
+                accessibilityRole={snap._error !== null ? 'alert' : undefined}
+                testID="model-picker-empty"
+              >
+                {snap._error ?? NO_MODELS}
+              </Text>
+            </View>
           ) : (
             <FlatList
               data={snap.shown}
               keyExtractor={(id, i) => `${i}:${id}`}
+              ListHeaderComponent={<CutNotice matches={snap.matches} color={theme.colors.onSurfaceVariant} />}
               renderItem={({ item }) => (
                 <TouchableRipple
                   onPress={() => onClose(state._choice(item))}
@@ -118,6 +130,17 @@ export function ModelPickerSheet({ api, providers, initialProvider, onClose }: M
         </Animated.View>
       </Modal>
     </Portal>
+  );
+}
+
+/** Above a list that was cut at 100 rows: how many matched, and what to do about it. */
+function CutNotice({ matches, color }: { matches: number; color: string }) {
+  const text = cutNotice(matches);
+  if (text === null) return null;
+  return (
+    <Text variant="bodySmall" style={[styles.cut, { color }]} testID="model-picker-cut">
+      {text}
+    </Text>
   );
 }
 
@@ -172,9 +195,10 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-start',
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
-    overflow: 'hidden',
   },
   fill: { flex: 1 },
+  // The clip sits inside the sheet: a clipped surface would lose its shadow.
+  clip: { flex: 1, borderTopLeftRadius: 28, borderTopRightRadius: 28, overflow: 'hidden' },
   top: { paddingHorizontal: 16, paddingBottom: 8 },
   grip: {
     alignSelf: 'center',
@@ -186,8 +210,10 @@ const styles = StyleSheet.create({
     marginBottom: 14,
   },
   search: { marginHorizontal: 16, marginBottom: 8 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  row: { paddingHorizontal: 16, paddingVertical: 10 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  notice: { textAlign: 'center' },
+  cut: { paddingHorizontal: 16, paddingBottom: 4 },
+  row: { paddingHorizontal: 16, paddingVertical: 10, minHeight: 48, justifyContent: 'center' },
   modelId: { fontFamily: MONOSPACE, fontSize: 13 },
 });
 

@@ -1,23 +1,46 @@
 // The model picker's state: the selected provider, its models as the hub lists them, and the
 // search text. A plain class (no React), tested in Node against the simulated hub.
 import { pathSegment, type RemoteApi } from '../remote/chatApi';
+import { errorText } from '../remote/errors';
 import { type JsonObject, asObject, asOptList } from '../remote/json';
 import { Store } from '../state/Store';
 
-/** The list never holds more rows than this; there is no sign that more matched. */
+/** The list never holds more rows than this; a line above it says when more matched. */
 export const MAX_MODEL_ROWS = 100;
 
+export const NO_MODELS = 'Keine Modelle gefunden';
+
+export interface ShownModels {
+  /** The first 100 matches, in the hub's order. */
+  readonly rows: readonly string[];
+  /** How many ids matched in all. */
+  readonly matches: number;
+}
+
 /** Ids whose lower-case form contains the lower-case, untrimmed query; the first 100 in order. */
-export function shownModels(models: readonly string[], query: string): string[] {
+export function shownModels(models: readonly string[], query: string): ShownModels {
   const needle = query.toLowerCase();
-  const out: string[] = [];
+  const rows: string[] = [];
+  let matches = 0;
   for (const id of models) {
     if (id.toLowerCase().includes(needle)) {
-      out.push(id);
-      if (out.length === MAX_MODEL_ROWS) break;
+      matches++;
+      if (rows.length < MAX_MODEL_ROWS) rows.push(id);
     }
   }
-  return out;
+  return { rows, matches };
+}
+
+/** The line above a cut list: "Erste 100 von 150 Treffern – Suche verfeinern"; null when nothing was cut. */
+export function cutNotice(matches: number): string | null {
+  return matches > MAX_MODEL_ROWS
+    ? `Erste ${MAX_MODEL_ROWS} von ${matches} Treffern – Suche verfeinern`
+    : null;
+}
+
+/** What a failed load of a provider's models shows in place of the list. */
+export function loadFailedText(error: unknown): string {
+  return `Modelle konnten nicht geladen werden: ${errorText(error)}`;
 }
 
 export interface ModelPickerDeps {
@@ -31,8 +54,12 @@ export interface ModelPickerSnapshot {
   readonly _models: readonly string[];
   readonly _query: string;
   readonly _loading: boolean;
+  /** The text of the last failed load of the current provider's models; null after a good one. */
+  readonly _error: string | null;
   /** The rows to show, computed from `_models` and `_query`. */
   readonly shown: readonly string[];
+  /** How many models match the query, shown or not. */
+  readonly matches: number;
 }
 
 export class ModelPickerState extends Store<ModelPickerSnapshot> {
@@ -42,7 +69,15 @@ export class ModelPickerState extends Store<ModelPickerSnapshot> {
 
   constructor(private readonly deps: ModelPickerDeps) {
     super();
-    this._state = { _provider: deps.initialProvider, _models: [], _query: '', _loading: true, shown: [] };
+    this._state = {
+      _provider: deps.initialProvider,
+      _models: [],
+      _query: '',
+      _loading: true,
+      _error: null,
+      shown: [],
+      matches: 0,
+    };
   }
 
   get providers(): readonly JsonObject[] {
@@ -84,6 +119,7 @@ export class ModelPickerState extends Store<ModelPickerSnapshot> {
     const provider = this._state._provider;
     this._set({ _loading: true });
     let models: string[];
+    let error: string | null = null;
     try {
       const answer = asObject(
         await this.deps.api.get(`/api/remote/providers/${pathSegment(provider)}/models`),
@@ -91,23 +127,25 @@ export class ModelPickerState extends Store<ModelPickerSnapshot> {
       );
       // The hub sends strings; anything else could not be saved as a model id.
       models = asOptList(answer.models, 'models').filter((m): m is string => typeof m === 'string');
-    } catch {
+    } catch (e) {
       models = [];
+      error = loadFailedText(e);
     }
     // An answer for a provider the user has left would pair that provider's models with the new
     // provider's id when a row is tapped: only the current provider's answers fill the list.
     if (generation !== this._generation || provider !== this._state._provider) return;
-    this._set({ _models: models, _loading: false });
+    this._set({ _models: models, _loading: false, _error: error });
   }
 
-  private _set(change: Partial<Omit<ModelPickerSnapshot, 'shown'>>): void {
+  private _set(change: Partial<Omit<ModelPickerSnapshot, 'shown' | 'matches'>>): void {
     const prev = this._state;
     const next = { ...prev, ...change };
-    const shown =
-      next._models === prev._models && next._query === prev._query
-        ? prev.shown
-        : shownModels(next._models, next._query);
-    this._state = { ...next, shown };
+    if (next._models !== prev._models || next._query !== prev._query) {
+      const { rows, matches } = shownModels(next._models, next._query);
+      next.shown = rows;
+      next.matches = matches;
+    }
+    this._state = next;
     this._emit();
   }
 

@@ -3,7 +3,7 @@ import { federationModels } from '../../../hub-sim/state';
 import type { HubSim } from '../../../hub-sim/types';
 import { RemoteApi } from '../../remote/chatApi';
 import type { JsonObject } from '../../remote/json';
-import { ModelPickerState, shownModels } from '../ModelPickerState';
+import { ModelPickerState, cutNotice, shownModels } from '../ModelPickerState';
 
 let hub: HubSim;
 let api: RemoteApi;
@@ -46,7 +46,15 @@ describe('the shown models', () => {
     { name: 'the query is not trimmed', query: ' falke', shown: [] },
     { name: 'a slash is an ordinary character', query: 'l/g', shown: ['lokal/gpt-lite-20b'] },
   ])('$name', ({ query, shown }) => {
-    expect(shownModels(LOCAL, query)).toEqual(shown);
+    expect(shownModels(LOCAL, query)).toEqual({ rows: shown, matches: shown.length });
+  });
+
+  it.each([
+    { matches: 0, notice: null },
+    { matches: 100, notice: null },
+    { matches: 101, notice: 'Erste 100 von 101 Treffern – Suche verfeinern' },
+  ])('a list of $matches matches is cut with the notice $notice', ({ matches, notice }) => {
+    expect(cutNotice(matches)).toBe(notice);
   });
 });
 
@@ -67,7 +75,8 @@ describe('loading a provider', () => {
     state._setQuery('GPT');
     const gpt = federationModels().filter((m) => m.includes('gpt'));
     expect(gpt).toHaveLength(150);
-    expect(state.getSnapshot().shown).toEqual(gpt.slice(0, 100));
+    expect(state.getSnapshot()).toMatchObject({ shown: gpt.slice(0, 100), matches: 150 });
+    expect(cutNotice(state.getSnapshot().matches)).toBe('Erste 100 von 150 Treffern – Suche verfeinern');
   });
 
   it('keeps the query when the provider changes, and applies it to the new list', async () => {
@@ -91,8 +100,6 @@ describe('loading a provider', () => {
   });
 
   it.each([
-    { name: 'an error answer', provider: 3, fault: () => {} },
-    { name: 'an unknown provider', provider: 99, fault: () => {} },
     {
       name: 'models null',
       provider: 1,
@@ -103,25 +110,47 @@ describe('loading a provider', () => {
       provider: 1,
       fault: () => hub.faults.respond({ path: '/api/remote/providers/1/models' }, 200, {}),
     },
-    {
-      name: 'an answer that is a list',
-      provider: 1,
-      fault: () => hub.faults.respond({ path: '/api/remote/providers/1/models' }, 200, '["lokal/x"]'),
-    },
-    {
-      name: 'a broken body',
-      provider: 1,
-      fault: () => hub.faults.respond({ path: '/api/remote/providers/1/models' }, 200, '{"models": ['),
-    },
-  ])('$name gives an empty list', async ({ provider, fault }) => {
+  ])('$name gives an empty list and no failure', async ({ provider, fault }) => {
     fault();
     const state = await open(provider);
     expect(state.getSnapshot()).toMatchObject({
       _provider: provider,
       _models: [],
       _loading: false,
+      _error: null,
       shown: [],
     });
+  });
+
+  it.each([
+    { name: 'an error answer', provider: 3, fault: () => {}, text: /^Exception: / },
+    { name: 'an unknown provider', provider: 99, fault: () => {}, text: /^Exception: / },
+    {
+      name: 'an answer that is a list',
+      provider: 1,
+      fault: () => hub.faults.respond({ path: '/api/remote/providers/1/models' }, 200, '["lokal/x"]'),
+      text: /the models/,
+    },
+    {
+      name: 'a broken body',
+      provider: 1,
+      fault: () => hub.faults.respond({ path: '/api/remote/providers/1/models' }, 200, '{"models": ['),
+      text: /JSON|Unexpected|Expected/,
+    },
+  ])('$name shows why the models could not be loaded', async ({ provider, fault, text }) => {
+    fault();
+    const state = await open(provider);
+    const snap = state.getSnapshot();
+    expect(snap).toMatchObject({ _provider: provider, _models: [], _loading: false, shown: [] });
+    expect(snap._error).toMatch(/^Modelle konnten nicht geladen werden: /);
+    expect(snap._error!.slice('Modelle konnten nicht geladen werden: '.length)).toMatch(text);
+  });
+
+  it('a good load after a failed one clears the failure', async () => {
+    const state = await open(3);
+    expect(state.getSnapshot()._error).not.toBeNull();
+    await state._selectProvider(1);
+    expect(state.getSnapshot()).toMatchObject({ _error: null, _models: LOCAL });
   });
 
   it('keeps only string ids', async () => {
