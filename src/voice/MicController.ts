@@ -44,6 +44,8 @@ export interface MicDeps {
 export const RECORDING_FILE_NAME = 'corvane_aufnahme.wav';
 export const PERMISSION_REFUSED = 'Kein Zugriff auf das Mikrofon (in den Android-Einstellungen erlauben)';
 export const NO_RECORDING = 'Keine Aufnahme';
+/** A recording the hub heard nothing in: said, so silence does not look like a failed button. */
+export const NOTHING_HEARD = 'Nichts erkannt';
 
 export class MicController extends Store<_MicState> {
   private host: MicHost;
@@ -134,7 +136,8 @@ export class MicController extends Store<_MicState> {
         // the next recording overwrites the same file
       }
       // Once the button is gone its host is too: there is no field left to append to.
-      if (text !== '' && this.shown) this.host.onText(text);
+      if (text === '') this._error(NOTHING_HEARD);
+      else if (this.shown) this.host.onText(text);
     } catch (e) {
       this._error(e);
     }

@@ -156,13 +156,13 @@ describe('MicController recording and transcription', () => {
     expect(later).toEqual(['Bitte fasse den Bericht zusammen']);
   });
 
-  it('calls no callback for an empty transcript and still deletes the file', async () => {
+  it('says "Nichts erkannt" for an empty transcript, calls no callback and still deletes the file', async () => {
     const { mic, recorder, snacks, texts } = setup();
     recorder.wav = recording(true);
     await dictate(mic);
     expect(hub.requests.find((r) => r.path === TRANSCRIBE)?.audio?.silent).toBe(true);
     expect(texts).toEqual([]);
-    expect(snacks).toEqual([]);
+    expect(snacks).toEqual(['Spracheingabe: Nichts erkannt']);
     expect(existsSync(file)).toBe(false);
     expect(mic.getSnapshot()).toBe('idle');
   });
