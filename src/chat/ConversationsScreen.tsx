@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, FAB, List, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, FAB, List, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../app/AppContext';
@@ -54,6 +54,21 @@ export default function ConversationsScreen({ navigation, route }: ScreenProps<'
       <Appbar.Header>
         {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title="Chats" />
+        {/* Pull-to-refresh does nothing on web: the error state must never be a dead end. */}
+        {snapshot._loading ? (
+          <View style={styles.busy} accessibilityRole="progressbar" testID="conversations-loading">
+            <ActivityIndicator size={24} />
+          </View>
+        ) : (
+          <Tooltip title="Aktualisieren">
+            <Appbar.Action
+              icon="refresh"
+              accessibilityLabel="Aktualisieren"
+              onPress={() => void state._load()}
+              testID="conversations-refresh"
+            />
+          </Tooltip>
+        )}
       </Appbar.Header>
       <FlatList
         data={snapshot._items}
@@ -97,4 +112,6 @@ const styles = StyleSheet.create({
   centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 24 },
   message: { textAlign: 'center' },
   fab: { position: 'absolute' },
+  // The place of an app-bar action.
+  busy: { width: 48, height: 48, margin: 4, alignItems: 'center', justifyContent: 'center' },
 });
