@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../app/AppContext';
@@ -103,6 +103,7 @@ function StatusLine({ snapshot }: { snapshot: ChatSnapshot }) {
 }
 
 function MainArea({ state, snapshot }: { state: ChatState; snapshot: ChatSnapshot }) {
+  const theme = useTheme();
   if (snapshot._loading) {
     return (
       <View style={styles.centred}>
@@ -114,6 +115,19 @@ function MainArea({ state, snapshot }: { state: ChatState; snapshot: ChatSnapsho
     return (
       <View style={styles.centred}>
         <Text style={styles.error}>{`Fehler: ${snapshot._error}`}</Text>
+      </View>
+    );
+  }
+  if (snapshot._messages.length === 0) {
+    return (
+      <View style={styles.centred}>
+        <Text
+          variant="bodyLarge"
+          style={[styles.hint, { color: theme.colors.onSurfaceVariant }]}
+          testID="chat-empty"
+        >
+          Schreib die erste Nachricht.
+        </Text>
       </View>
     );
   }
@@ -135,5 +149,6 @@ const styles = StyleSheet.create({
   main: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { textAlign: 'center' },
+  hint: { textAlign: 'center' },
   statusLine: { fontSize: 12, fontWeight: '400' },
 });
