@@ -41,7 +41,7 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
           },
           pushConversations: () => navigation.push('Conversations', { serverUrl, token }),
         },
-        askText: (title, hint, { multiline }) => askTextDialog({ title, hint, multiline, serverUrl, token }),
+        askText: (title, hint, options) => askTextDialog({ title, hint, ...options, serverUrl, token }),
         showSnack: (text, options) => showSnack(text, options),
         openApprovals: () => void approvalsSheet.open(),
         // The app's connection of this pairing (made here when the dashboard is opened without one).

@@ -53,11 +53,15 @@ export interface DashboardNavigator {
   pushConversations(): void;
 }
 
-export type AskText = (
-  title: string,
-  hint: string,
-  options: { multiline: boolean },
-) => Promise<string | undefined>;
+export interface AskTextOptions {
+  multiline: boolean;
+  /** The hint is the question: shown as the field's label, so it stays in view while typing. */
+  asLabel?: boolean;
+  /** Where this question stands among the questions asked in a row (1-based). */
+  step?: { index: number; count: number };
+}
+
+export type AskText = (title: string, hint: string, options: AskTextOptions) => Promise<string | undefined>;
 
 /** What the dashboard needs of the app's live connection (`HubConnection`). */
 export interface LiveEventSource {
@@ -475,12 +479,14 @@ export class DashboardState extends Store<DashboardSnapshot> {
       const workflow = asObject(value, 'the workflow');
       const inputs = await api.startForm(asInt(workflow.id, 'the workflow id'));
       const answers: JsonObject = {};
-      for (const item of inputs) {
+      for (const [index, item] of inputs.entries()) {
         const input = asObject(item, 'a start input');
         const name = asString(input.name, 'the input name');
         const hint = asOptString(input.question, 'the input question') ?? 'Eingabe';
         const answer = await this.deps.askText(textForm(workflow.name), hint, {
           multiline: input.multiline !== false,
+          asLabel: true,
+          step: { index: index + 1, count: inputs.length },
         });
         if (!this._mounted || answer === undefined) return;
         // defineProperty: an input named "__proto__" is an ordinary key, not the object's prototype.

@@ -1,8 +1,17 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import {
+  type LayoutChangeEvent,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { Button, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showDialog } from '../app/dialogs';
+import { useKeyboardHeight } from '../app/useKeyboardHeight';
 import { appendToController, type TextController, type TextSelection } from '../voice/appendToController';
 import { MicButton } from '../voice/MicButton';
 
@@ -10,6 +19,10 @@ export interface TextPromptOptions {
   title: string;
   hint: string;
   multiline: boolean;
+  /** The hint is a question: the field's label, which stays in view while typing. */
+  asLabel?: boolean;
+  /** Where this question stands among those asked in a row (1-based); shown from two questions on. */
+  step?: { index: number; count: number };
   /** The hub the dictation button sends recordings to. */
   serverUrl: string;
   token: string;
@@ -18,6 +31,11 @@ export interface TextPromptOptions {
 /** Asks for one text; resolves with it exactly as entered, or undefined when cancelled. */
 export function askTextDialog(options: TextPromptOptions): Promise<string | undefined> {
   return showDialog<string>((close) => <TextPromptDialog {...options} onClose={close} />);
+}
+
+/** "Frage 2 von 3". */
+export function stepText(step: { index: number; count: number }): string {
+  return `Frage ${step.index} von ${step.count}`;
 }
 
 const LINE_HEIGHT = 24;
@@ -31,12 +49,27 @@ const PADDING_START = 16;
 const TRAILING = 52;
 // A plain object, not a style sheet entry: on web the field's own inline padding would win over a class.
 const TRAILING_ROOM = { paddingRight: TRAILING };
+// What the dialog keeps free above and below itself: the toolkit's margins around a dialog on
+// Android (44 each) or a small gap elsewhere.
+const DIALOG_MARGINS = Platform.OS === 'android' ? 2 * 44 : 2 * 12;
+// Below this the dialog stops shrinking (a landscape phone with its keyboard open has about 150 dp).
+const MIN_DIALOG_HEIGHT = 120;
 
 interface Props extends TextPromptOptions {
   onClose: (result?: string) => void;
 }
 
-export function TextPromptDialog({ title, hint, multiline, serverUrl, token, onClose }: Props) {
+export function TextPromptDialog({
+  title,
+  hint,
+  multiline,
+  asLabel = false,
+  step,
+  serverUrl,
+  token,
+  onClose,
+}: Props) {
+  const theme = useTheme();
   const [text, setText] = useState('');
   const [selection, setSelection] = useState<TextSelection | undefined>(undefined);
   // The latest text, for a transcript that arrives between renders.
@@ -79,51 +112,76 @@ export function TextPromptDialog({ title, hint, multiline, serverUrl, token, onC
   const onMeasure = useCallback((e: LayoutChangeEvent) => setTextHeight(e.nativeEvent.layout.height), []);
   const lines = Math.min(MAX_LINES, Math.max(MIN_LINES, Math.round(textHeight / LINE_HEIGHT)));
 
+  // The whole dialog fits above the keyboard: title and field scroll, the actions always stay in view.
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const keyboard = useKeyboardHeight();
+  const maxHeight = Math.max(
+    MIN_DIALOG_HEIGHT,
+    height - keyboard - insets.top - insets.bottom - DIALOG_MARGINS,
+  );
+  const submit = () => onClose(textRef.current);
+
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onClose()} style={styles.dialog} testID="text-prompt">
-        <Dialog.Title>{title}</Dialog.Title>
-        <Dialog.Content>
-          <View onLayout={multiline ? onFieldLayout : undefined}>
-            {multiline && (
-              <Text
-                variant="bodyLarge"
-                style={[styles.measure, { width: Math.max(0, fieldWidth - PADDING_START - TRAILING) }]}
-                onLayout={onMeasure}
-                aria-hidden
-                importantForAccessibility="no-hide-descendants"
-                pointerEvents="none"
-              >
-                {`${text}\u200b`}
-              </Text>
-            )}
-            <TextInput
-              mode="outlined"
-              autoFocus
-              value={text}
-              onChangeText={onChangeText}
-              selection={selection}
-              onSelectionChange={() => selection && setSelection(undefined)}
-              placeholder={hint}
-              multiline={multiline}
-              numberOfLines={multiline ? MIN_LINES : 1}
-              scrollEnabled={!multiline || lines >= MAX_LINES}
-              style={
-                multiline
-                  ? [styles.multi, { height: 2 * TEXT_AREA_PADDING + lines * LINE_HEIGHT }]
-                  : undefined
-              }
-              contentStyle={TRAILING_ROOM}
-              testID="text-prompt-field"
-            />
-            <View style={styles.mic}>
-              <MicButton serverUrl={serverUrl} token={token} enabled onText={onText} />
+      <Dialog visible onDismiss={() => onClose()} style={[styles.dialog, { maxHeight }]} testID="text-prompt">
+        <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled" testID="text-prompt-scroll">
+          <Dialog.Title style={step ? styles.titleWithStep : undefined}>{title}</Dialog.Title>
+          {step && step.count > 1 ? (
+            <Text
+              variant="bodyMedium"
+              style={[styles.step, { color: theme.colors.onSurfaceVariant }]}
+              testID="text-prompt-step"
+            >
+              {stepText(step)}
+            </Text>
+          ) : null}
+          <Dialog.Content>
+            <View onLayout={multiline ? onFieldLayout : undefined}>
+              {multiline && (
+                <Text
+                  variant="bodyLarge"
+                  style={[styles.measure, { width: Math.max(0, fieldWidth - PADDING_START - TRAILING) }]}
+                  onLayout={onMeasure}
+                  aria-hidden
+                  importantForAccessibility="no-hide-descendants"
+                  pointerEvents="none"
+                >
+                  {`${text}\u200b`}
+                </Text>
+              )}
+              <TextInput
+                mode="outlined"
+                autoFocus
+                value={text}
+                onChangeText={onChangeText}
+                selection={selection}
+                onSelectionChange={() => selection && setSelection(undefined)}
+                label={asLabel ? hint : undefined}
+                placeholder={asLabel ? undefined : hint}
+                multiline={multiline}
+                numberOfLines={multiline ? MIN_LINES : 1}
+                scrollEnabled={!multiline || lines >= MAX_LINES}
+                // One line: the keyboard's Enter means OK (several lines: Enter starts a new line).
+                onSubmitEditing={multiline ? undefined : submit}
+                returnKeyType={multiline ? undefined : 'done'}
+                style={
+                  multiline
+                    ? [styles.multi, { height: 2 * TEXT_AREA_PADDING + lines * LINE_HEIGHT }]
+                    : undefined
+                }
+                contentStyle={TRAILING_ROOM}
+                testID="text-prompt-field"
+              />
+              <View style={[styles.mic, asLabel && styles.micBelowLabel]}>
+                <MicButton serverUrl={serverUrl} token={token} enabled onText={onText} />
+              </View>
             </View>
-          </View>
-        </Dialog.Content>
+          </Dialog.Content>
+        </ScrollView>
         <Dialog.Actions>
           <Button onPress={() => onClose()}>Abbrechen</Button>
-          <Button mode="contained" labelStyle={styles.okLabel} onPress={() => onClose(textRef.current)}>
+          <Button mode="contained" labelStyle={styles.okLabel} onPress={submit}>
             OK
           </Button>
         </Dialog.Actions>
@@ -139,4 +197,9 @@ const styles = StyleSheet.create({
   // The actions row makes its buttons compact; a filled button keeps its usual side padding.
   okLabel: { marginHorizontal: 24 },
   mic: { position: 'absolute', right: 0, top: 6 },
+  // An outlined field with a label starts 6 dp lower (the label's notch).
+  micBelowLabel: { top: 12 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  titleWithStep: { marginBottom: 4 },
+  step: { marginHorizontal: 24, marginBottom: 12 },
 });

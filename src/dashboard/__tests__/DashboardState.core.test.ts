@@ -11,7 +11,13 @@ import { HubSession } from '../../live/HubSession';
 import { RemoteApi } from '../../remote/hubApi';
 import type { JsonObject, JsonValue } from '../../remote/json';
 import { advance, flushPromises, useFakeTimers, useRealTimers } from '../../testing/timers';
-import { type ChatParams, DashboardState, LIVE_REFRESH_GAP_MS, REFRESH_PERIOD_MS } from '../DashboardState';
+import {
+  type AskTextOptions,
+  type ChatParams,
+  DashboardState,
+  LIVE_REFRESH_GAP_MS,
+  REFRESH_PERIOD_MS,
+} from '../DashboardState';
 
 /**
  * Another address for the hub that can go away: a TCP relay on 127.0.0.1 whose port refuses
@@ -57,7 +63,7 @@ interface Harness {
   snackActions: (string | null)[];
   pressAction: () => void;
   approvalsOpened: number;
-  asks: { title: string; hint: string; multiline: boolean }[];
+  asks: ({ title: string; hint: string } & AskTextOptions)[];
   /** Answers handed out by the text dialog in turn; undefined cancels. */
   answers: (string | undefined)[];
   chats: ChatParams[];
@@ -119,8 +125,8 @@ function makeDashboard(options: { url?: string; live?: boolean; failDelete?: Err
       pushChat: async (params) => void harness.chats.push(params),
       pushConversations: () => undefined,
     },
-    askText: async (title, hint, { multiline }) => {
-      harness.asks.push({ title, hint, multiline });
+    askText: async (title, hint, options) => {
+      harness.asks.push({ title, hint, ...options });
       return harness.answers.shift();
     },
     showSnack: (text, options) => {
@@ -690,10 +696,12 @@ describe('workflow runs', () => {
     h.answers.push(' KW 11 ', '', 'Team\nLeitung');
     await h.dash._runWorkflow(wf);
     expect(h.asks).toEqual(
-      inputs.map((i) => ({
+      inputs.map((i, n) => ({
         title: wf.name,
         hint: i.question ?? 'Eingabe',
         multiline: i.multiline !== false,
+        asLabel: true,
+        step: { index: n + 1, count: 3 },
       })),
     );
     expect(paths()).toEqual([

@@ -1,0 +1,79 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { dialogs } from '../../app/dialogs';
+import { DialogHost } from '../../app/Hosts';
+import { theme } from '../../app/theme';
+import { askTextDialog, type TextPromptOptions } from '../TextPromptDialog';
+
+// The recorder has no Node form; the dialog's dictation slot is exercised end to end in the browser.
+jest.mock('../../voice/MicButton', () => ({ MicButton: () => null }));
+
+// A labelled field shows its placeholder on a timer; frozen, it leaves no updates outside act().
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  act(() => {
+    dialogs.closeAll();
+    jest.runOnlyPendingTimers();
+  });
+  jest.useRealTimers();
+});
+
+function open(options: Partial<TextPromptOptions>) {
+  render(
+    <PaperProvider theme={theme}>
+      <DialogHost />
+    </PaperProvider>,
+  );
+  let result: Promise<string | undefined> | undefined;
+  act(() => {
+    result = askTextDialog({
+      title: 'Wochenbericht',
+      hint: 'Welche Kalenderwoche?',
+      multiline: false,
+      serverUrl: 'http://h',
+      token: 't',
+      ...options,
+    });
+  });
+  return result!;
+}
+
+describe('a start question in the text dialog', () => {
+  it('is the field label, and the dialog says which question of how many it is', () => {
+    void open({ asLabel: true, step: { index: 2, count: 3 } });
+    const field = screen.getByTestId('text-prompt-field');
+    expect(field.props.placeholder).toBeUndefined();
+    // The label is drawn beside the input, so it stays when text is typed.
+    fireEvent.changeText(field, 'KW 11');
+    expect(screen.getAllByText('Welche Kalenderwoche?').length).toBeGreaterThan(0);
+    expect(screen.getByTestId('text-prompt-step')).toHaveTextContent('Frage 2 von 3');
+  });
+
+  it.each([
+    { name: 'a single question has no count', options: { asLabel: true, step: { index: 1, count: 1 } } },
+    { name: 'a plain prompt keeps its hint as a placeholder', options: {} },
+  ])('$name', ({ options }) => {
+    void open(options);
+    expect(screen.queryByTestId('text-prompt-step')).toBeNull();
+    const placeholder = screen.getByTestId('text-prompt-field').props.placeholder;
+    expect(placeholder).toBe('asLabel' in options ? undefined : 'Welche Kalenderwoche?');
+  });
+});
+
+describe('Enter in the text dialog', () => {
+  it('means OK in a one-line field and gives the text as entered', async () => {
+    const result = open({ multiline: false });
+    const field = screen.getByTestId('text-prompt-field');
+    fireEvent.changeText(field, ' KW 11 ');
+    fireEvent(field, 'submitEditing');
+    await expect(result).resolves.toBe(' KW 11 ');
+  });
+
+  it('submits nothing in a multi-line field', () => {
+    void open({ multiline: true });
+    const field = screen.getByTestId('text-prompt-field');
+    expect(field.props.onSubmitEditing).toBeUndefined();
+    expect(screen.getByText('OK')).toBeTruthy();
+  });
+});
