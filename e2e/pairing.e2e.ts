@@ -233,7 +233,7 @@ describe('pairing by QR code', () => {
     await page.getByTestId('pairing-scan').click();
     await page.getByText(INVALID_QR, { exact: true }).waitFor({ timeout: 15_000 });
     await app.shot('qr-scan-invalid');
-    await page.getByLabel('Back', { exact: true }).click();
+    await page.getByLabel('Zurück', { exact: true }).click();
     await page.getByTestId('pairing-scan').waitFor();
     expect(await page.getByTestId('pairing-server-url').inputValue()).toBe('http://getippt:1');
     expect(hub.requests.filter((r) => r.path === PAIR)).toEqual([]);

@@ -85,7 +85,7 @@ describe('dictation', () => {
     await page.getByLabel('Aufnahme beenden', { exact: true }).waitFor();
 
     // The list's own back button stays in the page beneath the chat.
-    await page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
+    await page.getByLabel('Zurück', { exact: true }).filter({ visible: true }).click();
     await page.getByTestId('message-input').waitFor({ state: 'detached' });
     const states = () => page.evaluate<string[]>('window.micTracks.map((t) => t.readyState)');
     await eventually(async () => {

@@ -1,14 +1,17 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text, Tooltip, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../app/AppContext';
 import { ConnectionLine } from '../app/ConnectionLine';
+import { BackButton } from '../app/BackButton';
 import { pushForResult, settleResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { SectionBoundary } from '../app/SectionBoundary';
 import { showSnack } from '../app/snackbar';
+import { Tip } from '../app/Tip';
+import { touchIcon } from '../app/touch';
 import { ChatState, type ChatSnapshot } from './ChatState';
 import { InputBar } from './InputBar';
 import { MessageList } from './MessageList';
@@ -47,17 +50,18 @@ export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   return (
     <View style={[styles.page, { paddingLeft: insets.left, paddingRight: insets.right }]}>
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        {navigation.canGoBack() ? <BackButton onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title={<ChatTitle title={title} snapshot={snapshot} />} />
-        <Tooltip title="Chat-Einstellungen">
+        <Tip title="Chat-Einstellungen">
           <Appbar.Action
             icon="tune-variant"
             accessibilityLabel="Chat-Einstellungen"
             disabled={snapshot._options === null}
             onPress={() => void state._openSettings()}
+            style={touchIcon}
             testID="chat-settings"
           />
-        </Tooltip>
+        </Tip>
       </Appbar.Header>
       <ConnectionLine onOpenDiagnosis={() => navigation.push('Diagnosis', { serverUrl, token })} />
       <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'web' ? undefined : 'padding'}>

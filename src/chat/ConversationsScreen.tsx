@@ -1,12 +1,15 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, FAB, List, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, FAB, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../app/AppContext';
+import { BackButton } from '../app/BackButton';
 import { pushForResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { showSnack } from '../app/snackbar';
+import { Tip } from '../app/Tip';
+import { touchIcon } from '../app/touch';
 import { type _Conversation, ConversationsState, type ConversationsSnapshot } from './ConversationsState';
 
 /** The hub's conversations: open one, or create a new one with the plus button. */
@@ -44,6 +47,7 @@ export default function ConversationsScreen({ navigation, route }: ScreenProps<'
         description={item.model ?? undefined}
         titleNumberOfLines={1}
         onPress={() => state._open(item)}
+        style={styles.row}
       />
     ),
     [state],
@@ -52,7 +56,7 @@ export default function ConversationsScreen({ navigation, route }: ScreenProps<'
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        {navigation.canGoBack() ? <BackButton onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title="Chats" />
         {/* Pull-to-refresh does nothing on web: the error state must never be a dead end. */}
         {snapshot._loading ? (
@@ -60,14 +64,15 @@ export default function ConversationsScreen({ navigation, route }: ScreenProps<'
             <ActivityIndicator size={24} />
           </View>
         ) : (
-          <Tooltip title="Aktualisieren">
+          <Tip title="Aktualisieren">
             <Appbar.Action
               icon="refresh"
               accessibilityLabel="Aktualisieren"
               onPress={() => void state._load()}
+              style={touchIcon}
               testID="conversations-refresh"
             />
-          </Tooltip>
+          </Tip>
         )}
       </Appbar.Header>
       <FlatList
@@ -112,6 +117,7 @@ const styles = StyleSheet.create({
   centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 24 },
   message: { textAlign: 'center' },
   fab: { position: 'absolute' },
+  row: { minHeight: 56, justifyContent: 'center' },
   // The place of an app-bar action.
-  busy: { width: 48, height: 48, margin: 4, alignItems: 'center', justifyContent: 'center' },
+  busy: { ...touchIcon, alignItems: 'center', justifyContent: 'center' },
 });

@@ -3,7 +3,9 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
 
+import { BackButton } from '../app/BackButton';
 import { finishWithResult, settleResult } from '../app/pushForResult';
+import { touchButton } from '../app/touch';
 import type { ScreenProps } from '../app/routes';
 import { prepareScanner } from './prepareScanner';
 import { QrScanState } from './QrScanState';
@@ -67,7 +69,12 @@ export default function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'
             : 'Der Kamerazugriff ist abgelehnt. Bitte in den Systemeinstellungen für Kavo Ostrel erlauben.'}
         </Text>
         {permission.canAskAgain && (
-          <Button mode="contained" icon="camera" onPress={() => void requestPermission()}>
+          <Button
+            mode="contained"
+            icon="camera"
+            onPress={() => void requestPermission()}
+            contentStyle={touchButton}
+          >
             Kamera erlauben
           </Button>
         )}
@@ -78,7 +85,7 @@ export default function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <BackButton onPress={() => navigation.goBack()} />
         <Appbar.Content title="QR-Code scannen" />
       </Appbar.Header>
       <View style={styles.body}>{body}</View>

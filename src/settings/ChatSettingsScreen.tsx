@@ -15,10 +15,12 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../app/AppContext';
+import { BackButton } from '../app/BackButton';
 import { settleResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { SectionBoundary } from '../app/SectionBoundary';
 import { showSnack } from '../app/snackbar';
+import { MIN_TOUCH } from '../app/touch';
 import { RemoteApi } from '../remote/chatApi';
 import { type JsonObject, toJson } from '../remote/json';
 import { ChatSettingsState, type OpenPicker } from './ChatSettingsState';
@@ -101,7 +103,7 @@ export default function ChatSettingsScreen({ navigation, route }: ScreenProps<'C
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} testID="settings-back" />
+        <BackButton onPress={() => navigation.goBack()} testID="settings-back" />
         <Appbar.Content title="Chat-Einstellungen" />
       </Appbar.Header>
       {/* On web the bar fills its parent: give it a thin box of its own. */}
@@ -230,7 +232,12 @@ function Segments({
       onValueChange={(v) => {
         if (v !== current) onChange(v);
       }}
-      buttons={choices.map((c) => ({ value: c.value, label: c.label, testID: `${testID}-${c.value}` }))}
+      buttons={choices.map((c) => ({
+        value: c.value,
+        label: c.label,
+        testID: `${testID}-${c.value}`,
+        labelStyle: styles.segmentLabel,
+      }))}
       style={styles.segments}
     />
   );
@@ -381,9 +388,11 @@ const styles = StyleSheet.create({
   heading: { marginTop: 24, marginBottom: 8, paddingHorizontal: 16 },
   padded: { paddingHorizontal: 16 },
   segments: { marginTop: 4 },
+  // The toolkit's segment is 38 dp high: 5 dp more above and below the label make 48.
+  segmentLabel: { marginVertical: 5 },
   help: { marginTop: 8, marginBottom: 12 },
   dropdown: { marginTop: 12 },
   note: { paddingHorizontal: 16 },
   radio: { marginLeft: 8, marginRight: -8 },
-  compact: { paddingVertical: 2 },
+  compact: { paddingVertical: 2, minHeight: MIN_TOUCH, justifyContent: 'center' },
 });
