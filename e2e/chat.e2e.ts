@@ -17,7 +17,8 @@ const listLoads = (hub: HubSim) =>
   hub.requests.filter((r) => r.method === 'GET' && r.path === '/api/remote/conversations').length;
 // The message list is inverted: the newest bubble comes first in the page.
 const lastReply = (page: Page) => page.getByTestId('bubble-reply').first();
-const backButton = (page: Page) => page.getByRole('button', { name: /back|zurück/i }).first();
+const backButton = (page: Page) =>
+  page.getByRole('button', { name: 'Zurück', exact: true }).filter({ visible: true });
 
 /** From the dashboard through the conversations list into the chat of that title. */
 async function openChat(page: Page, title: string): Promise<void> {
@@ -167,7 +168,7 @@ describe('the input bar', () => {
     await openChat(page, 'Server-Umzug planen');
     const chip = (label: string) => page.getByRole('button', { name: label, exact: true });
     const fill = (label: string) =>
-      chip(label).evaluate((el) => getComputedStyle(el.parentElement!).backgroundColor);
+      chip(label).evaluate((el) => getComputedStyle(el.firstElementChild!).backgroundColor);
     const unselected = await fill('🔎 Recherche');
     expect(await fill('💬 Chat-Modell')).not.toBe(unselected);
 

@@ -1,9 +1,11 @@
 import { memo, useCallback, useState } from 'react';
-import { type LayoutChangeEvent, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Chip, IconButton, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { type LayoutChangeEvent, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Icon, IconButton, TextInput, useTheme } from 'react-native-paper';
 
 import { SectionBoundary } from '../app/SectionBoundary';
 import { useSnackClearance } from '../app/useSnackClearance';
+import { Tip } from '../app/Tip';
+import { MIN_TOUCH, touchIcon } from '../app/touch';
 import { asString } from '../remote/json';
 import type { RemoteOptions } from '../settings/RemoteOptions';
 import { appendToController } from '../voice/appendToController';
@@ -94,20 +96,22 @@ export const InputBar = memo(function InputBar({
         </View>
         <MicButton serverUrl={serverUrl} token={token} onText={onText} enabled={!streaming} />
         {streaming ? (
-          <Tooltip title="Antwort abbrechen">
+          <Tip title="Antwort abbrechen">
             <IconButton
               icon="stop-circle"
               iconColor={theme.colors.error}
               accessibilityLabel="Antwort abbrechen"
               onPress={() => void state._stop()}
+              style={touchIcon}
               testID="stop-button"
             />
-          </Tooltip>
+          </Tip>
         ) : (
           <IconButton
             icon="send"
             accessibilityLabel="Senden"
             onPress={() => void state._send()}
+            style={touchIcon}
             testID="send-button"
           />
         )}
@@ -138,31 +142,82 @@ function PurposeRow({ options, purpose, streaming, onChoose }: PurposeRowProps) 
       contentContainerStyle={styles.chips}
       keyboardShouldPersistTaps="handled"
     >
-      {chips.map((chip, index) => {
-        const selected = purpose === chip.id;
-        // An outlined chip looks the same selected or not; the chosen one is filled, with its check.
-        return (
-          <Chip
-            key={`${index}:${chip.id}`}
-            selected={selected}
-            mode={selected ? 'flat' : 'outlined'}
-            compact
-            disabled={streaming}
-            onPress={() => onChoose(chip.id)}
-            style={styles.chip}
-          >
-            {chip.label}
-          </Chip>
-        );
-      })}
+      {chips.map((chip, index) => (
+        <PurposeChip
+          key={`${index}:${chip.id}`}
+          label={chip.label}
+          selected={purpose === chip.id}
+          disabled={streaming}
+          onPress={() => onChoose(chip.id)}
+        />
+      ))}
     </ScrollView>
+  );
+}
+
+/**
+ * A filter chip: 32 dp to the eye, 48 dp to the finger (the toolkit's chip is only as tall as it looks).
+ * The chosen one is filled, with its check; the others are outlined.
+ */
+function PurposeChip({
+  label,
+  selected,
+  disabled,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  const content = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected, disabled }}
+      style={styles.chipTarget}
+    >
+      {({ pressed }) => (
+        <View
+          style={[
+            styles.chip,
+            selected
+              ? { backgroundColor: theme.colors.secondaryContainer, borderColor: 'transparent' }
+              : { borderColor: theme.colors.outline },
+            disabled && styles.chipDisabled,
+            pressed && { opacity: 0.8 },
+          ]}
+          testID={selected ? 'purpose-chip-selected' : 'purpose-chip'}
+        >
+          {selected ? <Icon source="check" size={18} color={content} /> : null}
+          <Text style={[styles.chipLabel, { color: content }]} numberOfLines={1}>
+            {label}
+          </Text>
+        </View>
+      )}
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   bar: { paddingHorizontal: 8, paddingTop: 4, elevation: 2 },
-  chips: { gap: 8, paddingVertical: 4, paddingHorizontal: 4 },
-  chip: {},
+  chips: { gap: 8, paddingHorizontal: 4 },
+  chipTarget: { minHeight: MIN_TOUCH, justifyContent: 'center' },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    height: 32,
+    paddingHorizontal: 12,
+    borderRadius: 8,
+    borderWidth: 1,
+  },
+  chipDisabled: { opacity: 0.38 },
+  chipLabel: { fontSize: 14, lineHeight: 20, fontWeight: '500', letterSpacing: 0.1 },
   row: { flexDirection: 'row', alignItems: 'flex-end' },
   fieldBox: { flex: 1 },
   field: { fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT },

@@ -7,6 +7,7 @@ import { Button, Icon, List } from 'react-native-paper';
 
 import { approvalsSheet } from '../app/approvalsSheet';
 import { theme } from '../app/theme';
+import { MIN_TOUCH, touchButton } from '../app/touch';
 import type { RemoteApi } from '../remote/chatApi';
 import type { _ChatMessage } from './chatMessage';
 import { Markdown } from './markdown/Markdown';
@@ -127,6 +128,7 @@ function Reply({ message, streaming, speaking, api, token, onSpeak }: MessageBub
           icon={speaking ? StopIcon : SpeakerIcon}
           labelStyle={styles.speakLabel}
           style={styles.speak}
+          contentStyle={touchButton}
           onPress={() => onSpeak(message)}
         >
           {speaking ? 'Stopp' : 'Vorlesen'}
@@ -228,7 +230,7 @@ const styles = StyleSheet.create({
   reply: { alignItems: 'flex-start' },
   status: { fontSize: 12, color: BLUE_GREY, marginBottom: 2 },
   summary: { paddingVertical: 2, paddingRight: 0, paddingLeft: 0 },
-  summaryRow: { marginVertical: 0, alignItems: 'center' },
+  summaryRow: { marginVertical: 0, alignItems: 'center', minHeight: MIN_TOUCH - 4 },
   summaryContent: { paddingLeft: 0, marginRight: 4 },
   summaryTitle: { fontSize: 12, color: BLUE_GREY },
   tool: { fontSize: 12, fontFamily: 'monospace', textAlign: 'left', color: theme.colors.onSurface },

@@ -1,9 +1,11 @@
 // Dictation: records speech, has the hub transcribe it and hands the transcript to the host.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton, Tooltip, useTheme } from 'react-native-paper';
+import { ActivityIndicator, IconButton, useTheme } from 'react-native-paper';
 
 import { showSnack } from '../app/snackbar';
+import { Tip } from '../app/Tip';
+import { touchIcon } from '../app/touch';
 import { MicController, type MicDeps } from './MicController';
 import { createRecorder, deleteFile, readFile, tempDir } from './recorder';
 import { transcribeAudio } from './transcribeAudio';
@@ -49,32 +51,34 @@ export function MicButton({ serverUrl, token, onText, enabled, deps }: MicButton
   }
   if (state === 'recording') {
     return (
-      <Tooltip title="Aufnahme beenden">
+      <Tip title="Aufnahme beenden">
         <IconButton
           icon="stop-circle"
           iconColor={theme.colors.error}
           accessibilityLabel="Aufnahme beenden"
           onPress={() => void controller._toggle()}
+          style={touchIcon}
           testID="mic-stop"
         />
-      </Tooltip>
+      </Tip>
     );
   }
   return (
-    <Tooltip title="Spracheingabe">
+    <Tip title="Spracheingabe">
       <IconButton
         icon="microphone"
         disabled={!enabled}
         accessibilityLabel="Spracheingabe"
         onPress={() => void controller._toggle()}
+        style={touchIcon}
         testID="mic"
       />
-    </Tooltip>
+    </Tip>
   );
 }
 
 const styles = StyleSheet.create({
-  // The space an icon button takes (40 dp target plus its 6 dp margin on each side).
+  // The space an icon button takes (48 dp target plus its 2 dp margin on each side).
   busy: { width: 52, height: 52, alignItems: 'center', justifyContent: 'center' },
 });
 
