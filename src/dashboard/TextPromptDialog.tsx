@@ -11,6 +11,7 @@ import { Button, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showDialog } from '../app/dialogs';
+import { touchButton } from '../app/touch';
 import { useKeyboardHeight } from '../app/useKeyboardHeight';
 import { appendToController, type TextController, type TextSelection } from '../voice/appendToController';
 import { MicButton } from '../voice/MicButton';
@@ -180,8 +181,10 @@ export function TextPromptDialog({
           </Dialog.Content>
         </ScrollView>
         <Dialog.Actions>
-          <Button onPress={() => onClose()}>Abbrechen</Button>
-          <Button mode="contained" labelStyle={styles.okLabel} onPress={submit}>
+          <Button onPress={() => onClose()} contentStyle={touchButton}>
+            Abbrechen
+          </Button>
+          <Button mode="contained" labelStyle={styles.okLabel} contentStyle={touchButton} onPress={submit}>
             OK
           </Button>
         </Dialog.Actions>

@@ -2,6 +2,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../app/routes';
+import { touchButton } from '../app/touch';
 import { usePairing } from './usePairing';
 
 const SIGNET = require('../../assets/branding/kavo_ostrel_signet_schwarz.png');
@@ -55,6 +56,7 @@ export default function PairingScreen({ navigation }: ScreenProps<'Pairing'>) {
           onPress={() => void p._scanQr()}
           disabled={p.busy}
           style={styles.button}
+          contentStyle={touchButton}
           testID="pairing-scan"
         >
           QR-Code scannen
@@ -64,6 +66,7 @@ export default function PairingScreen({ navigation }: ScreenProps<'Pairing'>) {
           onPress={() => void p._pair()}
           disabled={p.busy}
           style={styles.button}
+          contentStyle={touchButton}
           testID="pairing-pair"
         >
           {p.busy ? 'Koppeln …' : 'Mit Adresse und Code koppeln'}

@@ -83,7 +83,8 @@ export function ModelPickerSheet({ api, providers, initialProvider, onClose }: M
             placeholder="Modell suchen …"
             value={snap._query}
             onChangeText={state._setQuery}
-            left={<TextInput.Icon icon="magnify" />}
+            // Only a sign of what the field is for, not a control.
+            left={<TextInput.Icon icon="magnify" aria-hidden />}
             autoCapitalize="none"
             autoCorrect={false}
             style={styles.search}
