@@ -31,16 +31,43 @@ async function expectText(locator: Locator, text: string): Promise<void> {
   await eventually(async () => (await locator.innerText()).trim() === text);
 }
 
-/** Answers the open text dialog: checks its title and hint, types the text and presses "OK". */
-async function answer(page: Page, title: string, hint: string, text: string): Promise<void> {
+/** How the open text dialog shows what it asks: a start question as the field's label, else a hint. */
+type Prompt = { label: string; step?: string } | { placeholder: string };
+
+/** A text dialog showing `text` (a label, a title or its question count). */
+const dialogWith = (page: Page, text: string) => dialog(page).filter({ hasText: text });
+
+/**
+ * Answers the open text dialog: checks its title and prompt, types the text and confirms it with "OK"
+ * (or the keyboard's Enter).
+ */
+async function answer(
+  page: Page,
+  title: string,
+  prompt: Prompt,
+  text: string,
+  confirm: 'ok' | 'enter' = 'ok',
+): Promise<void> {
   await dialog(page).getByText(title, { exact: true }).waitFor();
-  expect(await field(page).getAttribute('placeholder')).toBe(hint);
+  if ('label' in prompt) {
+    await dialogWith(page, prompt.label).waitFor();
+    expect(await field(page).getAttribute('placeholder')).toBeNull();
+    if (prompt.step !== undefined) await dialog(page).getByText(prompt.step, { exact: true }).waitFor();
+  } else {
+    expect(await field(page).getAttribute('placeholder')).toBe(prompt.placeholder);
+  }
   await field(page).fill(text);
-  await dialog(page).getByText('OK', { exact: true }).click();
-  // The next question may open at once, in a dialog of its own: wait for this field to go.
-  await page
-    .locator(`[data-testid="text-prompt-field"][placeholder="${hint}"]`)
-    .waitFor({ state: 'detached' });
+  // A label stays in view while typing; a hint would have gone.
+  if ('label' in prompt) await dialogWith(page, prompt.label).waitFor();
+  if (confirm === 'enter') await field(page).press('Enter');
+  else await dialog(page).getByText('OK', { exact: true }).click();
+  // The next question may open at once, in a dialog of its own: wait for this one to go.
+  const shown = 'label' in prompt ? prompt.label : prompt.placeholder;
+  if ('label' in prompt) await dialogWith(page, shown).first().waitFor({ state: 'detached' });
+  else
+    await page
+      .locator(`[data-testid="text-prompt-field"][placeholder="${shown}"]`)
+      .waitFor({ state: 'detached' });
 }
 
 describe('agents', () => {
@@ -151,9 +178,9 @@ describe('workflows', () => {
     const runs = hub.state.runs.length;
 
     await workflowRow(page, wf.name).getByText('Ausführen', { exact: true }).click();
-    await answer(page, wf.name, wf.inputs[0].question!, 'KW 11');
-    await dialog(page).getByText(wf.name, { exact: true }).waitFor();
-    expect(await field(page).getAttribute('placeholder')).toBe(wf.inputs[1].question);
+    await answer(page, wf.name, { label: wf.inputs[0].question!, step: 'Frage 1 von 3' }, 'KW 11');
+    await dialogWith(page, wf.inputs[1].question!).waitFor();
+    await dialog(page).getByText('Frage 2 von 3', { exact: true }).waitFor();
     await dialog(page).getByText('Abbrechen', { exact: true }).click();
     await dialog(page).waitFor({ state: 'detached' });
     // Had the run gone on, its start request would have followed the last answer at once.
@@ -171,7 +198,8 @@ describe('workflows', () => {
     const wf = hub.state.workflows.find((w) => w.inputs.length === 3)!;
 
     await workflowRow(page, wf.name).getByText('Ausführen', { exact: true }).click();
-    await answer(page, wf.name, wf.inputs[0].question!, ' KW 11 ');
+    // The first question is one line: Enter means OK.
+    await answer(page, wf.name, { label: wf.inputs[0].question!, step: 'Frage 1 von 3' }, ' KW 11 ', 'enter');
 
     // The second answer is dictated into the dialog's field after a typed start.
     await dialog(page).getByText(wf.name, { exact: true }).waitFor();
@@ -183,12 +211,19 @@ describe('workflows', () => {
     await stop.click();
     await eventually(async () => (await field(page).inputValue()) === `Schwerpunkt: ${PHRASE}`, 15_000);
     await app.shot('dialog-workflow-dictated');
+    // Several lines: Enter starts a new line and sends nothing.
+    await field(page).press('Enter');
+    await eventually(async () => (await field(page).inputValue()) === `Schwerpunkt: ${PHRASE}\n`);
+    await field(page).press('Backspace');
     await dialog(page).getByText('OK', { exact: true }).click();
-    await page
-      .locator(`[data-testid="text-prompt-field"][placeholder="${wf.inputs[1].question}"]`)
-      .waitFor({ state: 'detached' });
+    await dialogWith(page, wf.inputs[1].question!).first().waitFor({ state: 'detached' });
 
-    await answer(page, wf.name, wf.inputs[2].question ?? 'Eingabe', 'Team Nord');
+    await answer(
+      page,
+      wf.name,
+      { label: wf.inputs[2].question ?? 'Eingabe', step: 'Frage 3 von 3' },
+      'Team Nord',
+    );
     await eventually(() => posts(hub, `/api/remote/workflows/${wf.id}/run`).length === 1);
     const body = posts(hub, `/api/remote/workflows/${wf.id}/run`)[0].body.toString();
     expect(body).toBe(
@@ -259,7 +294,7 @@ describe('approvals', () => {
     await dialog(page).getByText('Welcher Rabatt ist erlaubt?', { exact: true }).waitFor();
     await app.shot('dialog-answer');
     expect(await field(page).evaluate((el) => el.tagName)).toBe('INPUT');
-    await answer(page, 'Welcher Rabatt ist erlaubt?', 'Antwort', '  höchstens 5 %  ');
+    await answer(page, 'Welcher Rabatt ist erlaubt?', { placeholder: 'Antwort' }, '  höchstens 5 %  ');
     await expectText(message(page), 'Antwort gesendet');
     await page.getByText(`Offene Freigaben (${n - 3})`, { exact: true }).waitFor();
     expect(await inputCard.count()).toBe(0);

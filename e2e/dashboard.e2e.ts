@@ -125,7 +125,7 @@ describe('dashboard', () => {
     await pairThroughUi(app);
     await eventually(() => hub.liveClients() === 1);
     await page.getByLabel('Chats', { exact: true }).click();
-    await page.getByLabel('Aktualisieren', { exact: true }).waitFor({ state: 'hidden' });
+    await page.getByTestId('conversation-list').waitFor();
 
     hub.revokeTokens();
     await page.clock.fastForward(60_000);

@@ -30,6 +30,8 @@ export interface OpenAppOptions {
   viewport?: { width: number; height: number };
   /** A phone: touch events, a mobile viewport (taps go through `page.tap` and `locator.tap`). */
   touch?: boolean;
+  /** The system's colour scheme the page sees. */
+  colorScheme?: 'light' | 'dark';
 }
 
 export interface App {
@@ -110,6 +112,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
       permissions: options.permissions ?? [],
       locale: 'en-US',
       ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
+      colorScheme: options.colorScheme ?? 'light',
     });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -136,6 +139,44 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
     await hub.close();
     throw e;
   }
+}
+
+/** The smallest side a control may have, in CSS px (48 dp on a phone). */
+export const MIN_TOUCH_TARGET = 48;
+
+const CONTROLS = [
+  'button',
+  'a[href]',
+  'input[type="checkbox"]',
+  '[role="button"]',
+  '[role="link"]',
+  '[role="checkbox"]',
+  '[role="radio"]',
+  '[role="switch"]',
+  '[role="menuitem"]',
+  '[role="tab"]',
+].join(', ');
+
+/** Every visible control smaller than the touch target, described by role, name and size. */
+export async function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, min }) => {
+      const out: string[] = [];
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden' || el.closest('[aria-hidden="true"]')) continue;
+        // Sub-pixel layout: 47.99 is a 48 px target.
+        if (box.width >= min - 0.5 && box.height >= min - 0.5) continue;
+        const name = (el.getAttribute('aria-label') ?? el.innerText ?? '').trim().slice(0, 40);
+        const role = el.getAttribute('role') ?? el.tagName.toLowerCase();
+        out.push(`  ${role} "${name}": ${box.width.toFixed(1)} × ${box.height.toFixed(1)}`);
+      }
+      return out;
+    },
+    { selector: CONTROLS, min: MIN_TOUCH_TARGET },
+  );
 }
 
 /** Types the hub's address and pairing code into the pairing screen and waits for the dashboard. */
