@@ -4,10 +4,44 @@ import {
   SchemeTonalSpot,
   type DynamicColor,
 } from '@material/material-color-utilities';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
 
-// The whole app is light only: a tonal-spot scheme generated from one almost black seed.
+// The app's colours: a tonal-spot scheme generated from one almost black seed, light (the default)
+// or dark, plus the few colours of its own (bubbles, approval cards, agent states) in both forms.
 export const SEED = 0xff08090b;
+
+/** The user's choice of design; "Hell" is the default. */
+export type DesignChoice = 'light' | 'dark' | 'system';
+
+export const DESIGN_LABELS: Readonly<Record<DesignChoice, string>> = {
+  light: 'Hell',
+  dark: 'Dunkel',
+  system: 'Wie das System',
+};
+
+/** The colours the toolkit's scheme has no role for. */
+export interface AppColors {
+  userBubble: string;
+  replyBubble: string;
+  /** Small text beside the body text of a reply: live status, tool summary. */
+  quiet: string;
+  /** Behind code and inline code, over a reply bubble. */
+  codeBackground: string;
+  /** Behind a table's header row. */
+  tableHeader: string;
+  /** An approval that asks for an answer. */
+  inputCard: string;
+  /** An approval that asks for a decision (a workflow step, a tool call). */
+  decisionCard: string;
+  approve: string;
+  reject: string;
+  /** Agent state icons. */
+  running: string;
+  stopped: string;
+  busy: string;
+}
+
+export type AppTheme = MD3Theme & { colors: MD3Theme['colors'] & AppColors };
 
 function hex(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
@@ -17,15 +51,57 @@ function rgba(argb: number, alpha: number): string {
   return `rgba(${(argb >> 16) & 255}, ${(argb >> 8) & 255}, ${argb & 255}, ${alpha})`;
 }
 
-export function buildTheme(seed: number = SEED): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+/** A colour of the given hue and chroma at a tone (0 black … 100 white). */
+function tone(hue: number, chroma: number, t: number): string {
+  return hex(Hct.from(hue, chroma, t).toInt());
+}
+
+// The light forms are the long-standing fixed colours; the dark ones keep their hue at dark tones
+// (backgrounds) or light tones (icons, marks), so they read on the dark surfaces.
+function appColors(dark: boolean, scheme: SchemeTonalSpot): AppColors {
+  const c = (role: DynamicColor) => hex(role.getArgb(scheme));
+  if (!dark) {
+    return {
+      userBubble: '#BBDEFB',
+      replyBubble: '#EEEEEE',
+      quiet: '#546E7A',
+      codeBackground: 'rgba(0, 0, 0, 0.06)',
+      tableHeader: 'rgba(0, 0, 0, 0.04)',
+      inputCard: '#E3F2FD',
+      decisionCard: '#FFF8E1',
+      approve: '#2E7D32',
+      reject: '#C62828',
+      running: '#2E7D32',
+      stopped: '#757575',
+      busy: tone(70, 60, 50),
+    };
+  }
+  return {
+    userBubble: tone(241, 26, 30),
+    replyBubble: c(C.surfaceContainerHigh),
+    quiet: tone(227, 16, 75),
+    codeBackground: 'rgba(255, 255, 255, 0.08)',
+    tableHeader: 'rgba(255, 255, 255, 0.06)',
+    inputCard: tone(234, 16, 22),
+    decisionCard: tone(90, 16, 22),
+    approve: tone(146, 40, 80),
+    reject: tone(24, 60, 75),
+    running: tone(146, 40, 80),
+    stopped: tone(210, 2, 65),
+    busy: tone(70, 50, 80),
+  };
+}
+
+export function buildTheme(dark = false, seed: number = SEED): AppTheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
   const c = (role: DynamicColor) => hex(role.getArgb(scheme));
   const onSurface = C.onSurface.getArgb(scheme);
+  const base = dark ? MD3DarkTheme : MD3LightTheme;
   return {
-    ...MD3LightTheme,
-    dark: false,
+    ...base,
+    dark,
     colors: {
-      ...MD3LightTheme.colors,
+      ...base.colors,
       primary: c(C.primary),
       onPrimary: c(C.onPrimary),
       primaryContainer: c(C.primaryContainer),
@@ -66,8 +142,24 @@ export function buildTheme(seed: number = SEED): MD3Theme {
         level4: c(C.surfaceContainerHigh),
         level5: c(C.surfaceContainerHighest),
       },
+      ...appColors(dark, scheme),
     },
   };
 }
 
-export const theme = buildTheme();
+export const lightTheme = buildTheme(false);
+export const darkTheme = buildTheme(true);
+
+/** The light theme: what the app looks like unless the user chose otherwise. */
+export const theme = lightTheme;
+
+/** The theme for a choice, given the system's scheme ("light", "dark", or unknown). */
+export function themeFor(choice: DesignChoice, system: string | null | undefined): AppTheme {
+  const dark = choice === 'dark' || (choice === 'system' && system === 'dark');
+  return dark ? darkTheme : lightTheme;
+}
+
+/** The current theme with the app's own colours. */
+export function useAppTheme(): AppTheme {
+  return useTheme<AppTheme>();
+}
