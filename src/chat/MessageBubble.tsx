@@ -2,11 +2,12 @@
 // status, tool summary, Markdown body and read-aloud button. Memoised: while a reply streams, only its
 // own bubble draws again.
 import { Component, memo, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Text, View } from 'react-native';
 import { Button, Icon, List } from 'react-native-paper';
 
 import { approvalsSheet } from '../app/approvalsSheet';
-import { theme } from '../app/theme';
+import { useAppTheme } from '../app/theme';
+import { themedStyles, useThemedStyles } from '../app/themedStyles';
 import { MIN_TOUCH, touchButton } from '../app/touch';
 import type { RemoteApi } from '../remote/chatApi';
 import type { _ChatMessage } from './chatMessage';
@@ -27,10 +28,6 @@ export interface MessageBubbleProps {
   maxWidth: number;
 }
 
-const USER_BACKGROUND = '#BBDEFB';
-const REPLY_BACKGROUND = '#EEEEEE';
-const BLUE_GREY = '#546E7A';
-
 /** "🛠 3 Werkzeug-Aufrufe", or the live status with the count while one is set. */
 export function toolSummaryTitle(tools: readonly string[], status: string | null): string {
   const n = tools.length;
@@ -39,16 +36,15 @@ export function toolSummaryTitle(tools: readonly string[], status: string | null
 
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
   const { message, maxWidth } = props;
+  const styles = useThemedStyles(sheet);
   const user = message.role === 'user';
   return (
     <View style={[styles.row, user ? styles.rowUser : styles.rowReply]}>
       <View
         style={[
           styles.bubble,
-          {
-            maxWidth: maxWidth * (user ? 0.8 : 0.92),
-            backgroundColor: user ? USER_BACKGROUND : REPLY_BACKGROUND,
-          },
+          user ? styles.userBubble : styles.replyBubble,
+          { maxWidth: maxWidth * (user ? 0.8 : 0.92) },
         ]}
         testID={user ? 'bubble-user' : 'bubble-reply'}
       >
@@ -92,25 +88,30 @@ class BubbleBoundary extends Component<BoundaryProps, { failed: boolean; message
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    const { text } = this.props.message;
-    let cut = Math.min(text.length, FAILED_TEXT_LIMIT);
-    const last = text.charCodeAt(cut - 1);
-    if (cut < text.length && last >= 0xd800 && last <= 0xdbff) cut--;
-    return (
-      <View testID="bubble-failed">
-        <Text style={styles.failed} accessibilityRole="alert">
-          {BUBBLE_FAILED}
-        </Text>
-        <Text selectable style={styles.userText}>
-          {cut < text.length ? `${text.slice(0, cut)}…` : text}
-        </Text>
-      </View>
-    );
+    return <BubbleFailure text={this.props.message.text} />;
   }
+}
+
+function BubbleFailure({ text }: { text: string }) {
+  const styles = useThemedStyles(sheet);
+  let cut = Math.min(text.length, FAILED_TEXT_LIMIT);
+  const last = text.charCodeAt(cut - 1);
+  if (cut < text.length && last >= 0xd800 && last <= 0xdbff) cut--;
+  return (
+    <View testID="bubble-failed">
+      <Text style={styles.failed} accessibilityRole="alert">
+        {BUBBLE_FAILED}
+      </Text>
+      <Text selectable style={styles.userText}>
+        {cut < text.length ? `${text.slice(0, cut)}…` : text}
+      </Text>
+    </View>
+  );
 }
 
 function Reply({ message, streaming, speaking, api, token, onSpeak }: MessageBubbleProps) {
   const { text, tools, status, id } = message;
+  const styles = useThemedStyles(sheet);
   const images = useMemo<ImageContext>(
     () => ({ fileUrl: (address) => api.fileUrl(address), base: api.base, token }),
     [api, token],
@@ -143,6 +144,7 @@ const APPROVAL_MARK = '✋';
 
 /** Shows the open approvals over the chat, so the reply can go on without leaving it. */
 function ApprovalsButton() {
+  const styles = useThemedStyles(sheet);
   const available = useSyncExternalStore(approvalsSheet.subscribe, approvalsSheet.getSnapshot);
   if (!available) return null;
   return (
@@ -160,6 +162,7 @@ function ApprovalsButton() {
 }
 
 function ToolSummary({ tools, status }: { tools: readonly string[]; status: string | null }) {
+  const styles = useThemedStyles(sheet);
   return (
     <List.Accordion
       title={toolSummaryTitle(tools, status)}
@@ -192,11 +195,13 @@ function SpeakerIcon({ color }: { color: string }) {
 const TRANSPARENT = { colors: { background: 'transparent' } };
 
 function Chevron({ isExpanded }: { isExpanded: boolean }) {
-  return <Icon source={isExpanded ? 'chevron-up' : 'chevron-down'} size={18} color={BLUE_GREY} />;
+  const theme = useAppTheme();
+  return <Icon source={isExpanded ? 'chevron-up' : 'chevron-down'} size={18} color={theme.colors.quiet} />;
 }
 
 /** 16 × 16 with a stroke of 2: smaller and thinner than the toolkit's indicators go. */
 function Spinner() {
+  const styles = useThemedStyles(sheet);
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
@@ -215,12 +220,14 @@ function Spinner() {
   );
 }
 
-const styles = StyleSheet.create({
+const sheet = themedStyles((theme) => ({
   // Not stretched across: a stretched bubble is laid out twice, and then every block in it again.
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 8, marginVertical: 4 },
   rowUser: { justifyContent: 'flex-end' },
   rowReply: { justifyContent: 'flex-start' },
   bubble: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8 },
+  userBubble: { backgroundColor: theme.colors.userBubble },
+  replyBubble: { backgroundColor: theme.colors.replyBubble },
   userText: {
     fontFamily: theme.fonts.bodyMedium.fontFamily,
     fontSize: theme.fonts.bodyMedium.fontSize,
@@ -228,11 +235,11 @@ const styles = StyleSheet.create({
     color: theme.colors.onSurface,
   },
   reply: { alignItems: 'flex-start' },
-  status: { fontSize: 12, color: BLUE_GREY, marginBottom: 2 },
+  status: { fontSize: 12, color: theme.colors.quiet, marginBottom: 2 },
   summary: { paddingVertical: 2, paddingRight: 0, paddingLeft: 0 },
   summaryRow: { marginVertical: 0, alignItems: 'center', minHeight: MIN_TOUCH - 4 },
   summaryContent: { paddingLeft: 0, marginRight: 4 },
-  summaryTitle: { fontSize: 12, color: BLUE_GREY },
+  summaryTitle: { fontSize: 12, color: theme.colors.quiet },
   tool: { fontSize: 12, fontFamily: 'monospace', textAlign: 'left', color: theme.colors.onSurface },
   spinner: {
     width: 16,
@@ -243,9 +250,9 @@ const styles = StyleSheet.create({
     borderTopColor: 'transparent',
     marginVertical: 4,
   },
-  failed: { fontSize: 12, color: '#b3261e', marginBottom: 2 },
+  failed: { fontSize: 12, color: theme.colors.error, marginBottom: 2 },
   speak: { marginTop: 2 },
   approvals: { alignSelf: 'flex-start', marginVertical: 4 },
   approvalsContent: { minHeight: 48 },
   speakLabel: { fontSize: 12 },
-});
+}));
