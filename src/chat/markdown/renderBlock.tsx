@@ -1,13 +1,15 @@
 // Our small renderer from marked tokens to React Native elements. Text is selectable; links are shown
 // as links but do nothing when tapped; images go through the hub (see MarkdownImage).
 import type { ReactNode } from 'react';
-import { ScrollView, Text, View, type TextStyle } from 'react-native';
+import { Text, View, type TextStyle } from 'react-native';
 import type { Token, Tokens } from 'marked';
 
 import { MarkdownImage, type ImageContext } from './MarkdownImage';
-import { headingStyles, md } from './styles';
+import { SideScroll } from './SideScroll';
+import { headingStyles, type MarkdownStyles } from './styles';
 
-export type MarkdownContext = ImageContext;
+/** What rendering needs besides the tokens: how images load, and the theme's styles. */
+export type MarkdownContext = ImageContext & { md: MarkdownStyles };
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
 
@@ -42,25 +44,25 @@ function renderInlineToken(t: Token, ctx: MarkdownContext, key: number): ReactNo
       return decodeEntities((t as Tokens.Escape).text);
     case 'strong':
       return (
-        <Text key={key} style={md.strong}>
+        <Text key={key} style={ctx.md.strong}>
           {renderInline((t as Tokens.Strong).tokens, ctx)}
         </Text>
       );
     case 'em':
       return (
-        <Text key={key} style={md.em}>
+        <Text key={key} style={ctx.md.em}>
           {renderInline((t as Tokens.Em).tokens, ctx)}
         </Text>
       );
     case 'del':
       return (
-        <Text key={key} style={md.del}>
+        <Text key={key} style={ctx.md.del}>
           {renderInline((t as Tokens.Del).tokens, ctx)}
         </Text>
       );
     case 'codespan':
       return (
-        <Text key={key} style={md.codespan}>
+        <Text key={key} style={ctx.md.codespan}>
           {(t as Tokens.Codespan).text}
         </Text>
       );
@@ -69,7 +71,7 @@ function renderInlineToken(t: Token, ctx: MarkdownContext, key: number): ReactNo
     case 'link':
       // Styled only: a tap on a link in a reply opens nothing.
       return (
-        <Text key={key} style={md.link}>
+        <Text key={key} style={ctx.md.link}>
           {renderInline((t as Tokens.Link).tokens, ctx)}
         </Text>
       );
@@ -126,7 +128,7 @@ export function paragraph(
   const parts = segments(tokens);
   if (parts.length === 1 && parts[0].kind === 'text') {
     return (
-      <Text key={key} selectable style={style ? [md.text, style] : md.text}>
+      <Text key={key} selectable style={style ? [ctx.md.text, style] : ctx.md.text}>
         {renderInline(parts[0].tokens, ctx)}
       </Text>
     );
@@ -137,7 +139,7 @@ export function paragraph(
         p.kind === 'image' ? (
           <MarkdownImage key={i} address={p.token.href} alt={p.token.text} ctx={ctx} />
         ) : isBlank(p.tokens) ? null : (
-          <Text key={i} selectable style={style ? [md.text, style] : md.text}>
+          <Text key={i} selectable style={style ? [ctx.md.text, style] : ctx.md.text}>
             {renderInline(p.tokens, ctx)}
           </Text>
         ),
@@ -161,9 +163,9 @@ function list(t: Tokens.List, ctx: MarkdownContext, key: string | number): React
       {t.items.map((item, i) => {
         const marker = item.task ? (item.checked ? '☑' : '☐') : t.ordered ? `${start + i}.` : '•';
         return (
-          <View key={i} style={md.listItem}>
-            <Text style={[md.text, md.bullet]}>{marker}</Text>
-            <View style={md.listBody}>{renderBlocks(item.tokens, ctx)}</View>
+          <View key={i} style={ctx.md.listItem}>
+            <Text style={[ctx.md.text, ctx.md.bullet]}>{marker}</Text>
+            <View style={ctx.md.listBody}>{renderBlocks(item.tokens, ctx)}</View>
           </View>
         );
       })}
@@ -188,18 +190,18 @@ function table(t: Tokens.Table, ctx: MarkdownContext, key: string | number): Rea
   // Column by column, so every cell of a column shares the widest cell's width; cells do not wrap
   // inside the horizontal scroll view, so the rows line up.
   return (
-    <ScrollView key={key} horizontal>
-      <View style={md.table}>
+    <SideScroll key={key}>
+      <View style={ctx.md.table}>
         {t.header.map((head, c) => (
-          <View key={c} style={md.tableColumn}>
-            <View style={[md.cell, md.headerCell]}>
-              <Text selectable style={[md.text, md.headerText, cellAlign(head.align)]}>
+          <View key={c} style={ctx.md.tableColumn}>
+            <View style={[ctx.md.cell, ctx.md.headerCell]}>
+              <Text selectable style={[ctx.md.text, ctx.md.headerText, cellAlign(head.align)]}>
                 {cellContent(head, ctx)}
               </Text>
             </View>
             {t.rows.map((row, r) => (
-              <View key={r} style={md.cell}>
-                <Text selectable style={[md.text, cellAlign(row[c]?.align ?? head.align)]}>
+              <View key={r} style={ctx.md.cell}>
+                <Text selectable style={[ctx.md.text, cellAlign(row[c]?.align ?? head.align)]}>
                   {cellContent(row[c], ctx)}
                 </Text>
               </View>
@@ -207,7 +209,7 @@ function table(t: Tokens.Table, ctx: MarkdownContext, key: string | number): Rea
           </View>
         ))}
       </View>
-    </ScrollView>
+    </SideScroll>
   );
 }
 
@@ -216,7 +218,7 @@ export function renderBlock(t: Token, ctx: MarkdownContext, key: string | number
   switch (t.type) {
     case 'heading': {
       const h = t as Tokens.Heading;
-      return paragraph(h.tokens, ctx, key, headingStyles[Math.min(Math.max(h.depth, 1), 6) - 1]);
+      return paragraph(h.tokens, ctx, key, headingStyles(ctx.md)[Math.min(Math.max(h.depth, 1), 6) - 1]);
     }
     case 'paragraph':
       return paragraph((t as Tokens.Paragraph).tokens, ctx, key);
@@ -228,28 +230,28 @@ export function renderBlock(t: Token, ctx: MarkdownContext, key: string | number
       return list(t as Tokens.List, ctx, key);
     case 'blockquote':
       return (
-        <View key={key} style={md.quote}>
+        <View key={key} style={ctx.md.quote}>
           {renderBlocks((t as Tokens.Blockquote).tokens, ctx)}
         </View>
       );
     case 'code':
       return (
-        <View key={key} style={md.codeBlock}>
-          <ScrollView horizontal contentContainerStyle={md.codeContent}>
-            <Text selectable style={md.codeText}>
+        <View key={key} style={ctx.md.codeBlock}>
+          <SideScroll contentContainerStyle={ctx.md.codeContent}>
+            <Text selectable style={ctx.md.codeText}>
               {(t as Tokens.Code).text}
             </Text>
-          </ScrollView>
+          </SideScroll>
         </View>
       );
     case 'table':
       return table(t as Tokens.Table, ctx, key);
     case 'hr':
-      return <View key={key} style={md.hr} />;
+      return <View key={key} style={ctx.md.hr} />;
     case 'html': {
       const text = decodeEntities((t as Tokens.HTML).text.replace(/<[^>]*>/g, '')).trim();
       return text === '' ? null : (
-        <Text key={key} selectable style={md.text}>
+        <Text key={key} selectable style={ctx.md.text}>
           {text}
         </Text>
       );
@@ -259,7 +261,7 @@ export function renderBlock(t: Token, ctx: MarkdownContext, key: string | number
       return null;
     default:
       return 'text' in t && typeof t.text === 'string' ? (
-        <Text key={key} selectable style={md.text}>
+        <Text key={key} selectable style={ctx.md.text}>
           {decodeEntities(t.text)}
         </Text>
       ) : null;

@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -37,6 +38,8 @@ function show(answers: Record<string, JsonValue | Error>) {
 
 const many = (n: number) => ({ models: Array.from({ length: n }, (_, i) => `lokal/modell-${i}`) });
 
+// Icons load their font once; loaded up front, no icon changes state in the middle of a test.
+beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => jest.useFakeTimers());
 afterEach(async () => {
   await act(async () => jest.runOnlyPendingTimers());
@@ -46,8 +49,7 @@ afterEach(async () => {
 describe('the model picker says why its list is short', () => {
   it('shows "Keine Modelle gefunden" for a search without a match', async () => {
     show({ '/api/remote/providers/1/models': { models: ['lokal/falke-7b'] } });
-    await act(async () => {});
-    expect(screen.getAllByTestId('model-row')).toHaveLength(1);
+    expect(await screen.findAllByTestId('model-row')).toHaveLength(1);
     fireEvent.changeText(screen.getByTestId('model-search'), 'eiche');
     expect(screen.queryByTestId('model-row')).toBeNull();
     expect(screen.getByText('Keine Modelle gefunden')).toBeTruthy();
@@ -55,9 +57,8 @@ describe('the model picker says why its list is short', () => {
 
   it('shows the failure of a provider that cannot list its models', async () => {
     show({ '/api/remote/providers/1/models': new MessageException('Anbieter nicht erreichbar') });
-    await act(async () => {});
     expect(
-      screen.getByText('Modelle konnten nicht geladen werden: Exception: Anbieter nicht erreichbar'),
+      await screen.findByText('Modelle konnten nicht geladen werden: Exception: Anbieter nicht erreichbar'),
     ).toBeTruthy();
     expect(screen.queryByText('Keine Modelle gefunden')).toBeNull();
   });
@@ -67,7 +68,7 @@ describe('the model picker says why its list is short', () => {
     { count: 150, notice: 'Erste 100 von 150 Treffern – Suche verfeinern' },
   ])('with $count matches shows the notice $notice', async ({ count, notice }) => {
     show({ '/api/remote/providers/1/models': many(count) });
-    await act(async () => {});
+    await screen.findAllByTestId('model-row');
     const shown = screen.queryByTestId('model-picker-cut');
     expect(shown === null ? null : shown.props.children).toBe(notice);
   });
