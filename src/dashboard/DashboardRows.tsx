@@ -2,11 +2,21 @@ import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 
+import { type AppTheme, useAppTheme } from '../app/theme';
+import { touchButton } from '../app/touch';
 import type { JsonObject, JsonValue } from '../remote/json';
-import { agentRow, statTiles, workflowTitle } from './dashboardTexts';
+import { type AgentLook, agentRow, statTiles, workflowTitle } from './dashboardTexts';
 
-const GREEN = '#2E7D32';
-const GREY = '#757575';
+/**
+ * Each agent state its own icon, so a failed or busy agent stands out from a stopped one. The icon
+ * repeats the status of the subtitle, so assistive technology skips it.
+ */
+const AGENT_ICONS: Record<AgentLook, { icon: string; color: (t: AppTheme) => string }> = {
+  running: { icon: 'play-circle', color: (t) => t.colors.running },
+  busy: { icon: 'progress-clock', color: (t) => t.colors.busy },
+  error: { icon: 'alert-circle', color: (t) => t.colors.error },
+  stopped: { icon: 'stop-circle', color: (t) => t.colors.stopped },
+};
 
 /**
  * A list row: leading icon, title with subtitle, trailing control. Not a touchable itself (a row
@@ -28,6 +38,7 @@ export function ListRow({
   subtitleLines?: number;
   minHeight?: number;
 }) {
+  const theme = useAppTheme();
   return (
     <View style={[styles.row, { minHeight }]}>
       {left !== undefined && <View style={styles.left}>{left}</View>}
@@ -38,7 +49,7 @@ export function ListRow({
             variant="bodyMedium"
             numberOfLines={subtitleLines}
             ellipsizeMode="tail"
-            style={styles.subtitle}
+            style={{ color: theme.colors.onSurfaceVariant }}
           >
             {subtitle}
           </Text>
@@ -55,10 +66,11 @@ export function _stat(label: string, value: string) {
 }
 
 function Stat({ label, value }: { label: string; value: string }) {
+  const theme = useAppTheme();
   return (
     <View style={styles.stat} testID={`stat-${label}`}>
       <Text style={styles.statValue}>{value}</Text>
-      <Text style={styles.statLabel}>{label}</Text>
+      <Text style={{ color: theme.colors.onSurfaceVariant }}>{label}</Text>
     </View>
   );
 }
@@ -84,21 +96,27 @@ export const AgentCard = memo(function AgentCard({
   /** Its action is under way: the button shows a spinner and takes no tap. */
   busy?: boolean;
 }) {
+  const theme = useAppTheme();
   const row = agentRow(agent);
+  const look = AGENT_ICONS[row.look];
   return (
     <Card style={styles.card} testID="agent-row">
       <ListRow
         title={row.title}
         subtitle={row.subtitle}
         left={
-          <Icon
-            source={row.running ? 'play-circle' : 'stop-circle'}
-            color={row.running ? GREEN : GREY}
-            size={24}
-          />
+          <View testID={`agent-${row.look}`}>
+            <Icon source={look.icon} color={look.color(theme)} size={24} />
+          </View>
         }
         right={
-          <Button mode="text" onPress={() => onAction(agent)} loading={busy} disabled={busy}>
+          <Button
+            mode="text"
+            onPress={() => onAction(agent)}
+            loading={busy}
+            disabled={busy}
+            contentStyle={touchButton}
+          >
             {row.button}
           </Button>
         }
@@ -117,14 +135,21 @@ export const WorkflowCard = memo(function WorkflowCard({
   onRun: (workflow: JsonValue) => void;
   busy?: boolean;
 }) {
+  const theme = useAppTheme();
   const title = workflowTitle(workflow);
   return (
     <Card style={styles.card} testID="workflow-row">
       <ListRow
         title={title}
-        left={<Icon source="file-tree" size={24} color={GREY} />}
+        left={<Icon source="file-tree" size={24} color={theme.colors.onSurfaceVariant} />}
         right={
-          <Button mode="text" onPress={() => onRun(workflow)} loading={busy} disabled={busy}>
+          <Button
+            mode="text"
+            onPress={() => onRun(workflow)}
+            loading={busy}
+            disabled={busy}
+            contentStyle={touchButton}
+          >
             Ausführen
           </Button>
         }
@@ -146,11 +171,9 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-around', rowGap: 12 },
   stat: { alignItems: 'center', minWidth: 76, paddingHorizontal: 6 },
   statValue: { fontSize: 20, fontWeight: 'bold' },
-  statLabel: { color: GREY },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 16, paddingRight: 8 },
   left: { marginRight: 16 },
   texts: { flex: 1, justifyContent: 'center' },
-  subtitle: { color: '#49454F' },
   right: { marginLeft: 8, flexDirection: 'row', alignItems: 'center' },
   heading: { fontSize: 16, fontWeight: 'bold', marginHorizontal: 16, marginTop: 16, marginBottom: 4 },
 });

@@ -28,8 +28,8 @@ export function actionKey(
   return `${what}:${id === undefined ? '' : textForm(id)}`;
 }
 
-export const INPUT_BACKGROUND = '#E3F2FD';
-export const DECISION_BACKGROUND = '#FFF8E1';
+/** The theme colour behind an approval card: light blue for an answer, light amber for a decision. */
+export type CardBackground = 'inputCard' | 'decisionCard';
 
 export interface StatTile {
   label: string;
@@ -51,10 +51,14 @@ export function agentList(status: JsonObject | null): JsonValue[] {
   return status ? asOptList(status.agents, 'agents') : [];
 }
 
+/** What an agent's leading icon shows: running, at work, failed, or anything else. */
+export type AgentLook = 'running' | 'busy' | 'error' | 'stopped';
+
 export interface AgentRow {
   title: string;
   subtitle: string;
   running: boolean;
+  look: AgentLook;
   button: 'Stopp' | 'Start' | 'Aufgabe';
 }
 
@@ -65,6 +69,13 @@ export function agentRow(value: JsonValue): AgentRow {
     title: asString(agent.name, 'the agent name'),
     subtitle: `${textForm(agent.type)} · ${textForm(agent.status)}`,
     running,
+    look: running
+      ? 'running'
+      : agent.status === 'busy'
+        ? 'busy'
+        : agent.status === 'error'
+          ? 'error'
+          : 'stopped',
     button: agent.type === 'runtime' ? (running ? 'Stopp' : 'Start') : 'Aufgabe',
   };
 }
@@ -89,8 +100,8 @@ export function approvalsHeading(count: number): string {
 }
 
 export type ApprovalCard =
-  | { variant: 'input'; title: string; subtitle: string; background: string; question: string }
-  | { variant: 'step' | 'tool'; title: string; subtitle: string; background: string };
+  | { variant: 'input'; title: string; subtitle: string; background: CardBackground; question: string }
+  | { variant: 'step' | 'tool'; title: string; subtitle: string; background: CardBackground };
 
 /** The question of an input request: `question`, else `name`, else "Eingabe". */
 export function inputQuestion(approval: JsonObject): string {
@@ -162,7 +173,7 @@ export function approvalCard(kind: ApprovalKind, value: JsonValue): ApprovalCard
       variant: 'tool',
       title: textForm(approval.tool),
       subtitle: `${callerLine(approval)}\n${args}`,
-      background: DECISION_BACKGROUND,
+      background: 'decisionCard',
     };
   }
   if (isInputRequest(kind, approval)) {
@@ -171,7 +182,7 @@ export function approvalCard(kind: ApprovalKind, value: JsonValue): ApprovalCard
       variant: 'input',
       title: `✍️ ${question}`,
       subtitle: runLine(approval),
-      background: INPUT_BACKGROUND,
+      background: 'inputCard',
       question,
     };
   }
@@ -179,7 +190,7 @@ export function approvalCard(kind: ApprovalKind, value: JsonValue): ApprovalCard
     variant: 'step',
     title: approval.name == null ? 'Schritt' : textForm(approval.name),
     subtitle: runLine(approval),
-    background: DECISION_BACKGROUND,
+    background: 'decisionCard',
   };
 }
 

@@ -40,6 +40,7 @@ describe('agent rows', () => {
       name: 'running runtime agent',
       agent: '{"name":"A","type":"runtime","status":"running"}',
       running: true,
+      look: 'running',
       button: 'Stopp',
       subtitle: 'runtime · running',
     },
@@ -47,13 +48,31 @@ describe('agent rows', () => {
       name: 'idle runtime agent',
       agent: '{"name":"A","type":"runtime","status":"idle"}',
       running: false,
+      look: 'stopped',
       button: 'Start',
       subtitle: 'runtime · idle',
+    },
+    {
+      name: 'runtime agent in error',
+      agent: '{"name":"A","type":"runtime","status":"error"}',
+      running: false,
+      look: 'error',
+      button: 'Start',
+      subtitle: 'runtime · error',
+    },
+    {
+      name: 'busy agent of another type',
+      agent: '{"name":"A","type":"chat","status":"busy"}',
+      running: false,
+      look: 'busy',
+      button: 'Aufgabe',
+      subtitle: 'chat · busy',
     },
     {
       name: 'other type, running',
       agent: '{"name":"A","type":"chat","status":"running"}',
       running: true,
+      look: 'running',
       button: 'Aufgabe',
       subtitle: 'chat · running',
     },
@@ -61,11 +80,12 @@ describe('agent rows', () => {
       name: 'no type nor status',
       agent: '{"name":"A"}',
       running: false,
+      look: 'stopped',
       button: 'Aufgabe',
       subtitle: 'null · null',
     },
-  ])('$name', ({ agent, running, button, subtitle }) => {
-    expect(agentRow(obj(agent))).toEqual({ title: 'A', subtitle, running, button });
+  ])('$name', ({ agent, running, look, button, subtitle }) => {
+    expect(agentRow(obj(agent))).toEqual({ title: 'A', subtitle, running, look, button });
   });
 
   it('fails on a name that is not a string', () => {
@@ -83,7 +103,7 @@ describe('approval cards', () => {
         variant: 'input',
         title: '✍️ Wohin?',
         subtitle: 'Workflow Reise · Lauf #4',
-        background: '#E3F2FD',
+        background: 'inputCard',
         question: 'Wohin?',
       },
     },
@@ -95,7 +115,7 @@ describe('approval cards', () => {
         variant: 'input',
         title: '✍️ ziel',
         subtitle: 'Workflow  · Lauf #-',
-        background: '#E3F2FD',
+        background: 'inputCard',
         question: 'ziel',
       },
     },
@@ -107,7 +127,7 @@ describe('approval cards', () => {
         variant: 'input',
         title: '✍️ Eingabe',
         subtitle: 'Workflow  · Lauf #-',
-        background: '#E3F2FD',
+        background: 'inputCard',
         question: 'Eingabe',
       },
     },
@@ -115,13 +135,23 @@ describe('approval cards', () => {
       name: 'workflow step without workflow and run',
       kind: 'workflow' as const,
       json: '{"id":2}',
-      card: { variant: 'step', title: 'Schritt', subtitle: 'Workflow  · Lauf #-', background: '#FFF8E1' },
+      card: {
+        variant: 'step',
+        title: 'Schritt',
+        subtitle: 'Workflow  · Lauf #-',
+        background: 'decisionCard',
+      },
     },
     {
       name: 'workflow step with a numeric name',
       kind: 'workflow' as const,
       json: '{"id":2,"type":"approval","name":12,"workflow":"Build","run_id":9}',
-      card: { variant: 'step', title: '12', subtitle: 'Workflow Build · Lauf #9', background: '#FFF8E1' },
+      card: {
+        variant: 'step',
+        title: '12',
+        subtitle: 'Workflow Build · Lauf #9',
+        background: 'decisionCard',
+      },
     },
     {
       name: 'tool call of an agent with one argument',
@@ -131,26 +161,26 @@ describe('approval cards', () => {
         variant: 'tool',
         title: 'shell',
         subtitle: 'Agent „Putzer"\n{"cmd":"ls -l"}',
-        background: '#FFF8E1',
+        background: 'decisionCard',
       },
     },
     {
       name: 'tool call without context or arguments',
       kind: 'tool' as const,
       json: '{"id":7,"tool":"shell"}',
-      card: { variant: 'tool', title: 'shell', subtitle: 'Chat „"\nnull', background: '#FFF8E1' },
+      card: { variant: 'tool', title: 'shell', subtitle: 'Chat „"\nnull', background: 'decisionCard' },
     },
     {
       name: 'tool call whose context is not an object reads it as empty',
       kind: 'tool' as const,
       json: '{"id":7,"arguments":[1, 2.0],"context":"agent"}',
-      card: { variant: 'tool', title: 'null', subtitle: 'Chat „"\n[1,2.0]', background: '#FFF8E1' },
+      card: { variant: 'tool', title: 'null', subtitle: 'Chat „"\n[1,2.0]', background: 'decisionCard' },
     },
     {
       name: 'an input type on the tool list is still a tool call',
       kind: 'tool' as const,
       json: '{"id":7,"type":"input","tool":"t","context":{"source":"chat","title":null}}',
-      card: { variant: 'tool', title: 't', subtitle: 'Chat „"\nnull', background: '#FFF8E1' },
+      card: { variant: 'tool', title: 't', subtitle: 'Chat „"\nnull', background: 'decisionCard' },
     },
   ])('$name', ({ kind, json, card }) => {
     expect(approvalCard(kind, parseJson(json))).toEqual(card);
