@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { errorText } from '../remote/errors';
+import { useAppTheme } from './theme';
 
 interface Props {
   children: ReactNode;
@@ -39,13 +40,14 @@ export class SectionBoundary extends Component<Props, State> {
 
 /** The line a section shows in its place when it could not be drawn (or its data not be read). */
 export function SectionFailure({ name, error }: { name?: string; error: unknown }) {
+  const theme = useAppTheme();
   return (
-    <Text style={styles.line} accessibilityRole="alert">
+    <Text style={[styles.line, { color: theme.colors.error }]} accessibilityRole="alert">
       {`${name ? `${name}: ` : ''}Anzeige nicht möglich – ${errorText(error)}`}
     </Text>
   );
 }
 
 const styles = StyleSheet.create({
-  line: { color: '#b3261e', paddingVertical: 8, paddingHorizontal: 16 },
+  line: { paddingVertical: 8, paddingHorizontal: 16 },
 });

@@ -1,7 +1,9 @@
 import { memo, useCallback, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
-import { Button, Card, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Button, Card, IconButton, Text } from 'react-native-paper';
 
+import { useAppTheme } from '../app/theme';
+import { Tip } from '../app/Tip';
 import type { JsonValue } from '../remote/json';
 import type { CardMotion } from './cardMotion';
 import {
@@ -11,8 +13,6 @@ import {
   approvalCard,
 } from './dashboardTexts';
 
-const RED = '#C62828';
-const GREEN = '#2E7D32';
 // A three-line list row in Material 3.
 const THREE_LINE_HEIGHT = 88;
 const SUBTITLE_LINES = 4;
@@ -56,6 +56,7 @@ export const ApprovalCard = memo(function ApprovalCard({
   itemKey,
   motion,
 }: ApprovalCardProps) {
+  const theme = useAppTheme();
   const card = approvalCard(kind, approval);
   // A tap on a button of a card that has just moved was meant for what stood there before.
   const settled = useCallback(
@@ -67,7 +68,7 @@ export const ApprovalCard = memo(function ApprovalCard({
   return (
     <Card
       mode="contained"
-      style={[styles.card, { backgroundColor: card.background }]}
+      style={[styles.card, { backgroundColor: theme.colors[card.background] }]}
       onPress={open}
       // Not one element to a screen reader: its buttons stay reachable, and its texts are read in full.
       accessible={false}
@@ -80,7 +81,7 @@ export const ApprovalCard = memo(function ApprovalCard({
             // A step's run line and a tool call's caller and arguments stop after four lines.
             <ClippedSubtitle text={card.subtitle} onMore={open} />
           ) : (
-            <Text variant="bodyMedium" style={styles.subtitle}>
+            <Text variant="bodyMedium" style={[styles.subtitle, { color: theme.colors.onSurfaceVariant }]}>
               {card.subtitle}
             </Text>
           )}
@@ -119,6 +120,7 @@ export function ApprovalButtons({
   busy: Busy | undefined;
   settled?: () => boolean;
 }) {
+  const theme = useAppTheme();
   const id = (approval as { id?: JsonValue }).id;
   const running = busy !== undefined;
   if (variant === 'input') {
@@ -139,10 +141,10 @@ export function ApprovalButtons({
   }
   return (
     <View style={styles.buttons}>
-      <Tooltip title="Ablehnen">
+      <Tip title="Ablehnen">
         <IconButton
           icon="close"
-          iconColor={RED}
+          iconColor={theme.colors.reject}
           accessibilityLabel="Ablehnen"
           loading={busy === 'reject'}
           disabled={running}
@@ -152,11 +154,11 @@ export function ApprovalButtons({
           style={styles.decision}
           testID="decision-reject"
         />
-      </Tooltip>
-      <Tooltip title="Freigeben">
+      </Tip>
+      <Tip title="Freigeben">
         <IconButton
           icon="check"
-          iconColor={GREEN}
+          iconColor={theme.colors.approve}
           accessibilityLabel="Freigeben"
           loading={busy === 'approve'}
           disabled={running}
@@ -166,7 +168,7 @@ export function ApprovalButtons({
           style={styles.decision}
           testID="decision-approve"
         />
-      </Tooltip>
+      </Tip>
     </View>
   );
 }
@@ -178,6 +180,8 @@ const always = () => true;
  * limit tells how high the whole text is (measured by layout, which both platforms report).
  */
 function ClippedSubtitle({ text, onMore }: { text: string; onMore: () => void }) {
+  const theme = useAppTheme();
+  const subtitle = [styles.subtitle, { color: theme.colors.onSurfaceVariant }];
   const [fullHeight, setFullHeight] = useState(0);
   const [shownHeight, setShownHeight] = useState(0);
   const onFull = useCallback((e: LayoutChangeEvent) => setFullHeight(e.nativeEvent.layout.height), []);
@@ -187,7 +191,7 @@ function ClippedSubtitle({ text, onMore }: { text: string; onMore: () => void })
     <View>
       <Text
         variant="bodyMedium"
-        style={[styles.subtitle, styles.measure]}
+        style={[subtitle, styles.measure]}
         onLayout={onFull}
         aria-hidden
         importantForAccessibility="no-hide-descendants"
@@ -200,7 +204,7 @@ function ClippedSubtitle({ text, onMore }: { text: string; onMore: () => void })
         variant="bodyMedium"
         numberOfLines={SUBTITLE_LINES}
         ellipsizeMode="tail"
-        style={styles.subtitle}
+        style={subtitle}
         onLayout={onShown}
       >
         {text}
@@ -225,7 +229,7 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 16, paddingRight: 8 },
   texts: { flex: 1, justifyContent: 'center' },
-  subtitle: { color: '#49454F', lineHeight: SUBTITLE_LINE_HEIGHT },
+  subtitle: { lineHeight: SUBTITLE_LINE_HEIGHT },
   measure: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0 },
   right: { marginLeft: 8, flexDirection: 'row', alignItems: 'center' },
   // Two finger-sized targets with room between them, so a tap never lands on the wrong one.

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { AppState, Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Menu, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Menu, Text } from 'react-native-paper';
 
 import { useAppServices } from '../app/AppContext';
 import { ConnectionLine } from '../app/ConnectionLine';
@@ -9,6 +9,8 @@ import { dialogs } from '../app/dialogs';
 import { pushForResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { showSnack } from '../app/snackbar';
+import { Tip } from '../app/Tip';
+import { touchIcon } from '../app/touch';
 import { useMountedRef } from '../app/useMountedRef';
 import { RemoteApi } from '../remote/hubApi';
 import { showApprovalDetail, showApprovals } from './ApprovalSheets';
@@ -110,13 +112,14 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
             </View>
           }
         />
-        <Tooltip title="Chats">
+        <Tip title="Chats">
           <Appbar.Action
             icon="message-outline"
+            style={touchIcon}
             accessibilityLabel="Chats"
             onPress={() => state._openConversations()}
           />
-        </Tooltip>
+        </Tip>
         {snap.refreshing ? (
           // The refresh asked for runs: its progress stands where its icon was.
           <View
@@ -128,17 +131,23 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
             <ActivityIndicator size={22} />
           </View>
         ) : (
-          <Tooltip title="Aktualisieren">
+          <Tip title="Aktualisieren">
             <Appbar.Action
               icon="refresh"
+              style={touchIcon}
               accessibilityLabel="Aktualisieren"
               onPress={() => void state._manualRefresh()}
             />
-          </Tooltip>
+          </Tip>
         )}
-        <Tooltip title="Abmelden">
-          <Appbar.Action icon="logout" accessibilityLabel="Abmelden" onPress={() => void logout()} />
-        </Tooltip>
+        <Tip title="Abmelden">
+          <Appbar.Action
+            icon="logout"
+            style={touchIcon}
+            accessibilityLabel="Abmelden"
+            onPress={() => void logout()}
+          />
+        </Tip>
         <Menu
           key={menuOpening}
           visible={menuOpen}
@@ -146,6 +155,7 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
           anchor={
             <Appbar.Action
               icon="dots-vertical"
+              style={touchIcon}
               accessibilityLabel="Weitere Aktionen"
               onPress={() => {
                 setMenuOpening((n) => n + 1);
@@ -183,5 +193,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   icon: { width: 28, height: 28, borderRadius: 6 },
-  progress: { width: 48, height: 48, marginHorizontal: 4, alignItems: 'center', justifyContent: 'center' },
+  progress: { ...touchIcon, alignItems: 'center', justifyContent: 'center' },
 });
