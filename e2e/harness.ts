@@ -40,7 +40,10 @@ export interface App {
   context: BrowserContext;
   /** Uncaught page errors seen so far. */
   errors: string[];
-  /** Saves a screenshot as e2e-output/screens/<name>.png. */
+  /**
+   * Saves a screenshot as e2e-output/screens/<name>.png, and fails when a control on screen is
+   * smaller than a fingertip's touch target.
+   */
   shot(name: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -126,6 +129,9 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
       shot: async (name) => {
         fs.mkdirSync(SCREENS, { recursive: true });
         await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
+        const small = await smallTouchTargets(page);
+        if (small.length > 0)
+          throw new Error(`Controls under ${MIN_TOUCH_TARGET} px on "${name}":\n${small.join('\n')}`);
       },
       close: async () => {
         await context?.close().catch(() => undefined);
