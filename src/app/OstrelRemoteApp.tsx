@@ -1,9 +1,12 @@
-import { NavigationContainer, StackActions, useNavigationContainerRef } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+  StackActions,
+  useNavigationContainerRef,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { AppState } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import ConversationsScreen from '../chat/ConversationsScreen';
@@ -30,7 +33,8 @@ import { AppContext, type AppServices } from './AppContext';
 import { DialogHost, SnackbarHost } from './Hosts';
 import type { RootStackParamList } from './routes';
 import StartScreen from './StartScreen';
-import { theme } from './theme';
+import type { DesignChoice } from './theme';
+import { ThemedApp, useNavigationTheme } from './ThemedApp';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -81,35 +85,41 @@ export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {})
     [appServices, navigation],
   );
 
+  const design: DesignChoice = 'light';
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <ThemedApp choice={design}>
         <AppContext.Provider value={appServices}>
           <AppBoundary name={APP_TITLE}>
-            <NavigationContainer
-              ref={navigation}
-              theme={navigationTheme}
-              documentTitle={{ formatter: () => APP_TITLE }}
-            >
-              <Stack.Navigator initialRouteName="Start" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Start" component={StartScreen} />
-                <Stack.Screen name="Pairing" component={PairingScreen} />
-                <Stack.Screen name="QrScan" component={QrScanScreen} />
-                <Stack.Screen name="Dashboard" component={DashboardScreen} />
-                <Stack.Screen name="Conversations" component={ConversationsScreen} />
-                <Stack.Screen name="Chat" component={ChatScreen} />
-                <Stack.Screen name="ChatSettings" component={ChatSettingsScreen} />
-                <Stack.Screen name="Diagnosis" component={DiagnosisScreen} />
-                <Stack.Screen name="AppSettings" component={AppSettingsScreen} />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <Navigation containerRef={navigation} />
           </AppBoundary>
           <DialogHost />
           <SnackbarHost />
-          <StatusBar style="dark" />
         </AppContext.Provider>
-      </PaperProvider>
+      </ThemedApp>
     </SafeAreaProvider>
+  );
+}
+
+function Navigation({
+  containerRef,
+}: {
+  containerRef: NavigationContainerRefWithCurrent<RootStackParamList>;
+}) {
+  const theme = useNavigationTheme();
+  return (
+    <NavigationContainer ref={containerRef} theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
+      <Stack.Navigator initialRouteName="Start" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Start" component={StartScreen} />
+        <Stack.Screen name="Pairing" component={PairingScreen} />
+        <Stack.Screen name="QrScan" component={QrScanScreen} />
+        <Stack.Screen name="Dashboard" component={DashboardScreen} />
+        <Stack.Screen name="Conversations" component={ConversationsScreen} />
+        <Stack.Screen name="Chat" component={ChatScreen} />
+        <Stack.Screen name="ChatSettings" component={ChatSettingsScreen} />
+        <Stack.Screen name="Diagnosis" component={DiagnosisScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>
   );
 }
 
@@ -163,21 +173,3 @@ function useApprovalAlerts(services: AppServices): void {
     return () => void binder.close();
   }, [services]);
 }
-
-const navigationTheme = {
-  dark: false,
-  colors: {
-    primary: theme.colors.primary,
-    background: theme.colors.background,
-    card: theme.colors.surface,
-    text: theme.colors.onSurface,
-    border: theme.colors.outlineVariant,
-    notification: theme.colors.error,
-  },
-  fonts: {
-    regular: { fontFamily: 'System', fontWeight: '400' as const },
-    medium: { fontFamily: 'System', fontWeight: '500' as const },
-    bold: { fontFamily: 'System', fontWeight: '700' as const },
-    heavy: { fontFamily: 'System', fontWeight: '800' as const },
-  },
-};
