@@ -1,6 +1,7 @@
 // Generates the Android project from app.json (offline) in a scratch copy and reads its manifest:
 // the permissions the app asks for, plain-HTTP access to the hub on the LAN, and what notifications,
-// the keep-connected service and the background check need. The libraries' own manifests join the
+// the keep-connected service and the background check need, and the window's behaviour (it turns with
+// the phone, may follow the system's dark mode, and the keyboard resizes it). The libraries' own manifests join the
 // app's only when Gradle merges them (not available here), so the merge is done the same way below:
 // every element of every linked library, minus what the app's manifest removes.
 import { execFile } from 'node:child_process';
@@ -109,6 +110,19 @@ it('asks for camera and microphone and allows cleartext HTTP', () => {
 
   const application = tags(manifest, 'application')[0] ?? '';
   expect(application).toContain('android:usesCleartextTraffic="true"');
+});
+
+it('turns with the phone, follows the dark mode, resizes for the keyboard, draws its own bars', () => {
+  const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
+  expect(activity).toContain('android:screenOrientation="unspecified"');
+  expect(activity).toContain('android:windowSoftInputMode="adjustResize"');
+  expect(activity).toMatch(/android:configChanges="[^"]*\buiMode\b/);
+  // The app draws the navigation bar's background itself (in its theme's colour).
+  const styles = fs.readFileSync(path.join(scratch, 'android/app/src/main/res/values/styles.xml'), 'utf8');
+  expect(styles).toMatch(/parent="Theme\.AppCompat\.DayNight/);
+  expect(styles).toContain(
+    '<item name="android:enforceNavigationBarContrast" tools:targetApi="29">false</item>',
+  );
 });
 
 it('asks for notifications and carries the notification icon and colour', () => {
