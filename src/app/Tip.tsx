@@ -1,26 +1,25 @@
-// A tooltip that goes away after a tap. The toolkit's tooltip shows on hover on web, and a tap on a
-// touch screen leaves the pointer hovering there, so the tip would stay until the next tap elsewhere.
+// A tooltip that goes away once its control is pressed. On web the toolkit's tooltip follows the
+// mouse: it stays up while the pointer rests on the pressed control, and stays on screen when that
+// control's screen is left (no hover ends there). Pressed, the control drops its tooltip until the
+// pointer has left it.
 import { cloneElement, type ReactElement, useCallback, useState } from 'react';
 import { Platform } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
-type Pressable = ReactElement<{ onPress?: (...args: never[]) => void }>;
+type Control = ReactElement<{ onPress?: (...args: never[]) => void; onHoverOut?: () => void }>;
 
-export function Tip({ title, children }: { title: string; children: Pressable }) {
-  // A new key remounts the tooltip, which drops it and its pending show timer.
-  const [generation, setGeneration] = useState(0);
+export function Tip({ title, children }: { title: string; children: Control }) {
+  const [quiet, setQuiet] = useState(false);
   const onPress = children.props.onPress;
   const pressed = useCallback(
     (...args: never[]) => {
-      setGeneration((g) => g + 1);
+      setQuiet(true);
       onPress?.(...args);
     },
     [onPress],
   );
+  const left = useCallback(() => setQuiet(false), []);
   if (Platform.OS !== 'web') return <Tooltip title={title}>{children}</Tooltip>;
-  return (
-    <Tooltip key={generation} title={title}>
-      {cloneElement(children, { onPress: pressed })}
-    </Tooltip>
-  );
+  if (quiet) return cloneElement(children, { onPress: pressed, onHoverOut: left });
+  return <Tooltip title={title}>{cloneElement(children, { onPress: pressed })}</Tooltip>;
 }
