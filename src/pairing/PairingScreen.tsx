@@ -1,4 +1,5 @@
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { useRef } from 'react';
+import { Image, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../app/routes';
@@ -11,6 +12,7 @@ const SIGNET = require('../../assets/branding/kavo_ostrel_signet_schwarz.png');
 export default function PairingScreen({ navigation }: ScreenProps<'Pairing'>) {
   const theme = useTheme();
   const p = usePairing(navigation);
+  const codeField = useRef<NativeTextInput>(null);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -20,7 +22,8 @@ export default function PairingScreen({ navigation }: ScreenProps<'Pairing'>) {
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Image
           source={SIGNET}
-          style={styles.logo}
+          // The signet is black on clear: drawn in the text colour, it shows on a dark page too.
+          style={[styles.logo, theme.dark && { tintColor: theme.colors.onSurface }]}
           resizeMode="contain"
           accessible
           accessibilityRole="image"
@@ -39,15 +42,22 @@ export default function PairingScreen({ navigation }: ScreenProps<'Pairing'>) {
           autoCorrect={false}
           value={p.serverUrl}
           onChangeText={p.setServerUrl}
+          // Enter goes on to the code, and Enter in the code pairs, as the buttons would.
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => codeField.current?.focus()}
           testID="pairing-server-url"
         />
         <TextInput
+          ref={codeField}
           mode="outlined"
           label="Pairing-Code"
           autoCapitalize="none"
           autoCorrect={false}
           value={p.code}
           onChangeText={p.setCode}
+          returnKeyType="go"
+          onSubmitEditing={() => void p._pair()}
           testID="pairing-code"
         />
         <Button
