@@ -35,6 +35,7 @@ import type { RootStackParamList } from './routes';
 import StartScreen from './StartScreen';
 import type { DesignChoice } from './theme';
 import { ThemedApp, useNavigationTheme } from './ThemedApp';
+import { WideColumn } from './WideColumn';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -109,7 +110,11 @@ function Navigation({
   const theme = useNavigationTheme();
   return (
     <NavigationContainer ref={containerRef} theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
-      <Stack.Navigator initialRouteName="Start" screenOptions={{ headerShown: false }}>
+      <Stack.Navigator
+        initialRouteName="Start"
+        screenOptions={{ headerShown: false }}
+        screenLayout={({ children }) => <WideColumn>{children}</WideColumn>}
+      >
         <Stack.Screen name="Start" component={StartScreen} />
         <Stack.Screen name="Pairing" component={PairingScreen} />
         <Stack.Screen name="QrScan" component={QrScanScreen} />
