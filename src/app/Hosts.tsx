@@ -4,6 +4,7 @@ import { Snackbar } from 'react-native-paper';
 
 import { dialogs } from './dialogs';
 import { snackClearance, snackbar, STANDARD_SNACK_MS } from './snackbar';
+import { touchButton } from './touch';
 
 /**
  * The one snack bar of the app, rendered above every screen: above the bar at the bottom of the screen
@@ -24,7 +25,14 @@ export function SnackbarHost() {
         onDismiss={() => snackbar.dismiss(snack?.id)}
         duration={snack?.duration ?? STANDARD_SNACK_MS}
         // The toolkit closes the snack bar after the action's own callback.
-        action={action && { label: action.label, onPress: () => action.onPress(), testID: 'snackbar-action' }}
+        action={
+          action && {
+            label: action.label,
+            onPress: () => action.onPress(),
+            contentStyle: touchButton,
+            testID: 'snackbar-action',
+          }
+        }
         // Above the input bar, its safe-area padding is the bar's: only the room of the bar counts.
         wrapperStyle={bottom > 0 ? { bottom, paddingBottom: 0 } : undefined}
         testID="snackbar"
