@@ -173,11 +173,13 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
         if (box.width === 0 || box.height === 0) continue;
         const style = getComputedStyle(el);
         if (style.visibility === 'hidden' || el.closest('[aria-hidden="true"]')) continue;
+        // The laid-out size: a control that is still scaling in (a snack bar) is as large as it ends.
+        const [width, height] = [el.offsetWidth, el.offsetHeight];
         // Sub-pixel layout: 47.99 is a 48 px target.
-        if (box.width >= min - 0.5 && box.height >= min - 0.5) continue;
+        if (width >= min - 0.5 && height >= min - 0.5) continue;
         const name = (el.getAttribute('aria-label') ?? el.innerText ?? '').trim().slice(0, 40);
         const role = el.getAttribute('role') ?? el.tagName.toLowerCase();
-        out.push(`  ${role} "${name}": ${box.width.toFixed(1)} × ${box.height.toFixed(1)}`);
+        out.push(`  ${role} "${name}": ${width} × ${height}`);
       }
       return out;
     },
