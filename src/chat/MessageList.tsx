@@ -8,9 +8,12 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   StyleSheet,
+  View,
   useWindowDimensions,
 } from 'react-native';
+import { Button } from 'react-native-paper';
 
+import { touchButton } from '../app/touch';
 import type { RemoteApi } from '../remote/chatApi';
 import type { _ChatMessage } from './chatMessage';
 import { invertKeyScrolling } from './invertedKeys';
@@ -41,7 +44,7 @@ export function MessageList({
   onSpeak,
 }: MessageListProps) {
   const { width } = useWindowDimensions();
-  const { list, atEnd, onScroll } = useListEnd(scrollRequest);
+  const { list, atEnd, jumpToEnd, onScroll } = useListEnd(scrollRequest);
   const rows = useMemo(() => messages.slice().reverse(), [messages]);
 
   const renderItem = useCallback(
@@ -60,24 +63,40 @@ export function MessageList({
   );
 
   return (
-    <FlatList
-      ref={list}
-      inverted
-      data={rows}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      extraData={renderItem}
-      initialNumToRender={messageListTuning.initialNumToRender}
-      windowSize={messageListTuning.windowSize}
-      // Away from the end, rows that grow or arrive below (the streaming reply, a send from another
-      // device) must not move what the reader looks at; at the end they must, so the end stays in view.
-      // (Android; the browser anchors the view by itself.)
-      maintainVisibleContentPosition={atEnd ? undefined : KEEP_VISIBLE}
-      contentContainerStyle={styles.list}
-      onScroll={onScroll}
-      scrollEventThrottle={32}
-      testID="message-list"
-    />
+    <View style={styles.frame}>
+      <FlatList
+        ref={list}
+        inverted
+        data={rows}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        extraData={renderItem}
+        initialNumToRender={messageListTuning.initialNumToRender}
+        windowSize={messageListTuning.windowSize}
+        // Away from the end, rows that grow or arrive below (the streaming reply, a send from another
+        // device) must not move what the reader looks at; at the end they must, so the end stays in view.
+        // (Android; the browser anchors the view by itself.)
+        maintainVisibleContentPosition={atEnd ? undefined : KEEP_VISIBLE}
+        contentContainerStyle={styles.list}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        testID="message-list"
+      />
+      {/* Away from the end, one tap brings the newest messages back. */}
+      {atEnd ? null : (
+        <Button
+          mode="elevated"
+          icon="arrow-down"
+          compact
+          onPress={jumpToEnd}
+          style={styles.toEnd}
+          contentStyle={touchButton}
+          testID="to-end"
+        >
+          Zum Ende
+        </Button>
+      )}
+    </View>
   );
 }
 
@@ -101,7 +120,11 @@ function useListEnd(scrollRequest: number) {
   }, [scrollRequest, jumpToEnd]);
   useEffect(() => invertKeyScrolling(list.current?.getScrollableNode()), []);
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    setAtEnd(e.nativeEvent.contentOffset.y <= END_SLACK);
+    const { contentOffset, layoutMeasurement } = e.nativeEvent;
+    // A list hidden under another screen (web keeps it in the page) reports offset 0 with no size:
+    // that is no scroll of the reader's.
+    if (layoutMeasurement.height === 0) return;
+    setAtEnd(contentOffset.y <= END_SLACK);
   }, []);
   return { list, atEnd, jumpToEnd, onScroll };
 }
@@ -109,5 +132,7 @@ function useListEnd(scrollRequest: number) {
 const keyOf = (message: _ChatMessage) => message.key;
 
 const styles = StyleSheet.create({
+  frame: { flex: 1 },
   list: { paddingVertical: 8 },
+  toEnd: { position: 'absolute', right: 12, bottom: 12 },
 });
