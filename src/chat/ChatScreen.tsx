@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,6 +12,7 @@ import { SectionBoundary } from '../app/SectionBoundary';
 import { showSnack } from '../app/snackbar';
 import { Tip } from '../app/Tip';
 import { touchIcon } from '../app/touch';
+import { useKeyboardHeight } from '../app/useKeyboardHeight';
 import { ChatState, type ChatSnapshot } from './ChatState';
 import { InputBar } from './InputBar';
 import { MessageList } from './MessageList';
@@ -37,6 +38,11 @@ export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const insets = useSafeAreaInsets();
+  // A phone held sideways with its keyboard open has room for little more than the bar and the
+  // field: the purpose chips give way to the messages until the keyboard closes.
+  const { height } = useWindowDimensions();
+  const keyboard = useKeyboardHeight();
+  const short = height - keyboard < SHORT_WINDOW;
 
   useEffect(() => {
     // Load failures land in the snapshot; the promise only tells tests when the history is in.
@@ -77,6 +83,7 @@ export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           streaming={snapshot._streaming}
           input={snapshot._input}
           bottomInset={insets.bottom}
+          showPurposes={!short}
         />
       </KeyboardAvoidingView>
     </View>
@@ -147,6 +154,9 @@ function MainArea({ state, snapshot }: { state: ChatState; snapshot: ChatSnapsho
     />
   );
 }
+
+/** Below this height (dp) the chat shows no purpose chips. */
+const SHORT_WINDOW = 360;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -28,6 +28,8 @@ interface Props {
   streaming: boolean;
   input: ChatInput;
   bottomInset: number;
+  /** The purpose chips are left out in a window too short for them. */
+  showPurposes?: boolean;
 }
 
 /** Purpose chips, the message field, the microphone and send (or stop while a reply streams). */
@@ -40,6 +42,7 @@ export const InputBar = memo(function InputBar({
   streaming,
   input,
   bottomInset,
+  showPurposes = true,
 }: Props) {
   const theme = useTheme();
   // Snack bars stand above the bar, not over the field and the send button.
@@ -59,7 +62,7 @@ export const InputBar = memo(function InputBar({
       style={[styles.bar, { paddingBottom: 8 + bottomInset, backgroundColor: theme.colors.surface }]}
       onLayout={onLayout}
     >
-      {options ? (
+      {options && showPurposes ? (
         <SectionBoundary name="Zwecke" resetKey={options}>
           <PurposeRow
             options={options}
