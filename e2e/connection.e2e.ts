@@ -74,7 +74,7 @@ describe('live connection', () => {
       '✗ | Live-Verbindung | Die Live-Verbindung kommt nicht zustande.',
     ]);
     await app.shot('diagnosis-live-refused');
-    await page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
+    await page.getByLabel('Zurück', { exact: true }).filter({ visible: true }).click();
 
     hub.faults.refuseConnections(0);
     await line(page).getByText('Jetzt verbinden', { exact: true }).click();

@@ -5,6 +5,7 @@ import { Button, Text, useTheme } from 'react-native-paper';
 import type { HubConnection } from '../live/HubConnection';
 import { connectionLineView } from '../live/connectionLine';
 import { useHubConnection } from './AppContext';
+import { MIN_TOUCH, touchButton } from './touch';
 
 /**
  * The slim line below the app bar that shows while the live connection is down (after 3 s), with the
@@ -56,6 +57,7 @@ function Line({ connection, onOpenDiagnosis }: { connection: HubConnection; onOp
           compact
           onPress={() => connection.reconnectNow()}
           labelStyle={styles.button}
+          contentStyle={touchButton}
           testID="connection-retry"
         >
           Jetzt verbinden
@@ -69,7 +71,8 @@ const styles = StyleSheet.create({
   line: {
     flexDirection: 'row',
     alignItems: 'center',
-    minHeight: 36,
+    // Slim, but a whole touch target: a tap on it opens the diagnosis.
+    minHeight: MIN_TOUCH,
     paddingLeft: 16,
     paddingRight: 8,
     gap: 8,

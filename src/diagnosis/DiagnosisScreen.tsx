@@ -1,10 +1,13 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-paper';
 
 import { useAppServices } from '../app/AppContext';
+import { BackButton } from '../app/BackButton';
 import { dialogs } from '../app/dialogs';
 import type { ScreenProps } from '../app/routes';
+import { useAppTheme } from '../app/theme';
+import { touchButton } from '../app/touch';
 import { useMountedRef } from '../app/useMountedRef';
 import { errorText } from '../remote/errors';
 import { type CheckRow, DiagnosisState } from './DiagnosisState';
@@ -59,7 +62,7 @@ export default function DiagnosisScreen({ navigation, route }: ScreenProps<'Diag
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        {navigation.canGoBack() ? <BackButton onPress={() => navigation.goBack()} /> : null}
         <Appbar.Content title="Verbindung prüfen" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list} testID="diagnosis">
@@ -79,6 +82,7 @@ export default function DiagnosisScreen({ navigation, route }: ScreenProps<'Diag
           style={styles.again}
           disabled={snapshot.running}
           onPress={() => void check()}
+          contentStyle={touchButton}
           testID="diagnosis-again"
         >
           Erneut prüfen
@@ -99,10 +103,10 @@ function CheckRowView({
   onRelogin: () => void;
   reloginError: string | null;
 }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const mark =
     row.outcome === 'passed' ? (
-      <Text style={[styles.mark, { color: PASSED_GREEN }]}>✓</Text>
+      <Text style={[styles.mark, { color: theme.colors.approve }]}>✓</Text>
     ) : row.outcome === 'failed' ? (
       <Text style={[styles.mark, { color: theme.colors.error }]}>✗</Text>
     ) : row.outcome === 'running' ? (
@@ -131,6 +135,7 @@ function CheckRowView({
             mode="contained-tonal"
             style={styles.relogin}
             onPress={onRelogin}
+            contentStyle={touchButton}
             testID="diagnosis-relogin"
           >
             Neu koppeln
@@ -145,8 +150,6 @@ function CheckRowView({
     </View>
   );
 }
-
-const PASSED_GREEN = '#2E7D32';
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
