@@ -180,10 +180,14 @@ describe('wide content', () => {
     await more.first().waitFor();
     await app.shot('chat-wide-code');
     // Scrolled to its end, the block has nothing more to show.
-    const code = page.getByText(/^rsync -aHAX/).first();
-    const box = (await code.boundingBox())!;
-    await page.mouse.move(box.x + 40, box.y + box.height / 2);
-    await page.mouse.wheel(600, 0);
+    await page
+      .getByText(/^rsync -aHAX/)
+      .first()
+      .evaluate((el) => {
+        let e: Element | null = el;
+        while (e && !/auto|scroll/.test(getComputedStyle(e).overflowX)) e = e.parentElement;
+        if (e) e.scrollLeft = e.scrollWidth;
+      });
     await eventually(async () => (await more.count()) === 0);
   });
 
