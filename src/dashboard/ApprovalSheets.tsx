@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showDialog } from '../app/dialogs';
 import { SectionBoundary, SectionFailure } from '../app/SectionBoundary';
+import { useAppTheme } from '../app/theme';
 import type { JsonValue } from '../remote/json';
 import { type ApprovalActions, ApprovalButtons } from './ApprovalCard';
 import { CardMotion } from './cardMotion';
@@ -108,24 +109,29 @@ function DetailBody({
   actions: ApprovalActions;
   busy: DashboardSnapshot['busy'][string] | undefined;
 }) {
+  const theme = useAppTheme();
   const detail = approvalDetail(kind, approval);
   const { variant, background } = approvalCard(kind, approval);
   return (
     <>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.detail}>
         {/* The card's colour, so the sheet reads as the card opened up. */}
-        <View style={[styles.heading, { backgroundColor: background }]}>
+        <View style={[styles.heading, { backgroundColor: theme.colors[background] }]}>
           <Text variant="titleLarge" selectable testID="approval-sheet-title">
             {detail.title}
           </Text>
-          <Text variant="bodyMedium" selectable style={styles.subtitle}>
+          <Text variant="bodyMedium" selectable style={{ color: theme.colors.onSurfaceVariant }}>
             {detail.subtitle}
           </Text>
         </View>
         {detail.arguments !== null && (
           // Long lines wrap: the whole of it is in view without scrolling sideways.
-          <View style={styles.code}>
-            <Text selectable style={styles.mono} testID="approval-sheet-arguments">
+          <View style={[styles.code, { backgroundColor: theme.colors.elevation.level3 }]}>
+            <Text
+              selectable
+              style={[styles.mono, { color: theme.colors.onSurface }]}
+              testID="approval-sheet-arguments"
+            >
               {detail.arguments}
             </Text>
           </View>
@@ -245,8 +251,7 @@ const styles = StyleSheet.create({
   list: { paddingBottom: 8 },
   detail: { paddingHorizontal: 16, paddingBottom: 8, gap: 8 },
   heading: { borderRadius: 12, paddingHorizontal: 16, paddingVertical: 12, gap: 4 },
-  subtitle: { color: '#49454F' },
-  code: { backgroundColor: '#F5F5F5', borderRadius: 8, marginTop: 4, padding: 12 },
-  mono: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 19, color: '#1C1B1F' },
+  code: { borderRadius: 8, marginTop: 4, padding: 12 },
+  mono: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 19 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 8 },
 });
