@@ -1,6 +1,7 @@
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { showDialog } from '../app/dialogs';
+import { touchButton } from '../app/touch';
 
 /** Asks before "Abmelden", which cannot be undone without the pairing code; true to log out. */
 export async function confirmLogout(): Promise<boolean> {
@@ -18,8 +19,10 @@ function LogoutDialog({ onClose }: { onClose: (logout?: boolean) => void }) {
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => onClose()}>Abbrechen</Button>
-          <Button onPress={() => onClose(true)} testID="logout-confirm">
+          <Button onPress={() => onClose()} contentStyle={touchButton}>
+            Abbrechen
+          </Button>
+          <Button onPress={() => onClose(true)} contentStyle={touchButton} testID="logout-confirm">
             Abmelden
           </Button>
         </Dialog.Actions>
