@@ -3,16 +3,19 @@
 // the benchmark's build.
 import { View } from 'react-native';
 
+import { useThemedStyles } from '../../src/app/themedStyles';
 import { splitBlocks } from '../../src/chat/markdown/blocks';
 import type { ImageContext } from '../../src/chat/markdown/MarkdownImage';
 import { MarkdownBlockView } from '../../src/chat/markdown/parts';
-import { md } from '../../src/chat/markdown/styles';
+import { markdownStyles } from '../../src/chat/markdown/styles';
 
 export function Markdown({ text, images }: { text: string; images: ImageContext }) {
+  const md = useThemedStyles(markdownStyles);
+  const ctx = { ...images, md };
   return (
     <View style={md.root}>
       {splitBlocks(text).map((b) => (
-        <MarkdownBlockView key={b.key} block={b} images={images} />
+        <MarkdownBlockView key={b.key} block={b} images={ctx} />
       ))}
     </View>
   );

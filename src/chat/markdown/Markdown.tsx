@@ -5,10 +5,12 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
 
+import { useThemedStyles } from '../../app/themedStyles';
 import { GroupedBlocks, type BlockGroup, type MarkdownBlock } from './blocks';
 import type { ImageContext } from './MarkdownImage';
 import { MarkdownBlockView } from './parts';
-import { md } from './styles';
+import type { MarkdownContext } from './renderBlock';
+import { markdownStyles } from './styles';
 
 interface Props {
   text: string;
@@ -26,15 +28,15 @@ export const PORTION = 16 * 1024;
 
 // The splitter hands back the same block object for the same source text (and the same link
 // definitions), so plain prop identity is the memo test; likewise for groups.
-const Block = memo(function Block({ block, images }: { block: MarkdownBlock; images: ImageContext }) {
-  return <MarkdownBlockView block={block} images={images} />;
+const Block = memo(function Block({ block, ctx }: { block: MarkdownBlock; ctx: MarkdownContext }) {
+  return <MarkdownBlockView block={block} images={ctx} />;
 });
 
-const Group = memo(function Group({ blocks, images }: { blocks: BlockGroup; images: ImageContext }) {
+const Group = memo(function Group({ blocks, ctx }: { blocks: BlockGroup; ctx: MarkdownContext }) {
   return (
     <View>
       {blocks.map((b) => (
-        <Block key={b.key} block={b} images={images} />
+        <Block key={b.key} block={b} ctx={ctx} />
       ))}
     </View>
   );
@@ -51,10 +53,13 @@ export function Markdown({ text, images }: Props) {
     const timer = setTimeout(() => setPortion((n) => n + 1), 0);
     return () => clearTimeout(timer);
   }, [pending, portion, text]);
+  // A new theme is a new context: every block draws again in its colours.
+  const md = useThemedStyles(markdownStyles);
+  const ctx = useMemo<MarkdownContext>(() => ({ ...images, md }), [images, md]);
   return (
     <View style={md.root}>
       {groups.map((g, i) => (
-        <Group key={i} blocks={g} images={images} />
+        <Group key={i} blocks={g} ctx={ctx} />
       ))}
     </View>
   );

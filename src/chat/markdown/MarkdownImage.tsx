@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 
 import { textForm } from '../../remote/json';
 import { imageHeaders } from '../imageAuth';
-import { md } from './styles';
+import type { MarkdownStyles } from './styles';
 
 export interface ImageContext {
   /** Where an image address of a reply loads from (the chat client's `fileUrl`). */
@@ -20,7 +20,7 @@ export const IMAGE_FAILED = '🖼 Bild konnte nicht geladen werden';
 interface Props {
   address: string;
   alt: string;
-  ctx: ImageContext;
+  ctx: ImageContext & { md: MarkdownStyles };
 }
 
 export const MarkdownImage = memo(function MarkdownImage({ address, alt, ctx }: Props) {
@@ -30,15 +30,17 @@ export const MarkdownImage = memo(function MarkdownImage({ address, alt, ctx }: 
     () => ({ uri, headers: imageHeaders(uri, ctx.base, ctx.token) }),
     [uri, ctx.base, ctx.token],
   );
-  return <LoadedImage key={uri} source={source} alt={alt} />;
+  return <LoadedImage key={uri} source={source} alt={alt} md={ctx.md} />;
 });
 
 function LoadedImage({
   source,
   alt,
+  md,
 }: {
   source: { uri: string; headers?: Record<string, string> };
   alt: string;
+  md: MarkdownStyles;
 }) {
   const [failed, setFailed] = useState(false);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);

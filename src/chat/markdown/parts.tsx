@@ -2,18 +2,19 @@
 // long paragraph as pages of stretches. A finished part is the same object on every update, so its
 // memoised view is neither rendered nor laid out again while the block grows.
 import { memo, useCallback, useState } from 'react';
-import { ScrollView, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import type { Tokens } from 'marked';
 
 import type { BlockParts, MarkdownBlock, ParagraphPage, TableChunk } from './blocks';
 import type { MarkdownContext } from './renderBlock';
 import { cellAlign, cellContent, paragraph, renderBlock } from './renderBlock';
-import { md } from './styles';
+import { SideScroll } from './SideScroll';
+import type { MarkdownStyles } from './styles';
 
 /** One top-level block: from its parts when it has them. */
 export function MarkdownBlockView({ block, images }: { block: MarkdownBlock; images: MarkdownContext }) {
   return (
-    <View style={md.block}>
+    <View style={images.md.block}>
       {block.parts ? <Parts parts={block.parts} ctx={images} /> : renderBlock(block.token, images)}
     </View>
   );
@@ -22,7 +23,7 @@ export function MarkdownBlockView({ block, images }: { block: MarkdownBlock; ima
 export function Parts({ parts, ctx }: { parts: BlockParts; ctx: MarkdownContext }) {
   switch (parts.kind) {
     case 'code':
-      return <CodeParts chunks={parts.chunks} />;
+      return <CodeParts chunks={parts.chunks} md={ctx.md} />;
     case 'table':
       return <TableParts header={parts.header} align={parts.align} chunks={parts.chunks} ctx={ctx} />;
     case 'paragraph':
@@ -38,21 +39,21 @@ export function Parts({ parts, ctx }: { parts: BlockParts; ctx: MarkdownContext 
   }
 }
 
-function CodeParts({ chunks }: { chunks: readonly string[] }) {
+function CodeParts({ chunks, md }: { chunks: readonly string[]; md: MarkdownStyles }) {
   return (
     <View style={md.codeBlock}>
-      <ScrollView horizontal contentContainerStyle={md.codeContent}>
+      <SideScroll contentContainerStyle={md.codeContent}>
         <View>
           {chunks.map((c, i) => (
-            <CodeLines key={i} text={c} />
+            <CodeLines key={i} text={c} md={md} />
           ))}
         </View>
-      </ScrollView>
+      </SideScroll>
     </View>
   );
 }
 
-const CodeLines = memo(function CodeLines({ text }: { text: string }) {
+const CodeLines = memo(function CodeLines({ text, md }: { text: string; md: MarkdownStyles }) {
   // A text's last line feed makes no line of its own: where the lines of a part end in a blank one,
   // a space keeps its height.
   return (
@@ -91,8 +92,8 @@ function TableParts({ header, align, chunks, ctx }: TableProps) {
   }, []);
   const single = chunks.length <= 1;
   return (
-    <ScrollView horizontal>
-      <View style={md.tableGroups}>
+    <SideScroll>
+      <View style={ctx.md.tableGroups}>
         {(chunks.length > 0 ? chunks : [EMPTY_CHUNK]).map((chunk, i) => (
           <Rows
             key={i}
@@ -106,7 +107,7 @@ function TableParts({ header, align, chunks, ctx }: TableProps) {
           />
         ))}
       </View>
-    </ScrollView>
+    </SideScroll>
   );
 }
 
@@ -127,6 +128,7 @@ const Rows = memo(function Rows({ header, align, columns, rows, ctx, widths, onC
   // inside the horizontal scroll view, so the rows line up.
   const cols: number[] = [];
   for (let c = 0; c < columns; c++) cols.push(c);
+  const { md } = ctx;
   return (
     <View style={header ? md.table : md.tableRest}>
       {cols.map((c) => (

@@ -1,18 +1,18 @@
 import { Platform, StyleSheet } from 'react-native';
 
-import { theme } from '../../app/theme';
+import { themedStyles } from '../../app/themedStyles';
 
-const body = theme.fonts.bodyMedium;
 const mono = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
-export const md = StyleSheet.create({
+/** The styles of a reply's Markdown in a theme. */
+export const markdownStyles = themedStyles((theme) => ({
   root: { alignSelf: 'stretch' },
   block: { marginVertical: 4 },
   text: {
-    fontFamily: body.fontFamily,
-    fontSize: body.fontSize,
-    lineHeight: body.lineHeight,
-    letterSpacing: body.letterSpacing,
+    fontFamily: theme.fonts.bodyMedium.fontFamily,
+    fontSize: theme.fonts.bodyMedium.fontSize,
+    lineHeight: theme.fonts.bodyMedium.lineHeight,
+    letterSpacing: theme.fonts.bodyMedium.letterSpacing,
     color: theme.colors.onSurface,
   },
   // Sized for a bubble beside 14-point body text: a top heading of 24 wraps after two words there.
@@ -24,8 +24,8 @@ export const md = StyleSheet.create({
   em: { fontStyle: 'italic' },
   del: { textDecorationLine: 'line-through' },
   link: { color: theme.colors.primary, textDecorationLine: 'underline' },
-  codespan: { fontFamily: mono, fontSize: 13, backgroundColor: 'rgba(0, 0, 0, 0.06)' },
-  codeBlock: { backgroundColor: 'rgba(0, 0, 0, 0.06)', borderRadius: 6 },
+  codespan: { fontFamily: mono, fontSize: 13, backgroundColor: theme.colors.codeBackground },
+  codeBlock: { backgroundColor: theme.colors.codeBackground, borderRadius: 6 },
   codeContent: { padding: 8 },
   codeText: { fontFamily: mono, fontSize: 13, lineHeight: 18, color: theme.colors.onSurface },
   listItem: { flexDirection: 'row', alignItems: 'flex-start' },
@@ -59,10 +59,15 @@ export const md = StyleSheet.create({
     borderBottomWidth: 1,
     borderColor: theme.colors.outlineVariant,
   },
-  headerCell: { backgroundColor: 'rgba(0, 0, 0, 0.04)' },
+  headerCell: { backgroundColor: theme.colors.tableHeader },
   headerText: { fontWeight: '700' },
   image: { width: '100%', minHeight: 48 },
   imageFailed: { color: theme.colors.onSurfaceVariant },
-});
+}));
 
-export const headingStyles = [md.h1, md.h2, md.h3, md.h4, md.h4, md.h4];
+export type MarkdownStyles = ReturnType<typeof markdownStyles>;
+
+/** The heading styles by depth (1 to 6). */
+export function headingStyles(md: MarkdownStyles) {
+  return [md.h1, md.h2, md.h3, md.h4, md.h4, md.h4];
+}
