@@ -1,7 +1,7 @@
 // The app's own choices, kept on the device: not secret, so plain key-value storage (not the key store).
 // One JSON entry holds every choice; each field reads leniently (a missing or malformed value is its
 // default), so a later build can add fields without a migration. Cleared with the credentials on logout.
-import { isObject, parseJson, toJson } from '../remote/json';
+import { type JsonObject, isObject, parseJson, toJson } from '../remote/json';
 import { Store } from '../state/Store';
 
 /** Plain string storage that survives restarts (AsyncStorage on Android, localStorage on web). */
@@ -11,14 +11,24 @@ export interface KeyValueStorage {
   removeItem(key: string): Promise<void>;
 }
 
+/** "Design": "Hell" (the default), "Dunkel" or "Wie das System". */
+export type DesignChoice = 'light' | 'dark' | 'system';
+
+export const DESIGN_CHOICES: readonly DesignChoice[] = ['light', 'dark', 'system'];
+
 export interface AppPreferences {
   /** "Benachrichtigungen bei Freigaben". */
   notifications: boolean;
   /** "Sofort melden": the keep-connected service (Android only). */
   keepConnected: boolean;
+  design: DesignChoice;
 }
 
-export const DEFAULT_PREFERENCES: AppPreferences = { notifications: false, keepConnected: false };
+export const DEFAULT_PREFERENCES: AppPreferences = {
+  notifications: false,
+  keepConnected: false,
+  design: 'light',
+};
 
 export const PREFERENCES_KEY = 'app_preferences';
 
@@ -26,6 +36,7 @@ export const PREFERENCES_KEY = 'app_preferences';
 const readers: { [K in keyof AppPreferences]: (raw: unknown) => AppPreferences[K] | undefined } = {
   notifications: (raw) => (typeof raw === 'boolean' ? raw : undefined),
   keepConnected: (raw) => (typeof raw === 'boolean' ? raw : undefined),
+  design: (raw) => DESIGN_CHOICES.find((choice) => choice === raw),
 };
 
 export function readPreferences(text: string | null): AppPreferences {
@@ -89,7 +100,7 @@ export class PreferencesStore extends Store<PreferencesSnapshot> {
     await this.load();
     const values = { ...this._state.values, ...patch };
     this._set({ loaded: true, values });
-    const text = toJson(values as unknown as Record<string, boolean>);
+    const text = toJson(values as unknown as JsonObject);
     const write = this._writes.then(() => this.storage.setItem(PREFERENCES_KEY, text));
     this._writes = write.catch(() => undefined);
     await write;

@@ -127,7 +127,7 @@ describe('keep-connected service', () => {
     t.pressStop();
     await settle();
     await t.alerts.idle();
-    expect(t.prefs.values).toEqual({ notifications: true, keepConnected: false });
+    expect(t.prefs.values).toMatchObject({ notifications: true, keepConnected: false });
     expect(JSON.parse(t.storage.values.get(PREFERENCES_KEY)!).keepConnected).toBe(false);
   });
 

@@ -10,12 +10,22 @@ describe('readPreferences', () => {
     {
       name: 'a field of the wrong type keeps its default, the others stay',
       text: '{"notifications":"ja","keepConnected":true}',
-      expected: { notifications: false, keepConnected: true },
+      expected: { notifications: false, keepConnected: true, design: 'light' },
     },
     {
       name: 'unknown fields (a newer build) are ignored',
-      text: '{"notifications":true,"design":"dunkel"}',
-      expected: { notifications: true, keepConnected: false },
+      text: '{"notifications":true,"contrast":"hoch"}',
+      expected: { notifications: true, keepConnected: false, design: 'light' },
+    },
+    {
+      name: 'a stored design',
+      text: '{"design":"system"}',
+      expected: { notifications: false, keepConnected: false, design: 'system' },
+    },
+    {
+      name: 'a design this build does not know is the default',
+      text: '{"design":"dunkel"}',
+      expected: DEFAULT_PREFERENCES,
     },
   ])('$name', ({ text, expected }) => {
     expect(readPreferences(text)).toEqual(expected);
@@ -31,8 +41,9 @@ describe('PreferencesStore', () => {
     expect(prefs.getSnapshot().loaded).toBe(true);
     await prefs.set({ notifications: true });
     await prefs.set({ keepConnected: true });
+    await prefs.set({ design: 'dark' });
     const again = new PreferencesStore(storage);
-    expect(await again.load()).toEqual({ notifications: true, keepConnected: true });
+    expect(await again.load()).toEqual({ notifications: true, keepConnected: true, design: 'dark' });
   });
 
   it('the last of quick choices is the one stored', async () => {

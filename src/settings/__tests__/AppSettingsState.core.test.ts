@@ -108,7 +108,7 @@ it('"Sofort melden" works only while notifications are on, and goes off with the
   await t.state._setKeepConnected(true);
   expect(t.snap().keepConnected).toEqual({ on: true, enabled: true });
   await t.state._setNotifications(false);
-  expect(t.prefs.values).toEqual({ notifications: false, keepConnected: false });
+  expect(t.prefs.values).toMatchObject({ notifications: false, keepConnected: false });
 });
 
 it('on web there is no "Sofort melden"', async () => {
