@@ -1,9 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, List, Switch, Text, useTheme } from 'react-native-paper';
+import { Appbar, List, RadioButton, Switch, Text, useTheme } from 'react-native-paper';
 
 import { useAppServices } from '../app/AppContext';
+import { BackButton } from '../app/BackButton';
 import type { ScreenProps } from '../app/routes';
+import { DESIGN_LABELS } from '../app/theme';
+import { DESIGN_CHOICES, type DesignChoice, type PreferencesStore } from '../preferences/Preferences';
 import { type AppSettingsSnapshot, AppSettingsState } from './AppSettingsState';
 
 export const KEEP_CONNECTED_HINT =
@@ -92,13 +95,14 @@ export default function AppSettingsScreen({ navigation, route }: ScreenProps<'Ap
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Zurück" />
+        <BackButton onPress={() => navigation.goBack()} />
         <Appbar.Content title="App-Einstellungen" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list} testID="app-settings">
         {rows.map((row) => (
           <Row key={row.key} row={row} />
         ))}
+        <DesignSection preferences={preferences} />
       </ScrollView>
     </View>
   );
@@ -134,13 +138,11 @@ function Row({ row }: { row: SettingsRow }) {
         aria-checked={row.value}
         aria-disabled={row.disabled ?? false}
         style={row.disabled ? styles.disabled : undefined}
+        // The whole row is the switch (48 dp high); the switch itself is only its picture.
         right={() => (
-          <Switch
-            value={row.value}
-            disabled={row.disabled}
-            onValueChange={row.onChange}
-            testID={`setting-${row.key}`}
-          />
+          <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+            <Switch value={row.value} disabled={row.disabled} testID={`setting-${row.key}`} />
+          </View>
         )}
       />
       {row.note ? (
@@ -156,9 +158,43 @@ function Row({ row }: { row: SettingsRow }) {
   );
 }
 
+/** "Design": "Hell" (the default), "Dunkel" or "Wie das System"; a choice applies at once. */
+function DesignSection({ preferences }: { preferences: PreferencesStore }) {
+  const { values } = useSyncExternalStore(preferences.subscribe, preferences.getSnapshot);
+  const choose = (design: DesignChoice) => {
+    // A failed write keeps the choice for this run; there is nothing the user could do about it.
+    if (design !== values.design) void preferences.set({ design }).catch(() => undefined);
+  };
+  return (
+    <View accessibilityRole="radiogroup" testID="setting-design">
+      <List.Subheader accessibilityRole="header">Design</List.Subheader>
+      {DESIGN_CHOICES.map((design) => {
+        const chosen = values.design === design;
+        return (
+          <List.Item
+            key={design}
+            title={DESIGN_LABELS[design]}
+            onPress={() => choose(design)}
+            accessibilityRole="radio"
+            aria-checked={chosen}
+            testID={`design-${design}`}
+            left={({ style }) => (
+              <View pointerEvents="none" aria-hidden style={[style, styles.radio]}>
+                <RadioButton.Android value={design} status={chosen ? 'checked' : 'unchecked'} />
+              </View>
+            )}
+          />
+        );
+      })}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { paddingBottom: 24 },
   disabled: { opacity: 0.5 },
   note: { paddingHorizontal: 16, paddingBottom: 8 },
+  // The radio draws its circle 8 inside its touch box: shifted, it lines up with the heading.
+  radio: { marginLeft: 8, marginRight: -8 },
 });

@@ -70,7 +70,7 @@ describe('AppSettingsScreen', () => {
     fireEvent.press(switchOf('Sofort melden'));
     await settle();
     expect(checked('Sofort melden')).toBe(true);
-    expect(t.preferences.values).toEqual({ notifications: true, keepConnected: true });
+    expect(t.preferences.values).toMatchObject({ notifications: true, keepConnected: true });
   });
 
   it('a refused permission keeps the switch off and shows where to change it', async () => {
@@ -98,5 +98,34 @@ describe('AppSettingsScreen', () => {
     fireEvent.press(screen.getByLabelText('Zurück'));
     expect(t.push).toHaveBeenCalledWith('Diagnosis', { serverUrl: 'http://hub:8787', token: 't' });
     expect(t.goBack).toHaveBeenCalled();
+  });
+});
+
+describe('"Design"', () => {
+  const radio = (label: string) => screen.getByRole('radio', { name: label });
+  const chosen = (label: string) => {
+    const { props } = radio(label);
+    return props.accessibilityState?.checked ?? props['aria-checked'];
+  };
+
+  it('offers "Hell", "Dunkel" and "Wie das System", with "Hell" chosen at first', async () => {
+    renderSettings();
+    await settle();
+    expect(screen.getByText('Design')).toBeTruthy();
+    expect([chosen('Hell'), chosen('Dunkel'), chosen('Wie das System')]).toEqual([true, false, false]);
+  });
+
+  it.each([
+    { label: 'Dunkel', design: 'dark' },
+    { label: 'Wie das System', design: 'system' },
+    { label: 'Hell', design: 'light' },
+  ])('a tap on "$label" stores $design and marks it', async ({ label, design }) => {
+    const t = renderSettings();
+    await settle();
+    if (design === 'light') await act(() => t.preferences.set({ design: 'dark' }));
+    fireEvent.press(radio(label));
+    await settle();
+    expect(t.preferences.values.design).toBe(design);
+    expect(chosen(label)).toBe(true);
   });
 });
