@@ -5,7 +5,7 @@ import {
   useNavigationContainerRef,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -33,7 +33,6 @@ import { AppContext, type AppServices } from './AppContext';
 import { DialogHost, SnackbarHost } from './Hosts';
 import type { RootStackParamList } from './routes';
 import StartScreen from './StartScreen';
-import type { DesignChoice } from './theme';
 import { ThemedApp, useNavigationTheme } from './ThemedApp';
 import { WideColumn } from './WideColumn';
 
@@ -86,10 +85,15 @@ export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {})
     [appServices, navigation],
   );
 
-  const design: DesignChoice = 'light';
+  // "Design" in "App-Einstellungen"; light until the stored choice has been read.
+  const { values } = useSyncExternalStore(
+    appServices.preferences.subscribe,
+    appServices.preferences.getSnapshot,
+  );
+  useEffect(() => void appServices.preferences.load(), [appServices]);
   return (
     <SafeAreaProvider>
-      <ThemedApp choice={design}>
+      <ThemedApp choice={values.design}>
         <AppContext.Provider value={appServices}>
           <AppBoundary name={APP_TITLE}>
             <Navigation containerRef={navigation} />
@@ -123,6 +127,7 @@ function Navigation({
         <Stack.Screen name="Chat" component={ChatScreen} />
         <Stack.Screen name="ChatSettings" component={ChatSettingsScreen} />
         <Stack.Screen name="Diagnosis" component={DiagnosisScreen} />
+        <Stack.Screen name="AppSettings" component={AppSettingsScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

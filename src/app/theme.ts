@@ -6,12 +6,13 @@ import {
 } from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
 
+import type { DesignChoice } from '../preferences/Preferences';
+
 // The app's colours: a tonal-spot scheme generated from one almost black seed, light (the default)
 // or dark, plus the few colours of its own (bubbles, approval cards, agent states) in both forms.
 export const SEED = 0xff08090b;
 
-/** The user's choice of design; "Hell" is the default. */
-export type DesignChoice = 'light' | 'dark' | 'system';
+export type { DesignChoice };
 
 export const DESIGN_LABELS: Readonly<Record<DesignChoice, string>> = {
   light: 'Hell',
