@@ -179,7 +179,8 @@ describe('progress and outcomes', () => {
   });
 
   it('a failure in the message line goes with the next refresh that succeeds', async () => {
-    app = await openApp();
+    // A frozen page clock holds the theme switch of a dark shot: light ones only.
+    app = await openApp({ design: 'light' });
     const { page, hub } = app;
     await page.clock.install();
     await pairThroughUi(app);

@@ -118,7 +118,8 @@ describe('dashboard', () => {
   });
 
   it('a token revoked at the hub logs out on the next refresh, even with the chats list on top', async () => {
-    app = await openApp();
+    // A frozen page clock holds the theme switch of a dark shot: light ones only.
+    app = await openApp({ design: 'light' });
     const { page, hub } = app;
     // The page's timers run on a controllable clock, so the 60-second refresh comes when asked.
     await page.clock.install();
@@ -145,7 +146,8 @@ describe('dashboard', () => {
   });
 
   it('back in the foreground it refreshes at once and reconnects the live channel without waiting', async () => {
-    app = await openApp();
+    // A frozen page clock holds the theme switch of a dark shot: light ones only.
+    app = await openApp({ design: 'light' });
     const { page, hub } = app;
     await page.clock.install();
     await pairThroughUi(app);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startHub, type HubSim, type StartHubOptions } from '../hub-sim/server';
+import { type DesignChoice, PREFERENCES_KEY } from '../src/preferences/Preferences';
 import { SETTLE_MS } from '../src/dashboard/cardMotion';
 import { ensureWebBuild, ROOT } from '../scripts/webBuild';
 
@@ -32,6 +33,11 @@ export interface OpenAppOptions {
   touch?: boolean;
   /** The system's colour scheme the page sees. */
   colorScheme?: 'light' | 'dark';
+  /**
+   * The "Design" stored before the app starts ("system" unless told: the app then looks as it does by
+   * default, light, and every shot is taken in the light and the dark theme); null stores none.
+   */
+  design?: DesignChoice | null;
 }
 
 export interface App {
@@ -41,8 +47,9 @@ export interface App {
   /** Uncaught page errors seen so far. */
   errors: string[];
   /**
-   * Saves a screenshot as e2e-output/screens/<name>.png, and fails when a control on screen is
-   * smaller than a fingertip's touch target.
+   * Saves a screenshot as e2e-output/screens/<name>.png (and, with the design "system", one in the
+   * dark theme as <name>-dark.png), and fails when a control on screen is smaller than a fingertip's
+   * touch target.
    */
   shot(name: string): Promise<void>;
   close(): Promise<void>;
@@ -117,6 +124,15 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
       ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
       colorScheme: options.colorScheme ?? 'light',
     });
+    const design = options.design === undefined ? 'system' : options.design;
+    // Stored once, before the app's first start: a choice made in the test survives a reload.
+    if (design !== null)
+      await context.addInitScript(
+        ({ key, value }) => {
+          if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+        },
+        { key: `kavo-ostrel:${PREFERENCES_KEY}`, value: JSON.stringify({ design }) },
+      );
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -128,10 +144,13 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
       errors,
       shot: async (name) => {
         fs.mkdirSync(SCREENS, { recursive: true });
-        await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
-        const small = await smallTouchTargets(page);
-        if (small.length > 0)
-          throw new Error(`Controls under ${MIN_TOUCH_TARGET} px on "${name}":\n${small.join('\n')}`);
+        await screenshot(page, name);
+        // The app follows the system here: the same screen in the dark theme, then back.
+        if (design === 'system' && (options.colorScheme ?? 'light') === 'light') {
+          await showScheme(page, 'dark');
+          await screenshot(page, `${name}-dark`);
+          await showScheme(page, 'light');
+        }
       },
       close: async () => {
         await context?.close().catch(() => undefined);
@@ -145,6 +164,28 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
     await hub.close();
     throw e;
   }
+}
+
+/** The page background of each theme (the window behind the screens follows the theme). */
+const BACKGROUND = { light: 'rgb(248, 249, 255)', dark: 'rgb(17, 19, 24)' };
+
+/** Switches the system's colour scheme and waits until the app has drawn itself in it. */
+export async function showScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await eventually(() =>
+    page.evaluate((bg) => document.body.style.backgroundColor === bg, BACKGROUND[scheme]),
+  );
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+/** One screenshot, and the check of the touch targets on it. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
+  const small = await smallTouchTargets(page);
+  if (small.length > 0)
+    throw new Error(`Controls under ${MIN_TOUCH_TARGET} px on "${name}":\n${small.join('\n')}`);
 }
 
 /** The smallest side a control may have, in CSS px (48 dp on a phone). */

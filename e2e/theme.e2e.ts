@@ -1,0 +1,66 @@
+// The dark theme in the browser build: "Hell" stays the default on a dark system, "Wie das System"
+// follows the system's scheme as it changes, "Dunkel" holds on a light one, and the choice is kept
+// across a reload.
+import type { Page } from 'playwright-core';
+
+import { type App, eventually, openApp } from './harness';
+
+let app: App | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const PHONE = { width: 412, height: 915 };
+const LIGHT = 'rgb(248, 249, 255)';
+const DARK = 'rgb(17, 19, 24)';
+
+/** The window's background, which follows the theme. */
+const background = (page: Page) => page.evaluate(() => document.body.style.backgroundColor);
+const isShowing = async (page: Page, colour: string) =>
+  eventually(async () => (await background(page)) === colour);
+
+const radio = (page: Page, label: string) => page.getByRole('radio', { name: label, exact: true });
+
+async function openAppSettings(page: Page): Promise<void> {
+  await page.getByLabel('Weitere Aktionen', { exact: true }).tap();
+  const entry = page.getByRole('menuitem', { name: 'App-Einstellungen' });
+  await entry.waitFor();
+  await entry.tap();
+  await page.getByText('Design', { exact: true }).waitFor();
+}
+
+describe('the design', () => {
+  it('is light on a dark system until chosen, follows the system, and is kept', async () => {
+    app = await openApp({ paired: true, viewport: PHONE, touch: true, colorScheme: 'dark', design: null });
+    const { page } = app;
+    await isShowing(page, LIGHT);
+    await openAppSettings(page);
+    expect(await radio(page, 'Hell').getAttribute('aria-checked')).toBe('true');
+    await app.shot('app-settings-design');
+
+    await radio(page, 'Wie das System').tap();
+    await isShowing(page, DARK);
+    await app.shot('app-settings-design-system-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await isShowing(page, LIGHT);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await isShowing(page, DARK);
+
+    // "Dunkel" holds on a light system, also after a reload.
+    await radio(page, 'Dunkel').tap();
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.waitForTimeout(300);
+    expect(await background(page)).toBe(DARK);
+    await page.reload();
+    await page.getByLabel('Weitere Aktionen', { exact: true }).waitFor();
+    await isShowing(page, DARK);
+    await app.shot('dashboard-dark-chosen');
+
+    await openAppSettings(page);
+    await radio(page, 'Hell').tap();
+    await isShowing(page, LIGHT);
+    expect(app.errors).toEqual([]);
+  });
+});
