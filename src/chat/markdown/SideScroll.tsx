@@ -69,8 +69,8 @@ const styles = StyleSheet.create({
   mark: {
     position: 'absolute',
     right: 0,
-    top: '50%',
-    marginTop: -13,
+    // Near the top: a tall table's middle may lie below the screen.
+    top: 4,
     width: 26,
     height: 26,
     borderRadius: 13,
