@@ -29,6 +29,7 @@ async function openAppSettings(page: Page): Promise<void> {
   await entry.waitFor();
   await entry.tap();
   await page.getByText('Design', { exact: true }).waitFor();
+  await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
 }
 
 describe('the design', () => {
