@@ -561,6 +561,17 @@ describe('closing', () => {
     expect(made).toHaveLength(1);
   });
 
+  it('from a status listener as the next attempt begins leaves no timer', async () => {
+    hub.accept = false;
+    const { channel: ch, made } = open();
+    await made[0].ended;
+    ch.onStatus((status) => {
+      if (status.kind === 'connecting') ch.close();
+    });
+    await advance(2000);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('while still connecting leaves nothing behind', async () => {
     const { channel: ch, made } = open();
     ch.close();

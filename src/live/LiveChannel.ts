@@ -270,8 +270,9 @@ export class LiveChannel {
     // An error does not end the listening; an error and then the end restart the same wait.
     socket.onerror = broken;
     socket.onclose = broken;
-    this._setStatus({ kind: 'connecting' });
     this._armWatchdog(QUIET_LIMIT_MS);
+    // Last: a status listener may close the channel, which must find everything of this connection.
+    this._setStatus({ kind: 'connecting' });
   }
 
   private _scheduleReconnect(refused: boolean): void {
