@@ -1,4 +1,4 @@
-// The shapes of the simulated hub's data (see `state.ts`).
+// The shapes of the simulated hub's data (see `state.ts`), and the defaults of a new conversation.
 
 export type AgentStatus = 'running' | 'stopped' | 'idle' | 'busy' | 'error';
 
@@ -91,6 +91,29 @@ export interface Conversation {
   tools_json: ToolsJson;
   created_at: string;
   updated_at: string;
+}
+
+/** A conversation as the hub makes a new one: plan mode asking first, the automatic model, no project. */
+export function newConversation(
+  id: number,
+  createdAt: string,
+  fields: Partial<Conversation> = {},
+): Conversation {
+  return {
+    id,
+    title: 'Neuer Chat',
+    mode: 'plan',
+    exec_mode: 'confirm',
+    reasoning_effort: 'off',
+    agent_id: null,
+    project_id: null,
+    model: '__auto__',
+    provider_id: null,
+    tools_json: {},
+    created_at: createdAt,
+    updated_at: createdAt,
+    ...fields,
+  };
 }
 
 export type ToolEvent =

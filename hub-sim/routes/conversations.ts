@@ -1,5 +1,6 @@
 // Conversations: the list, documents, settings (PATCH) and the stored history.
 import { HttpError, isObject, now, type Ctx, type HubContext } from '../context';
+import { newConversation } from '../model';
 import { conversationDocument, type Conversation, type StoredMessage } from '../state';
 
 type NewMessage = Omit<StoredMessage, 'id' | 'conversation_id' | 'created_at' | 'tts'> & {
@@ -16,22 +17,7 @@ export interface Conversations {
 
 export function conversationRoutes(hub: HubContext): Conversations {
   const addConversation = (fields: Partial<Conversation> = {}): Conversation => {
-    const t = now();
-    const c: Conversation = {
-      id: hub.state.seq.conversation++,
-      title: 'Neuer Chat',
-      mode: 'plan',
-      exec_mode: 'confirm',
-      reasoning_effort: 'off',
-      agent_id: null,
-      project_id: null,
-      model: '__auto__',
-      provider_id: null,
-      tools_json: {},
-      created_at: t,
-      updated_at: t,
-      ...fields,
-    };
+    const c = newConversation(hub.state.seq.conversation++, now(), fields);
     hub.state.conversations.push(c);
     return c;
   };

@@ -1,5 +1,5 @@
 // The default conversations with their messages, and what the chat settings offer.
-import type { HubState } from '../model';
+import { type HubState, newConversation } from '../model';
 import { at } from './time';
 
 /** 240 model ids of the "Modellverbund" provider: exactly 150 contain "gpt", 18 contain "falke". */
@@ -50,34 +50,13 @@ export function chatSeed(): Pick<
         created_at: at(-300),
         updated_at: at(-5),
       },
-      {
-        id: 3,
+      newConversation(3, at(-2000), {
         title: 'Server-Umzug planen',
-        mode: 'plan',
-        exec_mode: 'confirm',
-        reasoning_effort: 'off',
-        agent_id: null,
         project_id: 3,
-        model: '__auto__',
-        provider_id: null,
         tools_json: { disabled: [] },
-        created_at: at(-2000),
         updated_at: at(-1900),
-      },
-      {
-        id: 4,
-        title: null,
-        mode: 'plan',
-        exec_mode: 'confirm',
-        reasoning_effort: 'off',
-        agent_id: null,
-        project_id: null,
-        model: '__auto__',
-        provider_id: null,
-        tools_json: {},
-        created_at: at(-3000),
-        updated_at: at(-3000),
-      },
+      }),
+      newConversation(4, at(-3000), { title: null }),
     ],
     messages: [
       {
