@@ -98,7 +98,7 @@ export class ApprovalAlerts {
     const { prefs, keepConnected, foreground, backgroundCheck } = this.deps;
     const { notifications, keepConnected: wantsService } = prefs.values;
     if (notifications && !this._notifier) {
-      this._notifier = new ApprovalNotifier({
+      const notifier = new ApprovalNotifier({
         events: this.deps.events,
         api: this.deps.api,
         center: this.deps.center,
@@ -106,9 +106,11 @@ export class ApprovalAlerts {
         seen: this.deps.seen,
         enabled: () => prefs.values.notifications,
       });
+      this._notifier = notifier;
       await backgroundCheck.register().catch(() => undefined);
       // What waits now has been seen on screen (or is announced, when this runs in the background).
-      await this._notifier.check();
+      // A `close` meanwhile has closed this notifier, and its check does nothing.
+      await notifier.check();
     } else if (!notifications && this._notifier) {
       const notifier = this._notifier;
       this._notifier = undefined;
