@@ -29,7 +29,8 @@ notifee.registerForegroundService(
 
 async function onEvent({ type, detail }: Event): Promise<void> {
   if (type !== EventType.ACTION_PRESS || detail.pressAction?.id !== STOP_ACTION) return;
-  await keepConnected.stop();
+  // The choice goes off even when the system will not stop the service (no longer running, say).
+  await keepConnected.stop().catch(() => undefined);
   for (const l of [...stopListeners]) l();
 }
 

@@ -38,6 +38,7 @@ jest.mock('expo-notifications', () => ({
 
 const notifeeEvents: { background?: (e: unknown) => Promise<void>; foreground?: (e: unknown) => void } = {};
 let runner: (() => Promise<void>) | undefined;
+let mockStopRefused = false;
 
 jest.mock('react-native-notify-kit', () => ({
   __esModule: true,
@@ -50,7 +51,10 @@ jest.mock('react-native-notify-kit', () => ({
     },
     createChannel: record('createChannel', 'verbindung'),
     displayNotification: record('displayNotification', 'keep-connected'),
-    stopForegroundService: record('stopForegroundService'),
+    stopForegroundService: async () => {
+      calls.push({ fn: 'stopForegroundService', args: [] });
+      if (mockStopRefused) throw new Error('stop refused');
+    },
   },
   AndroidForegroundServiceType: { FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE: 16 },
   AndroidImportance: { LOW: 2 },
@@ -201,5 +205,20 @@ describe('keep-connected service on Android', () => {
     await notifeeEvents.background!({ type: 1, detail: { pressAction: { id: 'default' } } });
     expect(told).toBe(1);
     stop();
+  });
+
+  it('"Beenden" tells the app even when the system refuses to stop the service', async () => {
+    mockStopRefused = true;
+    let told = 0;
+    const stop = keepConnected.onStopPressed(() => told++);
+    try {
+      await expect(
+        notifeeEvents.background!({ type: 2, detail: { pressAction: { id: 'stop' } } }),
+      ).resolves.toBeUndefined();
+      expect(told).toBe(1);
+    } finally {
+      mockStopRefused = false;
+      stop();
+    }
   });
 });
