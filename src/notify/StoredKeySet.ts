@@ -47,9 +47,10 @@ export class StoredKeySet {
     const fresh = keys.filter((k) => !this._keys.has(k));
     if (fresh.length === 0) return this._writes;
     for (const k of fresh) this._remember(k);
-    const text = toJson([...this._keys]);
+    // Written after the first read, so that the list keeps the keys stored before this run.
     this._writes = this._writes
-      .then(() => this.storage.setItem(this.storageKey, text))
+      .then(() => this.load())
+      .then(() => this.storage.setItem(this.storageKey, toJson([...this._keys])))
       .catch(() => undefined);
     return this._writes;
   }

@@ -405,6 +405,16 @@ describe('StoredKeySet', () => {
     expect(again.has('b') && again.has('d') && !again.has('a')).toBe(true);
   });
 
+  it('keeps the stored keys when keys are added before or during the first read', async () => {
+    const storage = memoryKeyValue(new Map([['k', '["a"]']]));
+    const set = new StoredKeySet(storage, 'k');
+    await set.add('b');
+    const loading = set.load();
+    await set.add('c');
+    await loading;
+    expect(JSON.parse(storage.values.get('k')!)).toEqual(['a', 'b', 'c']);
+  });
+
   it.each([
     { name: 'malformed JSON', stored: '{nope' },
     { name: 'not a list', stored: '{"a":1}' },
