@@ -88,7 +88,7 @@ export class PreferencesStore extends Store<PreferencesSnapshot> {
       } catch {
         // Unreadable storage: the defaults, which keep everything off.
       }
-      // A choice made while the read was pending wins over what storage held.
+      // Cleared (logout) while the read was pending: what storage held no longer counts.
       if (!this._state.loaded) this._set({ loaded: true, values: readPreferences(text) });
       return this._state.values;
     })();
