@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { startHub } from '../../hub-sim/server';
 import type { HubSim } from '../../hub-sim/types';
 import type { JsonObject } from '../remote/json';
-import { advance, flushPromises, useFakeTimers, useRealTimers } from '../testing/timers';
+import { advance, useFakeTimers, useRealTimers, until } from '../testing/timers';
 import { HubConnection, type HubConnectionState } from './HubConnection';
 import { HubSession } from './HubSession';
 
@@ -20,10 +20,6 @@ function trackedSockets() {
     }
   }
   return { TrackedSocket, made };
-}
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await flushPromises();
 }
 
 /** A connection to the hub with its states and events recorded; resolves once connected. */

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { JsonReal, type JsonObject } from '../remote/json';
-import { advance, flushPromises, useFakeTimers, useRealTimers } from '../testing/timers';
+import { advance, flushPromises, useFakeTimers, useRealTimers, until } from '../testing/timers';
 import { FRESH_MS, LiveChannel, type LiveStatus, QUIET_LIMIT_MS, liveUrl } from './LiveChannel';
 
 const TOKEN = 'tok-3f9a';
@@ -19,11 +19,6 @@ function waitFor<T>(subscribe: (wake: () => void) => void, check: () => T | unde
     };
     attempt();
   });
-}
-
-/** Resolves once `check` holds, looking after every few turns of the real event loop. */
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await flushPromises();
 }
 
 /** A listener list that fires once per change. */

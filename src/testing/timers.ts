@@ -38,3 +38,8 @@ export async function advance(ms: number): Promise<void> {
   await jest.advanceTimersByTimeAsync(ms);
   await flushPromises();
 }
+
+/** Resolves once `check` holds, looking again after every few turns of the real event loop. */
+export async function until(check: () => boolean): Promise<void> {
+  while (!check()) await flushPromises();
+}

@@ -7,7 +7,7 @@ import type { HubSim, RecordedRequest } from '../../../hub-sim/types';
 import { LiveChannel } from '../../live/LiveChannel';
 import { RemoteApi } from '../../remote/hubApi';
 import type { JsonObject } from '../../remote/json';
-import { flushPromises } from '../../testing/timers';
+import { flushPromises, until } from '../../testing/timers';
 import { ApprovalNotifier } from '../ApprovalNotifier';
 import { approvalKey, type Notice } from '../approvalNotice';
 import { runNoticeAction, type NoticeResponse } from '../noticeActions';
@@ -48,10 +48,6 @@ async function closeLive(): Promise<void> {
   live?.close();
   live = undefined;
   await until(() => hub.liveClients() === 0);
-}
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await flushPromises();
 }
 
 /** Resolves with the next live event of this type, after the notifier (listening first) has had it. */
