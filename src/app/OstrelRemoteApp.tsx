@@ -160,6 +160,7 @@ function useConnectionWatch({ session, network }: AppServices): void {
 function useApprovalAlerts(services: AppServices): void {
   useEffect(() => {
     const runtime = currentRuntime();
+    let mine: ApprovalAlerts | undefined;
     const binder = new AlertsBinder(
       services.session,
       (connection) =>
@@ -174,9 +175,12 @@ function useApprovalAlerts(services: AppServices): void {
           backgroundCheck,
           keepConnected: services.keepConnected,
         }),
-      // The background tasks of this JavaScript run use the app's notifier while there is one.
+      // The background tasks of this JavaScript run use the app's notifier while there is one. A
+      // remounted root (fast refresh, StrictMode) makes a second binder: the old one's late close
+      // must not clear the alerts the new one has set.
       (alerts) => {
-        runtime.alerts = alerts;
+        if (alerts) runtime.alerts = mine = alerts;
+        else if (runtime.alerts === mine) runtime.alerts = mine = undefined;
       },
     );
     void binder.start();
