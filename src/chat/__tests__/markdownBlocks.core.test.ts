@@ -128,6 +128,10 @@ describe('BlockSplitter', () => {
       text: '1. erstens\n2. zweitens\n\n\n1. erstens\n2. zweitens\n',
     },
     { name: 'indented code across a blank line', text: '    eins\n\n    zwei\n' },
+    {
+      name: 'an indented fence whose open last line is only its indentation',
+      text: ' ```ts\nconst a = 1;\n ',
+    },
   ])('fed one character at a time, joins $name like the whole text', ({ text }) => {
     const splitter = new BlockSplitter();
     for (let at = 1; at <= text.length; at++) {

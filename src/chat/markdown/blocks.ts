@@ -266,8 +266,11 @@ class OpenCode implements OpenBlock {
     while (cut < this.indent && last[cut] === ' ') cut++;
     // As the lexer reads an open block: a blank last line shows when the text ends after it.
     const tail = [...this.lines];
-    if (last !== '') tail.push(last.slice(cut));
-    else if (this.lastEmpty) tail.push('');
+    if (last !== '') {
+      // A last line of nothing but the fence's indentation reads as a blank line and an empty one.
+      if (cut === last.length) tail.push('', '');
+      else tail.push(last.slice(cut));
+    } else if (this.lastEmpty) tail.push('');
     const chunks = tail.length > 0 ? [...this.chunks, tail.join('\n')] : [...this.chunks];
     return {
       token: { type: 'code', raw: text.slice(this.start), text: '', lang: this.token.lang },
