@@ -1,7 +1,7 @@
 // Long blocks drawn in parts: a code block as texts of CODE_LINES lines, a table as groups of rows, a
 // long paragraph as pages of stretches. A finished part is the same object on every update, so its
 // memoised view is neither rendered nor laid out again while the block grows.
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import type { Tokens } from 'marked';
 
@@ -69,6 +69,12 @@ const Page = memo(function Page({ page, ctx }: { page: ParagraphPage; ctx: Markd
 
 const NO_WIDTHS: readonly number[] = [];
 
+/**
+ * Shared column widths grow in steps of this many points, so a column that widens by a few points
+ * (one more digit) does not make every group of rows lay out again.
+ */
+export const WIDTH_STEP = 24;
+
 interface TableProps {
   header: readonly Tokens.TableCell[];
   align: Tokens.Table['align'];
@@ -78,23 +84,25 @@ interface TableProps {
 
 /**
  * Each group of rows is laid out column by column; with more than one group, every column is given the
- * width of its widest cell in any group (measured), so the rows of all groups line up.
+ * width of its widest cell in any group (measured, rounded up to a step), so the rows of all groups
+ * line up.
  */
 function TableParts({ header, align, chunks, ctx }: TableProps) {
   const [widths, setWidths] = useState(NO_WIDTHS);
   const onColumn = useCallback((column: number, width: number) => {
     setWidths((previous) => {
-      if (width <= (previous[column] ?? 0)) return previous;
+      if (width <= (previous[column] ?? 0) + 0.5) return previous;
       const next = [...previous];
-      next[column] = width;
+      next[column] = Math.ceil(width / WIDTH_STEP) * WIDTH_STEP;
       return next;
     });
   }, []);
   const single = chunks.length <= 1;
+  const shown = chunks.length > 0 ? chunks : [EMPTY_CHUNK];
   return (
     <SideScroll>
       <View style={ctx.md.tableGroups}>
-        {(chunks.length > 0 ? chunks : [EMPTY_CHUNK]).map((chunk, i) => (
+        {shown.map((chunk, i) => (
           <Rows
             key={i}
             header={i === 0 ? header : null}
@@ -104,6 +112,7 @@ function TableParts({ header, align, chunks, ctx }: TableProps) {
             ctx={ctx}
             widths={single ? NO_WIDTHS : widths}
             onColumn={single ? undefined : onColumn}
+            open={i === shown.length - 1}
           />
         ))}
       </View>
@@ -121,11 +130,24 @@ interface RowsProps {
   ctx: MarkdownContext;
   widths: readonly number[];
   onColumn?: (column: number, width: number) => void;
+  /** The last group, whose rows may still grow. */
+  open: boolean;
 }
 
-const Rows = memo(function Rows({ header, align, columns, rows, ctx, widths, onColumn }: RowsProps) {
+const Rows = memo(function Rows({ header, align, columns, rows, ctx, widths, onColumn, open }: RowsProps) {
+  // A finished group's cells never change: once each of its columns has reported its width, it stops
+  // listening to layout (on the web every listened view is checked on every frame).
+  const [measured, setMeasured] = useState(false);
+  const reported = useRef<boolean[]>([]);
+  const listen = onColumn !== undefined && (open || !measured);
+  const onLayout = (c: number, width: number) => {
+    onColumn?.(c, width);
+    reported.current[c] = true;
+    if (!open && !measured && reported.current.filter(Boolean).length === columns) setMeasured(true);
+  };
   // Column by column, so every cell of a column shares the widest cell's width; cells do not wrap
-  // inside the horizontal scroll view, so the rows line up.
+  // inside the horizontal scroll view, so the rows line up. A cell is one text that draws its own
+  // padding and lines: no view around it.
   const cols: number[] = [];
   for (let c = 0; c < columns; c++) cols.push(c);
   const { md } = ctx;
@@ -135,21 +157,26 @@ const Rows = memo(function Rows({ header, align, columns, rows, ctx, widths, onC
         <View
           key={c}
           style={widths[c] ? [md.tableColumn, { minWidth: widths[c] }] : md.tableColumn}
-          onLayout={onColumn ? (e) => onColumn(c, e.nativeEvent.layout.width) : undefined}
+          onLayout={listen ? (e) => onLayout(c, e.nativeEvent.layout.width) : undefined}
         >
           {header ? (
-            <View style={[md.cell, md.headerCell]}>
-              <Text selectable style={[md.text, md.headerText, cellAlign(header[c]?.align ?? align[c])]}>
-                {cellContent(header[c], ctx)}
-              </Text>
-            </View>
+            <Text
+              selectable
+              style={[
+                md.text,
+                md.cell,
+                md.headerCell,
+                md.headerText,
+                cellAlign(header[c]?.align ?? align[c]),
+              ]}
+            >
+              {cellContent(header[c], ctx)}
+            </Text>
           ) : null}
           {rows.map((row, r) => (
-            <View key={r} style={md.cell}>
-              <Text selectable style={[md.text, cellAlign(row[c]?.align ?? align[c])]}>
-                {cellContent(row[c], ctx)}
-              </Text>
-            </View>
+            <Text key={r} selectable style={[md.text, md.cell, cellAlign(row[c]?.align ?? align[c])]}>
+              {cellContent(row[c], ctx)}
+            </Text>
           ))}
         </View>
       ))}

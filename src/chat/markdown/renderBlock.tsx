@@ -188,23 +188,27 @@ export function cellContent(cell: Tokens.TableCell | undefined, ctx: MarkdownCon
 
 function table(t: Tokens.Table, ctx: MarkdownContext, key: string | number): ReactNode {
   // Column by column, so every cell of a column shares the widest cell's width; cells do not wrap
-  // inside the horizontal scroll view, so the rows line up.
+  // inside the horizontal scroll view, so the rows line up. A cell is one text that draws its own
+  // padding and lines.
   return (
     <SideScroll key={key}>
       <View style={ctx.md.table}>
         {t.header.map((head, c) => (
           <View key={c} style={ctx.md.tableColumn}>
-            <View style={[ctx.md.cell, ctx.md.headerCell]}>
-              <Text selectable style={[ctx.md.text, ctx.md.headerText, cellAlign(head.align)]}>
-                {cellContent(head, ctx)}
-              </Text>
-            </View>
+            <Text
+              selectable
+              style={[ctx.md.text, ctx.md.cell, ctx.md.headerCell, ctx.md.headerText, cellAlign(head.align)]}
+            >
+              {cellContent(head, ctx)}
+            </Text>
             {t.rows.map((row, r) => (
-              <View key={r} style={ctx.md.cell}>
-                <Text selectable style={[ctx.md.text, cellAlign(row[c]?.align ?? head.align)]}>
-                  {cellContent(row[c], ctx)}
-                </Text>
-              </View>
+              <Text
+                key={r}
+                selectable
+                style={[ctx.md.text, ctx.md.cell, cellAlign(row[c]?.align ?? head.align)]}
+              >
+                {cellContent(row[c], ctx)}
+              </Text>
             ))}
           </View>
         ))}
