@@ -1,5 +1,5 @@
-// The page of the streaming-render benchmark: the chat's message list (a FlatList of MessageBubbles,
-// as on the chat screen) holding 200 messages, then one reply fed delta by delta. `window.streamBench`
+// The page of the streaming-render benchmark: the app's MessageList (the chat screen's inverted list of
+// MessageBubbles, counted: see CountedBubble.tsx) holding 200 messages, then one reply fed delta by delta. `window.streamBench`
 // runs it and reports the time of each delta (render, commit and layout) and how many bubbles rendered.
 // Query parameters: `alone` puts the streamed bubble alone in a scroll view (no list, no history), so
 // the Markdown's own share shows; `deltas=N` feeds only the first N deltas (warm-up); `content=` picks
@@ -8,16 +8,17 @@
 // `remount` mounts the finished reply once more in a fresh bubble at the end, as a history reload does;
 // `hold` leaves the chat mounted after the run.
 // Tasks over 50 ms (the browser's long tasks) are recorded throughout.
-import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
-import { FlatList, ScrollView, View, useWindowDimensions } from 'react-native';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { ScrollView, View, useWindowDimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { theme } from '../../src/app/theme';
 import { appendText, createMessage, updateByKey, type _ChatMessage } from '../../src/chat/chatMessage';
-import { MessageBubble, type MessageBubbleProps } from '../../src/chat/MessageBubble';
-import { messageListTuning } from '../../src/chat/messageListTuning';
+import { MessageBubble } from '../../src/chat/MessageBubble';
+import { MessageList } from '../../src/chat/MessageList';
 import { RemoteApi } from '../../src/remote/chatApi';
 import { history, streamedReply, cut, type Content } from './content';
+import { bubbleCount } from './CountedBubble';
 
 // The project carries no react-dom typings (the app reaches the DOM only through react-native-web).
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -29,15 +30,6 @@ const { createRoot } = require('react-dom/client') as {
 
 const api = new RemoteApi('http://127.0.0.1:9', 'bench-token');
 const onSpeak = () => undefined;
-
-let bubbleRenders = 0;
-
-// Renders exactly when MessageBubble's own memo does (same props, shallow compare), and counts it.
-// (A React Profiler would count too, but only in React's profiling build.)
-const CountedBubble = memo(function CountedBubble(props: MessageBubbleProps) {
-  bubbleRenders++;
-  return <MessageBubble {...props} />;
-});
 
 interface Snapshot {
   messages: readonly _ChatMessage[];
@@ -58,8 +50,6 @@ const store = {
   },
 };
 
-let list: FlatList<_ChatMessage> | null = null;
-
 const QUERY = new URLSearchParams(location.search);
 const ALONE = QUERY.has('alone');
 const LIMIT = Number(QUERY.get('deltas') ?? Infinity);
@@ -75,44 +65,39 @@ new PerformanceObserver((list) => {
 
 let scroller: ScrollView | null = null;
 
-function MessageList() {
+function Chat() {
   const { messages, streaming } = useSyncExternalStore(store.subscribe, store.get);
   const { width } = useWindowDimensions();
-  const renderItem = useCallback(
-    ({ item }: { item: _ChatMessage }) => (
-      <CountedBubble
-        message={item}
-        streaming={streaming}
-        speaking={false}
-        api={api}
-        token="bench-token"
-        onSpeak={onSpeak}
-        maxWidth={width}
-      />
-    ),
-    [streaming, width],
-  );
   if (ALONE) {
+    const last = messages[messages.length - 1];
     return (
       <ScrollView
         ref={(r) => {
           scroller = r;
         }}
       >
-        {renderItem({ item: messages[messages.length - 1] })}
+        <MessageBubble
+          message={last}
+          streaming={streaming}
+          speaking={false}
+          api={api}
+          token="bench-token"
+          onSpeak={onSpeak}
+          maxWidth={width}
+        />
       </ScrollView>
     );
   }
+  // The inverted list opens at its end and keeps it in view while the reply grows.
   return (
-    <FlatList
-      ref={(r) => {
-        list = r;
-      }}
-      data={messages}
-      keyExtractor={(m) => m.key}
-      renderItem={renderItem}
-      extraData={renderItem}
-      windowSize={messageListTuning.windowSize}
+    <MessageList
+      messages={messages}
+      streaming={streaming}
+      speakingId={null}
+      scrollRequest={0}
+      api={api}
+      token="bench-token"
+      onSpeak={onSpeak}
     />
   );
 }
@@ -121,7 +106,7 @@ function App() {
   return (
     <PaperProvider theme={theme}>
       <View style={{ flex: 1 }}>
-        <MessageList />
+        <Chat />
       </View>
     </PaperProvider>
   );
@@ -156,8 +141,8 @@ export interface StreamResult {
   remountText: string;
 }
 
+/** The bubble alone follows its end as the chat list does by itself. */
 function scrollToEnd(): void {
-  list?.scrollToEnd({ animated: false });
   scroller?.scrollToEnd({ animated: false });
 }
 
@@ -174,7 +159,7 @@ async function run(): Promise<StreamResult> {
   };
   const root = createRoot(document.getElementById('root')!);
   flushSync(() => root.render(<App />));
-  // Bring the end of the list into view, as the chat screen does, until the placeholder's spinner shows.
+  // Wait until the placeholder's spinner shows.
   for (let i = 0; i < 600 && !document.querySelector('[data-testid="reply-spinner"]'); i++) {
     scrollToEnd();
     await frame();
@@ -189,7 +174,7 @@ async function run(): Promise<StreamResult> {
   const skipFrom = JUMP > 0 ? Math.round(pieces.length * JUMP) : Infinity;
   const skipTo = pieces.length - skipFrom;
   longTasks.length = 0;
-  bubbleRenders = 0;
+  bubbleCount.renders = 0;
   for (let i = 0; i < pieces.length; i++) {
     let piece = pieces[i];
     if (i === skipFrom && skipTo > skipFrom) {
@@ -241,7 +226,7 @@ async function run(): Promise<StreamResult> {
   const result = {
     times,
     renderTimes,
-    bubbleRenders,
+    bubbleRenders: bubbleCount.renders,
     replyLength: finalMessage.text.length,
     finalText,
     source,

@@ -19,6 +19,8 @@ export type Variant = 'blocks' | 'whole';
 export async function bundle(out: string, variant: Variant): Promise<void> {
   const markdown = path.join(ROOT, 'src', 'chat', 'markdown', 'Markdown');
   const whole = path.join(ROOT, 'bench', 'stream-render', 'WholeMarkdown.tsx');
+  const messageList = path.join(ROOT, 'src', 'chat', 'MessageList.tsx');
+  const counted = path.join(ROOT, 'bench', 'stream-render', 'CountedBubble.tsx');
   await esbuild.build({
     entryPoints: [path.join(ROOT, 'bench', 'stream-render', 'entry.tsx')],
     outfile: path.join(out, variant, 'bundle.js'),
@@ -38,19 +40,29 @@ export async function bundle(out: string, variant: Variant): Promise<void> {
     },
     loader: { '.js': 'jsx', '.ttf': 'file', '.png': 'file' },
     logLevel: 'error',
-    plugins:
-      variant === 'whole'
+    plugins: [
+      {
+        // The app's MessageList draws counted bubbles.
+        name: 'counted-bubble',
+        setup(build) {
+          build.onResolve({ filter: /^\.\/MessageBubble$/ }, (args) =>
+            args.importer === messageList ? { path: counted } : undefined,
+          );
+        },
+      },
+      ...(variant === 'whole'
         ? [
             {
               name: 'whole-markdown',
-              setup(build) {
+              setup(build: esbuild.PluginBuild) {
                 build.onResolve({ filter: /\/markdown\/Markdown$/ }, (args) =>
                   path.resolve(args.resolveDir, args.path) === markdown ? { path: whole } : undefined,
                 );
               },
             },
           ]
-        : [],
+        : []),
+    ],
   });
   fs.writeFileSync(
     path.join(out, variant, 'index.html'),
