@@ -259,7 +259,8 @@ class OpenCode implements OpenBlock {
     });
     if (open === null) return null;
     this.lineStart = open;
-    const last = text.slice(open);
+    // Owned: what is lexed from it may outlive this version of the text.
+    const last = own(text.slice(open));
     // At the end of the text a closing fence closes without its line feed.
     if (this.closing.test(last)) return null;
     let cut = 0;
@@ -336,7 +337,8 @@ class OpenTable implements OpenBlock {
     });
     if (open === null) return null;
     this.lineStart = open;
-    const last = text.slice(open);
+    // Owned: what is lexed from it may outlive this version of the text.
+    const last = own(text.slice(open));
     const row = last === '' ? null : this.row(last, links);
     const chunks = [...this.chunks];
     if (this.rows.length > 0 || row) {
@@ -421,7 +423,8 @@ class OpenParagraph implements OpenBlock {
     });
     if (open === null) return null;
     this.lineStart = open;
-    const last = text.slice(open);
+    // Owned: what is lexed from it may outlive this version of the text.
+    const last = own(text.slice(open));
     // A blank open line may still go on the paragraph, and draws nothing meanwhile.
     if (!BLANK.test(last) && !this.continues(last)) return null;
     let stretchOpen: ParagraphSegment | null = null;
@@ -575,8 +578,28 @@ export class BlockSplitter {
         return true;
       }
       this.open = null;
+      this.settleLast();
     }
     return this.tokens.length > 0 && this.extend(text);
+  }
+
+  /**
+   * The open block ended: its source, so far a slice of the whole text as it was then, gets a string
+   * of its own, or the kept block would hold that whole version of the reply for as long as it lives.
+   * The block object stays the same (views are memoised on it); only what it refers to changes.
+   */
+  private settleLast(): void {
+    const last = this.tokens.length - 1;
+    const token = this.tokens[last];
+    if (!token) return;
+    const settled = { ...token, raw: own(token.raw) } as Token;
+    this.tokens[last] = settled;
+    const block = this.blocks[this.blocks.length - 1 - this.extra] as
+      { raw: string; token: Token } | undefined;
+    if (block && block.token === token) {
+      block.raw = settled.raw;
+      block.token = settled;
+    }
   }
 
   /** The open last block grew: a new object for it, all others kept. */
