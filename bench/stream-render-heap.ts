@@ -3,21 +3,24 @@
 // collection, with the chat still on the page. Run alone with `npx tsx bench/stream-render-heap.ts`.
 import path from 'node:path';
 
+import type { Content } from './stream-render/content';
 import { ROOT, median, withPages } from './stream-render/harness';
 
 const RUNS = Number(process.env.STREAM_RENDER_RUNS ?? 3);
 const LIMIT_MB = 60;
 
-export async function run(): Promise<void> {
-  const out = path.join(ROOT, 'bench-output', 'stream-render-heap');
+/** Heap after GC (MB) and DOM elements at the end of one streamed reply of `content`, run RUNS times. */
+async function measure(content: Content): Promise<{ heaps: number[]; elements: number[] }> {
+  const out = path.join(ROOT, 'bench-output', `stream-render-heap-${content}`);
   const heaps: number[] = [];
+  const elements: number[] = [];
   await withPages(out, ['blocks'], async (browser, base) => {
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       try {
         const page = await context.newPage();
         page.setDefaultTimeout(30 * 60_000);
-        await page.goto(`${base}/blocks/?content=report&hold`);
+        await page.goto(`${base}/blocks/?content=${content}&hold`);
         await page.waitForFunction(() => 'streamBench' in window);
         await page.evaluate(() =>
           (window as unknown as { streamBench: () => Promise<unknown> }).streamBench(),
@@ -27,11 +30,24 @@ export async function run(): Promise<void> {
         for (let g = 0; g < 3; g++) await cdp.send('HeapProfiler.collectGarbage');
         const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
         heaps.push(usedSize / (1024 * 1024));
+        elements.push(await page.evaluate(() => document.getElementsByTagName('*').length));
       } finally {
         await context.close();
       }
     }
   });
+  return { heaps, elements };
+}
+
+export async function run(): Promise<void> {
+  // A reply that is one 200 KB table, for comparison (no target).
+  const table = await measure('table');
+  process.stdout.write(
+    `stream-render-heap 200 KB table: heap after GC ${median(table.heaps).toFixed(1)} MB, ` +
+      `${median(table.elements)} DOM elements\n`,
+  );
+  const { heaps, elements } = await measure('report');
+  process.stdout.write(`stream-render-heap report: ${median(elements)} DOM elements\n`);
   const mb = median(heaps);
   const ok = mb <= LIMIT_MB;
   if (!ok) process.exitCode = 1;
