@@ -1,7 +1,7 @@
 // Long blocks drawn in parts: a code block as texts of CODE_LINES lines, a table as groups of rows, a
 // long paragraph as pages of stretches. A finished part is the same object on every update, so its
 // memoised view is neither rendered nor laid out again while the block grows.
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import type { Tokens } from 'marked';
 
@@ -99,26 +99,85 @@ function TableParts({ header, align, chunks, ctx }: TableProps) {
   }, []);
   const single = chunks.length <= 1;
   const shown = chunks.length > 0 ? chunks : [EMPTY_CHUNK];
+  const bands: number[] = [];
+  for (let b = 0; b < shown.length; b += BAND) bands.push(b);
   return (
     <SideScroll>
       <View style={ctx.md.tableGroups}>
-        {shown.map((chunk, i) => (
-          <Rows
-            key={i}
-            header={i === 0 ? header : null}
+        {bands.map((b) => (
+          <Band
+            key={b}
+            first={b}
+            chunks={shown}
+            header={header}
             align={align}
-            columns={header.length}
-            rows={chunk.rows}
             ctx={ctx}
             widths={single ? NO_WIDTHS : widths}
             onColumn={single ? undefined : onColumn}
-            open={i === shown.length - 1}
           />
         ))}
       </View>
     </SideScroll>
   );
 }
+
+/**
+ * Row groups per band view: a delta lays out the open band's groups and the bands, not every group of
+ * a long table (a browser's flex layout walks every child of the view whose child changed).
+ */
+const BAND = 16;
+
+interface BandProps {
+  /** Index of the band's first group in `chunks`. */
+  first: number;
+  chunks: readonly TableChunk[];
+  header: readonly Tokens.TableCell[];
+  align: Tokens.Table['align'];
+  ctx: MarkdownContext;
+  widths: readonly number[];
+  onColumn?: (column: number, width: number) => void;
+}
+
+/** A band draws again only when one of its own groups or the shared widths changed. */
+function sameBand(a: BandProps, b: BandProps): boolean {
+  if (
+    a.first !== b.first ||
+    a.header !== b.header ||
+    a.align !== b.align ||
+    a.ctx !== b.ctx ||
+    a.widths !== b.widths ||
+    a.onColumn !== b.onColumn
+  )
+    return false;
+  const end = a.first + BAND;
+  // The last group of the table is open; a band that holds it or gains groups changes.
+  if (Math.min(a.chunks.length, end) !== Math.min(b.chunks.length, end)) return false;
+  if (a.chunks.length <= end !== b.chunks.length <= end) return false;
+  for (let i = a.first; i < Math.min(a.chunks.length, end); i++)
+    if (a.chunks[i] !== b.chunks[i]) return false;
+  return true;
+}
+
+const Band = memo(function Band({ first, chunks, header, align, ctx, widths, onColumn }: BandProps) {
+  const groups: ReactNode[] = [];
+  const end = Math.min(chunks.length, first + BAND);
+  for (let i = first; i < end; i++) {
+    groups.push(
+      <Rows
+        key={i}
+        header={i === 0 ? header : null}
+        align={align}
+        columns={header.length}
+        rows={chunks[i].rows}
+        ctx={ctx}
+        widths={widths}
+        onColumn={onColumn}
+        open={i === chunks.length - 1}
+      />,
+    );
+  }
+  return <View style={ctx.md.tableGroups}>{groups}</View>;
+}, sameBand);
 
 const EMPTY_CHUNK: TableChunk = { raw: '', rows: [] };
 
