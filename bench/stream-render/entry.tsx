@@ -146,6 +146,12 @@ function scrollToEnd(): void {
   scroller?.scrollToEnd({ animated: false });
 }
 
+/** The newest reply's bubble: first in the inverted list's document order, alone the only one. */
+function streamedBubble(): HTMLElement | undefined {
+  const bubbles = document.querySelectorAll<HTMLElement>('[data-testid="bubble-reply"]');
+  return ALONE ? bubbles[bubbles.length - 1] : bubbles[0];
+}
+
 async function run(): Promise<StreamResult> {
   const earlier = history().map((m) => createMessage(m));
   const reply = createMessage({ role: 'assistant', text: '' });
@@ -204,8 +210,7 @@ async function run(): Promise<StreamResult> {
     await yieldTask();
   }
   const finalMessage = snapshot.messages[snapshot.messages.length - 1];
-  const bubbles = document.querySelectorAll<HTMLElement>('[data-testid="bubble-reply"]');
-  const finalText = bubbles[bubbles.length - 1]?.innerText ?? '';
+  const finalText = streamedBubble()?.innerText ?? '';
   let remountTime = 0;
   let remountText = '';
   if (REMOUNT) {
@@ -219,8 +224,7 @@ async function run(): Promise<StreamResult> {
     remountTime = performance.now() - t0;
     // A renderer may finish a long text over a few tasks.
     for (let i = 0; i < 200; i++) await frame();
-    const after = document.querySelectorAll<HTMLElement>('[data-testid="bubble-reply"]');
-    remountText = after[after.length - 1]?.innerText ?? '';
+    remountText = streamedBubble()?.innerText ?? '';
   }
   await frame();
   const result = {
