@@ -46,7 +46,7 @@ export function SideScroll({
         scrollEventThrottle={64}
         // Android hides the bar until a scroll starts; kept, it shows at once that there is more.
         persistentScrollbar={Platform.OS === 'android'}
-        contentContainerStyle={contentContainerStyle}
+        contentContainerStyle={[styles.content, contentContainerStyle]}
       >
         {children}
       </ScrollView>
@@ -66,6 +66,9 @@ export function SideScroll({
 }
 
 const styles = StyleSheet.create({
+  // Not stretched to the scroll view's height: a stretched block is laid out again as a whole
+  // (a browser's flex layout, on every row a streamed table gains).
+  content: { alignItems: 'flex-start' },
   mark: {
     position: 'absolute',
     right: 0,
