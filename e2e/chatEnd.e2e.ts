@@ -184,7 +184,8 @@ describe('a long chat', () => {
       // Sending again brings the end back.
       await send(page, 'Danke!');
       await eventually(() => inView(page, 'Danke!'));
-      expect(await fromEnd(page)).toBe(0);
+      // After a touch drag the jump can land a sub-pixel short of the end (scrollTop 1).
+      await eventually(async () => (await fromEnd(page)) <= 1);
       expect(app.errors).toEqual([]);
     },
   );
