@@ -2,7 +2,7 @@
 // Inverted (newest first) so that it opens at its end in a time that does not grow with the chat: only
 // the rows near the end are laid out at first, the older ones as the reader scrolls up; and its end
 // stays in view by itself while the last reply grows or rows and images are still being laid out.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   type NativeScrollEvent,
@@ -17,8 +17,9 @@ import { touchButton } from '../app/touch';
 import type { RemoteApi } from '../remote/chatApi';
 import type { _ChatMessage } from './chatMessage';
 import { invertKeyScrolling } from './invertedKeys';
-import { MessageBubble } from './MessageBubble';
+import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
 import { messageListTuning } from './messageListTuning';
+import { RowStore, sameKeys } from './rowStore';
 
 export interface MessageListProps {
   /** Oldest first, as the chat holds them. */
@@ -45,21 +46,22 @@ export function MessageList({
 }: MessageListProps) {
   const { width } = useWindowDimensions();
   const { list, atEnd, jumpToEnd, onScroll } = useListEnd(scrollRequest);
-  const rows = useMemo(() => messages.slice().reverse(), [messages]);
+  const { rows, store } = useRows(messages);
 
   const renderItem = useCallback(
     ({ item }: { item: _ChatMessage }) => (
-      <MessageBubble
-        message={item}
+      <Row
+        item={item}
+        store={store}
         streaming={streaming}
-        speaking={item.id !== null && item.id === speakingId}
+        speakingId={speakingId}
         api={api}
         token={token}
         onSpeak={onSpeak}
         maxWidth={width}
       />
     ),
-    [streaming, speakingId, api, token, onSpeak, width],
+    [store, streaming, speakingId, api, token, onSpeak, width],
   );
 
   return (
@@ -101,6 +103,46 @@ export function MessageList({
 }
 
 const KEEP_VISIBLE = { minIndexForVisible: 0 };
+
+/**
+ * The list's rows, newest first: a new array only when the messages' keys change. A message changed in
+ * place goes to the row store instead, so that only its own row draws again (see rowStore.ts).
+ */
+function useRows(messages: readonly _ChatMessage[]) {
+  const [store] = useState(() => new RowStore());
+  // The rows of the last render, with the messages they came from (React's pattern for keeping what an
+  // earlier render computed).
+  const [shown, setShown] = useState(() => ({ messages, rows: newestFirst(messages) }));
+  let rows = shown.rows;
+  if (shown.messages !== messages) {
+    if (!sameKeys(shown.messages, messages)) rows = newestFirst(messages);
+    setShown({ messages, rows });
+  }
+  useLayoutEffect(() => store.sync(messages, rows), [store, messages, rows]);
+  return { rows, store };
+}
+
+const newestFirst = (messages: readonly _ChatMessage[]) => messages.slice().reverse();
+
+interface RowProps extends Omit<MessageBubbleProps, 'message' | 'speaking'> {
+  item: _ChatMessage;
+  store: RowStore;
+  speakingId: string | null;
+}
+
+/** One row: its message in the newest form the row store knows. */
+function Row({ item, store, speakingId, ...bubble }: RowProps) {
+  const key = item.key;
+  const subscribe = useCallback((listener: () => void) => store.subscribe(key, listener), [store, key]);
+  const message = useSyncExternalStore(subscribe, () => store.get(key) ?? item);
+  return (
+    <MessageBubble
+      {...bubble}
+      message={message}
+      speaking={message.id !== null && message.id === speakingId}
+    />
+  );
+}
 
 /** How far from its end the list still counts as standing at the end. */
 export const END_SLACK = 32;

@@ -18,14 +18,16 @@ import type * as BubbleModule from '../MessageBubble';
 import { MessageList, type MessageListProps } from '../MessageList';
 import { messageListTuning } from '../messageListTuning';
 
-// Every bubble mounted, by message key.
+// Every bubble mounted, and every bubble drawn, by message key.
 const mockMounts: string[] = [];
+const mockDraws: string[] = [];
 jest.mock('../MessageBubble', () => {
   const React = jest.requireActual<typeof ReactModule>('react');
   const actual = jest.requireActual<typeof BubbleModule>('../MessageBubble');
   return {
     ...actual,
     MessageBubble: React.memo(function CountedBubble(props: BubbleModule.MessageBubbleProps) {
+      mockDraws.push(props.message.key);
       React.useEffect(() => {
         mockMounts.push(props.message.key);
       }, []); // eslint-disable-line react-hooks/exhaustive-deps
@@ -38,6 +40,7 @@ beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => {
   jest.useFakeTimers();
   mockMounts.length = 0;
+  mockDraws.length = 0;
 });
 afterEach(() => jest.useRealTimers());
 
@@ -128,5 +131,40 @@ describe('the message list', () => {
 
     expect(mockMounts).toEqual([]);
     expect(screen.getByText('Gern! Hier ist die Antwort.')).toBeTruthy();
+  });
+
+  it('draws only the changed bubble for a change in place, and the newest text after new rows', () => {
+    const earlier = history(40);
+    const user = userMessage('Noch eine Frage');
+    let reply = replyPlaceholder();
+    const view = render(ui(props([...earlier, user, reply], { streaming: true })));
+    const show = (messages: _ChatMessage[]) => view.rerender(ui(props(messages, { streaming: true })));
+
+    // The list keeps its rows (new rows would draw every mounted cell again); the bubble draws alone.
+    const rows = list().props.data;
+    mockDraws.length = 0;
+    for (const delta of ['Erstens', ', zweitens']) {
+      reply = appendText(reply, delta);
+      show([...earlier, user, reply]);
+    }
+    expect(mockDraws).toEqual([reply.key, reply.key]);
+    expect(list().props.data).toBe(rows);
+    expect(screen.getByText('Erstens, zweitens')).toBeTruthy();
+
+    // An older message changed in place (a reload that mended its text) draws that bubble alone.
+    mockDraws.length = 0;
+    const mended = appendText(earlier[39], ' (korrigiert)');
+    show([...earlier.slice(0, 39), mended, user, reply]);
+    expect(mockDraws).toEqual([mended.key]);
+    expect(screen.getByText('Nachricht 40 (korrigiert)')).toBeTruthy();
+
+    // New rows after changes in place: every bubble shows its newest form.
+    reply = appendText(reply, ', drittens');
+    show([...earlier.slice(0, 39), mended, user, reply]);
+    const next = userMessage('Danke');
+    show([...earlier.slice(0, 39), mended, user, reply, next]);
+    expect(screen.getByText('Erstens, zweitens, drittens')).toBeTruthy();
+    expect(screen.getByText('Nachricht 40 (korrigiert)')).toBeTruthy();
+    expect(screen.getByText('Danke')).toBeTruthy();
   });
 });
