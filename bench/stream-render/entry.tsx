@@ -172,7 +172,13 @@ async function run(): Promise<StreamResult> {
   }
   if (!document.querySelector('[data-testid="reply-spinner"]'))
     throw new Error('the reply never came into view');
-  for (let i = 0; i < 10; i++) await frame();
+  // The list mounts its further rows in batches after the first render: the stream starts once it is
+  // done (no bubble rendered for 20 frames), as a reply does in a chat that the reader has open.
+  for (let quiet = 0, i = 0; quiet < 20 && i < 600; i++) {
+    const before = bubbleCount.renders;
+    await frame();
+    quiet = bubbleCount.renders === before ? quiet + 1 : 0;
+  }
   const { text: source, count } = streamedReply(CONTENT);
   const pieces = cut(source, count).slice(0, LIMIT);
   const times: number[] = [];
@@ -209,6 +215,8 @@ async function run(): Promise<StreamResult> {
     renderTimes.push(t1 - t0);
     await yieldTask();
   }
+  // Taken at the last delta: once the stream stops, the list mounts the rows it put off meanwhile.
+  const bubbleRenders = bubbleCount.renders;
   const finalMessage = snapshot.messages[snapshot.messages.length - 1];
   const finalText = streamedBubble()?.innerText ?? '';
   let remountTime = 0;
@@ -230,7 +238,7 @@ async function run(): Promise<StreamResult> {
   const result = {
     times,
     renderTimes,
-    bubbleRenders: bubbleCount.renders,
+    bubbleRenders,
     replyLength: finalMessage.text.length,
     finalText,
     source,
