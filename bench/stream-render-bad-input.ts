@@ -1,7 +1,7 @@
 // Bad input, streamed into the chat list in Chromium: a 1 MB reply on one line, a table of 5,000 rows
-// and a code block of 20,000 lines, each in 5,000 deltas and then mounted once more as a history reload
-// does. Measured: the longest task the page ran (the browser's long-task entries), and whether every
-// character shows at the end. Run alone with `npx tsx bench/stream-render-bad-input.ts`.
+// and a code block of 20,000 lines, each in 5,000 deltas; then the chat is closed and opened again (the
+// streamed bubble unmounted, the stored reply mounted in a fresh one). Measured: the longest task the
+// page ran (the browser's long-task entries), and whether every character shows at the end. Run alone with `npx tsx bench/stream-render-bad-input.ts`.
 import path from 'node:path';
 
 import type { Content } from './stream-render/content';
@@ -41,8 +41,8 @@ export async function run(): Promise<void> {
       process.stdout.write(
         `stream-render-bad-input ${k.label}: ${(r.replyLength / 1024).toFixed(0)} KiB in ${r.times.length} deltas, ` +
           `longest delta ${Math.max(...r.times).toFixed(0)} ms, ${r.longTasks.length} tasks over 50 ms, longest ${longest.toFixed(0)} ms; ` +
-          `mounted again in ${r.remountTime.toFixed(0)} ms (first portion); ` +
-          `text ${gone[0] ? `LOST while streaming: ${gone[0]}` : 'complete'}, ${gone[1] ? `LOST after the reload: ${gone[1]}` : 'complete after the reload'}\n`,
+          `closed in ${r.closeTime.toFixed(0)} ms, opened again in ${r.remountTime.toFixed(0)} ms (first portion); ` +
+          `text ${gone[0] ? `LOST while streaming: ${gone[0]}` : 'complete'}, ${gone[1] ? `LOST when opened again: ${gone[1]}` : 'complete when opened again'}\n`,
       );
     }
   });

@@ -5,7 +5,8 @@
 // the Markdown's own share shows; `deltas=N` feeds only the first N deltas (warm-up); `content=` picks
 // the reply (see content.ts, default the mixed report); `jump=F` feeds the deltas after the first F
 // and before the last F of the reply in one step, unmeasured (for renderers too slow to stream it all);
-// `remount` mounts the finished reply once more in a fresh bubble at the end, as a history reload does;
+// `remount` then unmounts the streamed bubble and mounts the finished reply in a fresh one, as closing
+// and opening the chat again do;
 // `hold` leaves the chat mounted after the run.
 // Tasks over 50 ms (the browser's long tasks) are recorded throughout.
 import { useSyncExternalStore, type ReactNode } from 'react';
@@ -58,10 +59,19 @@ const JUMP = Number(QUERY.get('jump') ?? 0);
 const REMOUNT = QUERY.has('remount');
 const HOLD = QUERY.has('hold');
 
-const longTasks: number[] = [];
+const longTasks: { start: number; duration: number }[] = [];
 new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) longTasks.push(e.duration);
+  for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
 }).observe({ type: 'longtask' });
+/** When the benchmark read the page's text (a layout of the whole page): no task of the app's. */
+const reads: { start: number; end: number }[] = [];
+
+function bubbleText(): string {
+  const start = performance.now();
+  const text = streamedBubble()?.innerText ?? '';
+  reads.push({ start, end: performance.now() });
+  return text;
+}
 
 let scroller: ScrollView | null = null;
 
@@ -136,6 +146,8 @@ export interface StreamResult {
   source: string;
   /** Durations of the browser's long tasks (over 50 ms) during the run, in ms. */
   longTasks: number[];
+  /** Time to unmount the streamed bubble (with `remount`), as closing the chat does. */
+  closeTime: number;
   /** Time to mount the finished reply in a fresh bubble (with `remount`), and its text there. */
   remountTime: number;
   remountText: string;
@@ -218,21 +230,33 @@ async function run(): Promise<StreamResult> {
   // Taken at the last delta: once the stream stops, the list mounts the rows it put off meanwhile.
   const bubbleRenders = bubbleCount.renders;
   const finalMessage = snapshot.messages[snapshot.messages.length - 1];
-  const finalText = streamedBubble()?.innerText ?? '';
+  await yieldTask();
+  const finalText = bubbleText();
+  let closeTime = 0;
   let remountTime = 0;
   let remountText = '';
   if (REMOUNT) {
+    // As the app does it: the history reload after the reply keeps the bubble (same key, same text);
+    // the reply is mounted again when the chat is closed and opened again. Closing unmounts the
+    // streamed bubble, opening mounts the stored reply in a fresh one, each in a task of its own.
+    await frame();
+    const c0 = performance.now();
+    flushSync(() =>
+      store.set({ streaming: false, messages: snapshot.messages.filter((m) => m.key !== reply.key) }),
+    );
+    void document.body.offsetHeight;
+    closeTime = performance.now() - c0;
+    await frame();
     const stored = createMessage({ role: 'assistant', text: finalMessage.text, id: 'stored' });
     const t0 = performance.now();
-    flushSync(() =>
-      store.set({ streaming: false, messages: updateByKey(snapshot.messages, reply.key, () => stored) }),
-    );
+    flushSync(() => store.set({ streaming: false, messages: [...snapshot.messages, stored] }));
     scrollToEnd();
     void document.body.offsetHeight;
     remountTime = performance.now() - t0;
     // A renderer may finish a long text over a few tasks.
     for (let i = 0; i < 200; i++) await frame();
-    remountText = streamedBubble()?.innerText ?? '';
+    await yieldTask();
+    remountText = bubbleText();
   }
   await frame();
   const result = {
@@ -242,7 +266,10 @@ async function run(): Promise<StreamResult> {
     replyLength: finalMessage.text.length,
     finalText,
     source,
-    longTasks: [...longTasks],
+    longTasks: longTasks
+      .filter((t) => !reads.some((r) => r.start < t.start + t.duration && t.start < r.end))
+      .map((t) => t.duration),
+    closeTime,
     remountTime,
     remountText,
   };
