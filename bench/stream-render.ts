@@ -20,8 +20,17 @@ const EDGE = 100;
 
 function figures(results: Record<Variant, StreamResult[]>) {
   const { blocks, whole } = results;
-  if (blocks.some((r) => r.finalText !== whole[0].finalText))
-    throw new Error('the two renderers drew different text');
+  const differs = blocks.find((r) => r.finalText !== whole[0].finalText);
+  if (differs) {
+    const a = differs.finalText;
+    const b = whole[0].finalText;
+    let i = 0;
+    while (i < a.length && a[i] === b[i]) i++;
+    throw new Error(
+      `the two renderers drew different text (${a.length} and ${b.length} characters), from ` +
+        `${JSON.stringify(a.slice(Math.max(0, i - 40), i + 40))} against ${JSON.stringify(b.slice(Math.max(0, i - 40), i + 40))}`,
+    );
+  }
   return {
     early: median(blocks.map((r) => mean(r.times.slice(0, EDGE)))),
     late: median(blocks.map((r) => mean(r.times.slice(-EDGE)))),

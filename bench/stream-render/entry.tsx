@@ -230,7 +230,6 @@ async function run(): Promise<StreamResult> {
   // Taken at the last delta: once the stream stops, the list mounts the rows it put off meanwhile.
   const bubbleRenders = bubbleCount.renders;
   const finalMessage = snapshot.messages[snapshot.messages.length - 1];
-  await yieldTask();
   const finalText = bubbleText();
   let closeTime = 0;
   let remountTime = 0;
