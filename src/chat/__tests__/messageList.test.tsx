@@ -158,9 +158,8 @@ describe('the message list', () => {
     expect(mockDraws).toEqual([mended.key]);
     expect(screen.getByText('Nachricht 40 (korrigiert)')).toBeTruthy();
 
-    // New rows after changes in place: every bubble shows its newest form.
+    // New rows in the same change as a change in place: every bubble shows its newest form.
     reply = appendText(reply, ', drittens');
-    show([...earlier.slice(0, 39), mended, user, reply]);
     const next = userMessage('Danke');
     show([...earlier.slice(0, 39), mended, user, reply, next]);
     expect(screen.getByText('Erstens, zweitens, drittens')).toBeTruthy();
