@@ -1,9 +1,13 @@
 // State of one chat screen: history, settings, the input field, and the streamed reply of a send.
 // Plain TypeScript (no React Native), bound by the screen with useSyncExternalStore.
 import type { SnackOptions } from '../app/snackbar';
-import { StreamBrokenException } from '../remote/answerRules';
 import { RemoteApi, pathSegment } from '../remote/chatApi';
-import { ReplyRunningException, UnauthorizedException, errorText } from '../remote/errors';
+import {
+  ReplyRunningException,
+  StreamBrokenException,
+  UnauthorizedException,
+  errorText,
+} from '../remote/errors';
 import { type FetchLike, redactSecret } from '../remote/http';
 import { type JsonObject, asList, asObject, asOptString, textForm } from '../remote/json';
 import { RemoteOptions } from '../settings/RemoteOptions';

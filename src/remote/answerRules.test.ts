@@ -1,12 +1,7 @@
 import { transcribeAudio } from '../voice/transcribeAudio';
-import {
-  INVALID_SERVER_URL_TEXT,
-  NoConnectionException,
-  checkServerUrl,
-  isNetworkError,
-} from './answerRules';
+import { checkServerUrl, isNetworkError } from './answerRules';
 import { RemoteApi as ChatApi } from './chatApi';
-import { errorText } from './errors';
+import { INVALID_SERVER_URL_TEXT, NoConnectionException, errorText } from './errors';
 import { RemoteApi as HubApi } from './hubApi';
 import { startTestServer } from '../testing/testServer';
 

@@ -1,40 +1,16 @@
 // Every rule that turns a hub answer, or the lack of one, into an error: one table per kind of call,
 // and the failures that come without an answer (no connection, a stream cut off, a server URL that
 // cannot be used). The clients send and decode; which failure shows with which text is decided here.
-import { AppError, MessageException, ReplyRunningException, UnauthorizedException } from './errors';
+import {
+  InvalidServerUrlException,
+  MessageException,
+  NoConnectionException,
+  ReplyRunningException,
+  UnauthorizedException,
+} from './errors';
 import { isObject, parseJson, textForm } from './json';
 
 // --- failures without an answer -----------------------------------------------------------------------
-
-export const TIMEOUT_TEXT = 'Zeitüberschreitung – der Hub antwortet nicht';
-export const STREAM_BROKEN_TEXT = 'Verbindung während der Antwort abgebrochen';
-export const INVALID_SERVER_URL_TEXT = 'Ungültige Server-URL – bitte mit http:// oder https:// eingeben';
-export const MICROPHONE_REFUSED_WEB_TEXT =
-  'Kein Zugriff auf das Mikrofon (in den Browser-Einstellungen erlauben)';
-
-/** The hub could not be reached at all: the platform's network error for a request. */
-export class NoConnectionException extends AppError {
-  constructor(readonly serverUrl: string) {
-    super(`Keine Verbindung zum Hub (${serverUrl})`);
-    this.name = 'NoConnectionException';
-  }
-}
-
-/** A streamed answer whose bytes stopped coming with a failure, not with their end. */
-export class StreamBrokenException extends AppError {
-  constructor() {
-    super(STREAM_BROKEN_TEXT);
-    this.name = 'StreamBrokenException';
-  }
-}
-
-/** A server URL that is not an http or https address. */
-export class InvalidServerUrlException extends AppError {
-  constructor() {
-    super(INVALID_SERVER_URL_TEXT);
-    this.name = 'InvalidServerUrlException';
-  }
-}
 
 // What each platform's fetch rejects with when no exchange took place: Chromium, Node (undici),
 // Expo's fetch on Android ("fetch failed: " and the native reason), React Native's own fetch, Firefox
@@ -127,14 +103,17 @@ function lenientDetail(text: string): unknown {
 /** The hub-side client's calls: the body text (by its charset) goes into the message. */
 export const hubRules: AnswerRules = [
   unauthorized,
-  { status: errorStatus, fail: async (a) => new MessageException(`Fehler ${a.status}: ${await a.text()}`) },
+  {
+    status: errorStatus,
+    fail: async (a) => new MessageException(`Fehler ${a.status}: ${await a.text()}`, a.status),
+  },
 ];
 
 /** The pairing request, sent without token: only 200 is a pairing, and a 401 is a failed one too. */
 export const pairRules: AnswerRules = [
-  { status: 429, fail: () => new MessageException('Zu viele Fehlversuche – bitte eine Minute warten') },
+  { status: 429, fail: () => new MessageException('Zu viele Fehlversuche – bitte eine Minute warten', 429) },
   { status: 200 },
-  { status: anyStatus, fail: (a) => new MessageException(`Pairing fehlgeschlagen (${a.status})`) },
+  { status: anyStatus, fail: (a) => new MessageException(`Pairing fehlgeschlagen (${a.status})`, a.status) },
 ];
 
 /**
@@ -145,7 +124,7 @@ export const chatRules: AnswerRules = [
   unauthorized,
   {
     status: errorStatus,
-    fail: async (a) => new MessageException(detailOf(await a.text()) ?? `Fehler ${a.status}`),
+    fail: async (a) => new MessageException(detailOf(await a.text()) ?? `Fehler ${a.status}`, a.status),
   },
 ];
 
@@ -156,7 +135,7 @@ export const bytesRules: AnswerRules = [
     status: errorStatus,
     fail: async (a) => {
       const text = await a.text().catch(() => '');
-      return new MessageException(detailMessage(lenientDetail(text), `Fehler ${a.status}`));
+      return new MessageException(detailMessage(lenientDetail(text), `Fehler ${a.status}`), a.status);
     },
   },
 ];
@@ -167,7 +146,7 @@ export const transcribeRules: AnswerRules = [
   {
     status: errorStatus,
     fail: async (a) =>
-      new MessageException(detailMessage(lenientDetail(await a.text()), `Fehler ${a.status}`)),
+      new MessageException(detailMessage(lenientDetail(await a.text()), `Fehler ${a.status}`), a.status),
   },
 ];
 
@@ -179,7 +158,7 @@ export const sendRules: AnswerRules = [
   {
     status: anyStatus,
     fail: async (a) =>
-      new MessageException(detailMessage(lenientDetail(await a.text()), `Status ${a.status}`)),
+      new MessageException(detailMessage(lenientDetail(await a.text()), `Status ${a.status}`), a.status),
   },
 ];
 

@@ -1,6 +1,11 @@
 import { RemoteApi, _base, _headers, pathSegment } from './chatApi';
-import { MessageException, ReplyRunningException, UnauthorizedException, errorText } from './errors';
-import { DecodingException } from './http';
+import {
+  DecodingException,
+  MessageException,
+  ReplyRunningException,
+  UnauthorizedException,
+  errorText,
+} from './errors';
 import { JsonParseError } from './json';
 import { type TestServer, reply, startTestServer } from '../testing/testServer';
 

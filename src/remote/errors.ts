@@ -1,4 +1,12 @@
+// Every failure the app reports, with the text a screen shows for it, and whether it may pass by itself
+// (no connection, a time-out, a 5xx): retries that run without the user (the dictation queue, the live
+// connection) ask `mayPass` and nothing else. Which answer gives which failure is decided in
+// answerRules.ts.
 import { textForm } from './json';
+
+export const TIMEOUT_TEXT = 'Zeitüberschreitung – der Hub antwortet nicht';
+export const STREAM_BROKEN_TEXT = 'Verbindung während der Antwort abgebrochen';
+export const INVALID_SERVER_URL_TEXT = 'Ungültige Server-URL – bitte mit http:// oder https:// eingeben';
 
 /** The hub rejected the app token (HTTP 401). */
 export class UnauthorizedException extends Error {
@@ -15,7 +23,11 @@ export class UnauthorizedException extends Error {
 export class MessageException extends Error {
   // `message` holds the value exactly as given (any JSON value, undefined when there is none);
   // its static type stays Error's string, so typed callers read `value` or `text`.
-  constructor(message?: unknown) {
+  // `status`: the hub's answer that gave it, when it came from one.
+  constructor(
+    message?: unknown,
+    readonly status?: number,
+  ) {
     super();
     this.name = 'MessageException';
     Object.defineProperty(this, 'message', {
@@ -27,6 +39,10 @@ export class MessageException extends Error {
   }
   get value(): unknown {
     return this.message as unknown;
+  }
+  /** A 5xx: the hub failed this time, and may not the next. */
+  get mayPass(): boolean {
+    return this.status !== undefined && this.status >= 500 && this.status <= 599;
   }
   /** The message's text form, or undefined without a message. */
   get text(): string | undefined {
@@ -43,9 +59,22 @@ export class MessageException extends Error {
  * voice input removes).
  */
 export class AppError extends Error {
+  /** Whether the same request may succeed later without anything changed by the user. */
+  get mayPass(): boolean {
+    return false;
+  }
   override toString(): string {
     return this.message;
   }
+}
+
+/**
+ * Whether a failure may pass by itself: no connection, a time-out, a stream cut off, a 5xx answer.
+ * A refusal (401, another 4xx), a malformed answer or the user's own input waits for the user.
+ */
+export function mayPass(error: unknown): boolean {
+  if (error instanceof AppError || error instanceof MessageException) return error.mayPass;
+  return false;
 }
 
 /** The text a screen shows for any failure. */
@@ -77,5 +106,54 @@ export class ReplyRunningException extends AppError {
   constructor() {
     super('Antwort läuft bereits');
     this.name = 'ReplyRunningException';
+  }
+}
+
+/** The hub could not be reached at all: the platform's network error for a request. */
+export class NoConnectionException extends AppError {
+  constructor(readonly serverUrl: string) {
+    super(`Keine Verbindung zum Hub (${serverUrl})`);
+    this.name = 'NoConnectionException';
+  }
+  override get mayPass(): boolean {
+    return true;
+  }
+}
+
+/** A request that got no complete answer in time. */
+export class TimeoutException extends AppError {
+  constructor(readonly timeoutMs: number) {
+    super(TIMEOUT_TEXT);
+    this.name = 'TimeoutException';
+  }
+  override get mayPass(): boolean {
+    return true;
+  }
+}
+
+/** A streamed answer whose bytes stopped coming with a failure, not with their end. */
+export class StreamBrokenException extends AppError {
+  constructor() {
+    super(STREAM_BROKEN_TEXT);
+    this.name = 'StreamBrokenException';
+  }
+  override get mayPass(): boolean {
+    return true;
+  }
+}
+
+/** A server URL that is not an http or https address. */
+export class InvalidServerUrlException extends AppError {
+  constructor() {
+    super(INVALID_SERVER_URL_TEXT);
+    this.name = 'InvalidServerUrlException';
+  }
+}
+
+/** A failure to decode answer bytes in the chosen encoding. */
+export class DecodingException extends AppError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DecodingException';
   }
 }

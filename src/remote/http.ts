@@ -1,7 +1,6 @@
 // Shared HTTP plumbing of the two remote clients and the transcription upload:
 // the fetch type, answer decoding, and reading a whole answer under a deadline.
-import { TIMEOUT_TEXT } from './answerRules';
-import { AppError } from './errors';
+import { DecodingException, TimeoutException } from './errors';
 
 /** The WHATWG fetch signature; the platform's `fetch` by default, injectable for tests and platforms. */
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -14,22 +13,6 @@ export function platformFetch(): FetchLike {
   const f = (globalThis as { fetch?: FetchLike }).fetch;
   if (typeof f !== 'function') throw new TypeError('No fetch implementation available');
   return f;
-}
-
-/** A request that got no complete answer in time. */
-export class TimeoutException extends AppError {
-  constructor(readonly timeoutMs: number) {
-    super(TIMEOUT_TEXT);
-    this.name = 'TimeoutException';
-  }
-}
-
-/** A failure to decode answer bytes in the chosen encoding. */
-export class DecodingException extends AppError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DecodingException';
-  }
 }
 
 /** Status, headers and the complete body of an answer. */

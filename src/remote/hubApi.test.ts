@@ -1,7 +1,12 @@
 import type http from 'node:http';
 
-import { MessageException, UnauthorizedException, errorText } from './errors';
-import { DecodingException, TimeoutException } from './http';
+import {
+  DecodingException,
+  MessageException,
+  TimeoutException,
+  UnauthorizedException,
+  errorText,
+} from './errors';
 import { RemoteApi } from './hubApi';
 import { JsonParseError, JsonReal } from './json';
 import { type TestServer, reply, startTestServer } from '../testing/testServer';

@@ -21,7 +21,7 @@ import {
 import { type JsonObject, type JsonValue, asInt, asList, asObject, parseJson, toJson } from './json';
 import { requestUrl } from './urls';
 
-export { TimeoutException } from './http';
+export { TimeoutException } from './errors';
 
 export interface HubApiDeps {
   fetch?: FetchLike;

@@ -2,6 +2,7 @@
 // Plain TypeScript; the recorder, the file helpers, the upload and the snack bar come in as dependencies.
 import { MessageException, errorText } from '../remote/errors';
 import { Store } from '../state/Store';
+import { PERMISSION_REFUSED } from './micTexts';
 
 export type _MicState = 'idle' | 'recording' | 'transcribing';
 
@@ -42,7 +43,6 @@ export interface MicDeps {
 }
 
 export const RECORDING_FILE_NAME = 'corvane_aufnahme.wav';
-export const PERMISSION_REFUSED = 'Kein Zugriff auf das Mikrofon (in den Android-Einstellungen erlauben)';
 export const NO_RECORDING = 'Keine Aufnahme';
 /** A recording the hub heard nothing in: said, so silence does not look like a failed button. */
 export const NOTHING_HEARD = 'Nichts erkannt';

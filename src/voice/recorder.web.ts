@@ -1,6 +1,6 @@
 // Browser recorder: the microphone through getUserMedia into an AudioWorklet that delivers 16 kHz mono
 // 16-bit PCM, written as WAV on stop. The browser has no file system here, so "files" live in memory.
-import { MICROPHONE_REFUSED_WEB_TEXT } from '../remote/answerRules';
+import { MICROPHONE_REFUSED_WEB_TEXT } from './micTexts';
 import type { Recorder } from './MicController';
 import { concatInt16, encodeWav } from './wav';
 

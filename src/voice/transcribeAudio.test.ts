@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { MessageException, UnauthorizedException, errorText } from '../remote/errors';
-import { DecodingException, type FetchLike } from '../remote/http';
+import { DecodingException, MessageException, UnauthorizedException, errorText } from '../remote/errors';
+import type { FetchLike } from '../remote/http';
 import { JsonParseError } from '../remote/json';
 import { type SeenRequest, type TestServer, reply, startTestServer } from '../testing/testServer';
 import { transcribeAudio } from './transcribeAudio';

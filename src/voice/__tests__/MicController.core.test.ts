@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startHub, type HubSim } from '../../../hub-sim/server';
-import { MICROPHONE_REFUSED_WEB_TEXT } from '../../remote/answerRules';
+import { MICROPHONE_REFUSED_WEB_TEXT } from '../micTexts';
 import { MessageException, UnauthorizedException } from '../../remote/errors';
 import { MicController, type MicDeps, type Recorder, type _MicState } from '../MicController';
 import { transcribeAudio } from '../transcribeAudio';
