@@ -42,4 +42,16 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}'],
     rules: { 'no-console': 'error' },
   },
+  {
+    // A platform difference is a file pair (`x.ts` / `x.web.ts`), not a branch inside a file.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/__tests__/**', 'src/**/*.test.{ts,tsx}', 'src/testing/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'Platform', property: 'OS', message: 'Put the difference in a platform file pair.' },
+        { object: 'Platform', property: 'select', message: 'Put the difference in a platform file pair.' },
+      ],
+    },
+  },
 ]);

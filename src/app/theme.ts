@@ -42,7 +42,10 @@ export interface AppColors {
   busy: string;
 }
 
-export type AppTheme = MD3Theme & { colors: MD3Theme['colors'] & AppColors };
+/** Code, model ids and tool arguments: the platform's own monospace family on Android and in browsers. */
+export const MONO_FONT = 'monospace';
+
+export type AppTheme = MD3Theme & { colors: MD3Theme['colors'] & AppColors; monoFont: string };
 
 function hex(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
@@ -101,6 +104,7 @@ export function buildTheme(dark = false, seed: number = SEED): AppTheme {
   return {
     ...base,
     dark,
+    monoFont: MONO_FONT,
     colors: {
       ...base.colors,
       primary: c(C.primary),

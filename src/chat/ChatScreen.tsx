@@ -1,11 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../app/AppContext';
 import { ConnectionLine } from '../app/ConnectionLine';
 import { BackButton } from '../app/BackButton';
+import { KEYBOARD_AVOIDING_BEHAVIOR } from '../app/platformLook';
 import { pushForResult, settleResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { SectionBoundary } from '../app/SectionBoundary';
@@ -70,7 +71,7 @@ export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         </Tip>
       </Appbar.Header>
       <ConnectionLine onOpenDiagnosis={() => navigation.push('Diagnosis', { serverUrl, token })} />
-      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+      <KeyboardAvoidingView style={styles.page} behavior={KEYBOARD_AVOIDING_BEHAVIOR}>
         <View style={styles.main}>
           <MainArea state={state} snapshot={snapshot} />
         </View>

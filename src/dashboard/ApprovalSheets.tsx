@@ -2,13 +2,13 @@
 // every open approval (the approval notice's "Ansehen", a reply's "Freigaben ansehen"). Both draw from
 // the dashboard's state, so their cards, decisions and progress are the dashboard's own.
 import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { IconButton, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showDialog } from '../app/dialogs';
 import { SectionBoundary, SectionFailure } from '../app/SectionBoundary';
-import { useAppTheme } from '../app/theme';
+import { MONO_FONT, useAppTheme } from '../app/theme';
 import type { JsonValue } from '../remote/json';
 import { type ApprovalActions, ApprovalButtons } from './ApprovalCard';
 import { CardMotion } from './cardMotion';
@@ -23,8 +23,6 @@ import {
   approvalLists,
   approvalsHeading,
 } from './dashboardTexts';
-
-const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 /** What the sheets need of the dashboard's state. */
 export interface ApprovalSource {
@@ -252,6 +250,6 @@ const styles = StyleSheet.create({
   detail: { paddingHorizontal: 16, paddingBottom: 8, gap: 8 },
   heading: { borderRadius: 12, paddingHorizontal: 16, paddingVertical: 12, gap: 4 },
   code: { borderRadius: 8, marginTop: 4, padding: 12 },
-  mono: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 19 },
+  mono: { fontFamily: MONO_FONT, fontSize: 13, lineHeight: 19 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingTop: 8 },
 });

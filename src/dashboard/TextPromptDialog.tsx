@@ -1,16 +1,10 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import {
-  type LayoutChangeEvent,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { type LayoutChangeEvent, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showDialog } from '../app/dialogs';
+import { DIALOG_MARGINS } from '../app/platformLook';
 import { touchButton } from '../app/touch';
 import { useKeyboardHeight } from '../app/useKeyboardHeight';
 import { appendToController, type TextController, type TextSelection } from '../voice/appendToController';
@@ -50,9 +44,6 @@ const PADDING_START = 16;
 const TRAILING = 52;
 // A plain object, not a style sheet entry: on web the field's own inline padding would win over a class.
 const TRAILING_ROOM = { paddingRight: TRAILING };
-// What the dialog keeps free above and below itself: the toolkit's margins around a dialog on
-// Android (44 each) or a small gap elsewhere.
-const DIALOG_MARGINS = Platform.OS === 'android' ? 2 * 44 : 2 * 12;
 // Below this the dialog stops shrinking (a landscape phone with its keyboard open has about 150 dp).
 const MIN_DIALOG_HEIGHT = 120;
 

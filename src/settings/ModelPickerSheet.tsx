@@ -1,13 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import {
-  Animated,
-  FlatList,
-  PanResponder,
-  Platform,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Animated, FlatList, PanResponder, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
   ActivityIndicator,
   Modal,
@@ -19,7 +11,9 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { USE_NATIVE_DRIVER } from '../app/platformLook';
 import { SectionBoundary } from '../app/SectionBoundary';
+import { MONO_FONT } from '../app/theme';
 import type { RemoteApi } from '../remote/chatApi';
 import type { JsonObject } from '../remote/json';
 import { Dropdown } from './Dropdown';
@@ -33,8 +27,6 @@ export interface ModelPickerSheetProps {
   /** With (provider id, model id) for a tapped row, without a value when dismissed; may come twice. */
   onClose: (choice?: readonly [number, string]) => void;
 }
-
-const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 /** A modal bottom sheet to choose a provider and one of its models. */
 export function ModelPickerSheet({ api, providers, initialProvider, onClose }: ModelPickerSheetProps) {
@@ -180,10 +172,10 @@ function useDragToDismiss(sheetHeight: number, dismiss: () => void) {
         onPanResponderRelease: (_e, g) => {
           const threshold = Math.min(120, sheetHeight * 0.25);
           if (g.dy > threshold || (g.dy > 20 && g.vy > 1.2)) dismiss();
-          else Animated.spring(offset, { toValue: 0, useNativeDriver: Platform.OS !== 'web' }).start();
+          else Animated.spring(offset, { toValue: 0, useNativeDriver: USE_NATIVE_DRIVER }).start();
         },
         onPanResponderTerminate: () =>
-          Animated.spring(offset, { toValue: 0, useNativeDriver: Platform.OS !== 'web' }).start(),
+          Animated.spring(offset, { toValue: 0, useNativeDriver: USE_NATIVE_DRIVER }).start(),
       }).panHandlers,
     [offset, sheetHeight, dismiss],
   );
@@ -215,7 +207,7 @@ const styles = StyleSheet.create({
   notice: { textAlign: 'center' },
   cut: { paddingHorizontal: 16, paddingBottom: 4 },
   row: { paddingHorizontal: 16, paddingVertical: 10, minHeight: 48, justifyContent: 'center' },
-  modelId: { fontFamily: MONOSPACE, fontSize: 13 },
+  modelId: { fontFamily: MONO_FONT, fontSize: 13 },
 });
 
 export { ModelPickerSheet as _ModelPickerSheet };

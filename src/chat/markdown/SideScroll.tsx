@@ -5,7 +5,6 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -13,6 +12,7 @@ import {
 } from 'react-native';
 import { Icon } from 'react-native-paper';
 
+import { PERSISTENT_SCROLLBAR } from '../../app/platformLook';
 import { useAppTheme } from '../../app/theme';
 
 /** Less hidden than this is not worth a mark (borders, rounding). */
@@ -44,8 +44,7 @@ export function SideScroll({
         onContentSizeChange={onContentSize}
         onScroll={onScroll}
         scrollEventThrottle={64}
-        // Android hides the bar until a scroll starts; kept, it shows at once that there is more.
-        persistentScrollbar={Platform.OS === 'android'}
+        persistentScrollbar={PERSISTENT_SCROLLBAR}
         contentContainerStyle={[styles.content, contentContainerStyle]}
       >
         {children}

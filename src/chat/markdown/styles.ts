@@ -1,8 +1,6 @@
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { themedStyles } from '../../app/themedStyles';
-
-const mono = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 /** The styles of a reply's Markdown in a theme. */
 export const markdownStyles = themedStyles((theme) => ({
@@ -24,10 +22,10 @@ export const markdownStyles = themedStyles((theme) => ({
   em: { fontStyle: 'italic' },
   del: { textDecorationLine: 'line-through' },
   link: { color: theme.colors.primary, textDecorationLine: 'underline' },
-  codespan: { fontFamily: mono, fontSize: 13, backgroundColor: theme.colors.codeBackground },
+  codespan: { fontFamily: theme.monoFont, fontSize: 13, backgroundColor: theme.colors.codeBackground },
   codeBlock: { backgroundColor: theme.colors.codeBackground, borderRadius: 6 },
   codeContent: { padding: 8 },
-  codeText: { fontFamily: mono, fontSize: 13, lineHeight: 18, color: theme.colors.onSurface },
+  codeText: { fontFamily: theme.monoFont, fontSize: 13, lineHeight: 18, color: theme.colors.onSurface },
   listItem: { flexDirection: 'row', alignItems: 'flex-start' },
   bullet: { minWidth: 22, paddingRight: 4, textAlign: 'right' },
   listBody: { flex: 1, flexShrink: 1 },
