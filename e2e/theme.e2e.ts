@@ -1,9 +1,9 @@
-// The dark theme in the browser build: "Hell" stays the default on a dark system, "Wie das System"
-// follows the system's scheme as it changes, "Dunkel" holds on a light one, and the choice is kept
-// across a reload.
+// The dark theme in the browser build: a dark system gets a dark app from the first start ("Wie das
+// System" is the default), the choice follows the system's scheme as it changes, "Dunkel" holds on a
+// light one, and the choice is kept across a reload.
 import type { Page } from 'playwright-core';
 
-import { type App, eventually, openApp } from './harness';
+import { type App, eventually, openApp, pairThroughUi } from './harness';
 
 let app: App | undefined;
 
@@ -33,17 +33,18 @@ async function openAppSettings(page: Page): Promise<void> {
 }
 
 describe('the design', () => {
-  it('is light on a dark system until chosen, follows the system, and is kept', async () => {
-    app = await openApp({ paired: true, viewport: PHONE, touch: true, colorScheme: 'dark', design: null });
+  it('is dark on a dark system from the first start, follows the system, and is kept', async () => {
+    app = await openApp({ viewport: PHONE, touch: true, colorScheme: 'dark', design: null });
     const { page } = app;
-    await isShowing(page, LIGHT);
-    await openAppSettings(page);
-    expect(await radio(page, 'Hell').getAttribute('aria-checked')).toBe('true');
-    await app.shot('app-settings-design');
-
-    await radio(page, 'Wie das System').tap();
+    await page.getByText('Mit Adresse und Code koppeln').waitFor();
     await isShowing(page, DARK);
+    await app.shot('pairing-first-start-dark');
+    await pairThroughUi(app);
+    await isShowing(page, DARK);
+    await openAppSettings(page);
+    expect(await radio(page, 'Wie das System').getAttribute('aria-checked')).toBe('true');
     await app.shot('app-settings-design-system-dark');
+
     await page.emulateMedia({ colorScheme: 'light' });
     await isShowing(page, LIGHT);
     await page.emulateMedia({ colorScheme: 'dark' });

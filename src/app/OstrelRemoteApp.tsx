@@ -85,7 +85,7 @@ export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {})
     [appServices, navigation],
   );
 
-  // "Design" in "App-Einstellungen"; light until the stored choice has been read.
+  // "Design" in "App-Einstellungen"; the system's scheme until the stored choice has been read.
   const { values } = useSyncExternalStore(
     appServices.preferences.subscribe,
     appServices.preferences.getSnapshot,

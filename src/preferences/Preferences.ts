@@ -11,7 +11,7 @@ export interface KeyValueStorage {
   removeItem(key: string): Promise<void>;
 }
 
-/** "Design": "Hell" (the default), "Dunkel" or "Wie das System". */
+/** "Design": "Hell", "Dunkel" or "Wie das System" (the default: a dark phone gets a dark app at once). */
 export type DesignChoice = 'light' | 'dark' | 'system';
 
 export const DESIGN_CHOICES: readonly DesignChoice[] = ['light', 'dark', 'system'];
@@ -27,7 +27,7 @@ export interface AppPreferences {
 export const DEFAULT_PREFERENCES: AppPreferences = {
   notifications: false,
   keepConnected: false,
-  design: 'light',
+  design: 'system',
 };
 
 export const PREFERENCES_KEY = 'app_preferences';

@@ -158,7 +158,7 @@ function Row({ row }: { row: SettingsRow }) {
   );
 }
 
-/** "Design": "Hell" (the default), "Dunkel" or "Wie das System"; a choice applies at once. */
+/** "Design": "Hell", "Dunkel" or "Wie das System" (the default); a choice applies at once. */
 function DesignSection({ preferences }: { preferences: PreferencesStore }) {
   const { values } = useSyncExternalStore(preferences.subscribe, preferences.getSnapshot);
   const choose = (design: DesignChoice) => {

@@ -10,12 +10,12 @@ describe('readPreferences', () => {
     {
       name: 'a field of the wrong type keeps its default, the others stay',
       text: '{"notifications":"ja","keepConnected":true}',
-      expected: { notifications: false, keepConnected: true, design: 'light' },
+      expected: { notifications: false, keepConnected: true, design: 'system' },
     },
     {
       name: 'unknown fields (a newer build) are ignored',
       text: '{"notifications":true,"contrast":"hoch"}',
-      expected: { notifications: true, keepConnected: false, design: 'light' },
+      expected: { notifications: true, keepConnected: false, design: 'system' },
     },
     {
       name: 'a stored design',

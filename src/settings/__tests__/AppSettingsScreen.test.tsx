@@ -108,11 +108,11 @@ describe('"Design"', () => {
     return props.accessibilityState?.checked ?? props['aria-checked'];
   };
 
-  it('offers "Hell", "Dunkel" and "Wie das System", with "Hell" chosen at first', async () => {
+  it('offers "Hell", "Dunkel" and "Wie das System", with "Wie das System" chosen at first', async () => {
     renderSettings();
     await settle();
     expect(screen.getByText('Design')).toBeTruthy();
-    expect([chosen('Hell'), chosen('Dunkel'), chosen('Wie das System')]).toEqual([true, false, false]);
+    expect([chosen('Hell'), chosen('Dunkel'), chosen('Wie das System')]).toEqual([false, false, true]);
   });
 
   it.each([
@@ -122,7 +122,7 @@ describe('"Design"', () => {
   ])('a tap on "$label" stores $design and marks it', async ({ label, design }) => {
     const t = renderSettings();
     await settle();
-    if (design === 'light') await act(() => t.preferences.set({ design: 'dark' }));
+    if (design === 'system') await act(() => t.preferences.set({ design: 'dark' }));
     fireEvent.press(radio(label));
     await settle();
     expect(t.preferences.values.design).toBe(design);
