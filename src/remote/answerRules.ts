@@ -5,6 +5,7 @@ import {
   InvalidServerUrlException,
   MessageException,
   NoConnectionException,
+  NotAHubException,
   ReplyRunningException,
   UnauthorizedException,
 } from './errors';
@@ -109,9 +110,13 @@ export const hubRules: AnswerRules = [
   },
 ];
 
-/** The pairing request, sent without token: only 200 is a pairing, and a 401 is a failed one too. */
+/**
+ * The pairing request, sent without token: only 200 is a pairing, and a 401 is a failed one too. A 404
+ * means the address has no pairing path at all: some other server, not a hub.
+ */
 export const pairRules: AnswerRules = [
   { status: 429, fail: () => new MessageException('Zu viele Fehlversuche – bitte eine Minute warten', 429) },
+  { status: 404, fail: () => new NotAHubException() },
   { status: 200 },
   { status: anyStatus, fail: (a) => new MessageException(`Pairing fehlgeschlagen (${a.status})`, a.status) },
 ];

@@ -109,6 +109,16 @@ export class ReplyRunningException extends AppError {
   }
 }
 
+export const NOT_A_HUB_TEXT = 'Unter dieser Adresse antwortet kein Kavo-Ostrel-Hub';
+
+/** Something answered at the server URL, but not as a hub does (a web page, no pairing path). */
+export class NotAHubException extends AppError {
+  constructor() {
+    super(NOT_A_HUB_TEXT);
+    this.name = 'NotAHubException';
+  }
+}
+
 /** The hub could not be reached at all: the platform's network error for a request. */
 export class NoConnectionException extends AppError {
   constructor(readonly serverUrl: string) {

@@ -5,6 +5,7 @@ import {
   MessageException,
   TimeoutException,
   UnauthorizedException,
+  NotAHubException,
   errorText,
 } from './errors';
 import { RemoteApi } from './hubApi';
@@ -286,11 +287,16 @@ describe('pair', () => {
   });
 
   it.each([
-    { name: 'a list', body: '[]', error: TypeError },
-    { name: 'an empty body', body: '', error: JsonParseError },
-  ])('fails for a 200 answer with $name', async ({ body, error }) => {
-    answer(200, body);
-    await expect(api.pair('1')).rejects.toThrow(error);
+    { name: 'a list', status: 200, body: '[]' },
+    { name: 'an empty body', status: 200, body: '' },
+    { name: 'a web page', status: 200, body: '<!doctype html><title>Router</title>' },
+    { name: 'bytes that are no text', status: 200, body: Buffer.from([0xff, 0xfe]) },
+    { name: 'no pairing path (404)', status: 404, body: '<h1>Not Found</h1>' },
+  ])('says it is no hub for $name', async ({ status, body }) => {
+    answer(status, body);
+    const e = await api.pair('1').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(NotAHubException);
+    expect(errorText(e)).toBe('Unter dieser Adresse antwortet kein Kavo-Ostrel-Hub');
   });
 });
 

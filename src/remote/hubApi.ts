@@ -7,6 +7,7 @@ import {
   pairRules,
   requestFailure,
 } from './answerRules';
+import { NotAHubException } from './errors';
 import {
   type ClearTimeoutLike,
   type FetchLike,
@@ -18,7 +19,16 @@ import {
   platformFetch,
   redactSecret,
 } from './http';
-import { type JsonObject, type JsonValue, asInt, asList, asObject, parseJson, toJson } from './json';
+import {
+  type JsonObject,
+  type JsonValue,
+  asInt,
+  asList,
+  asObject,
+  isObject,
+  parseJson,
+  toJson,
+} from './json';
 import { requestUrl } from './urls';
 
 export { TimeoutException } from './errors';
@@ -102,7 +112,15 @@ export class RemoteApi {
       toJson({ code }),
     );
     await check(pairRules, response);
-    return asObject(parseJson(text(response)), 'the pairing answer');
+    // A 200 that is no JSON object (a web page, a router's login) came from something else than a hub.
+    let answer: JsonValue;
+    try {
+      answer = parseJson(text(response));
+    } catch {
+      throw new NotAHubException();
+    }
+    if (!isObject(answer)) throw new NotAHubException();
+    return answer;
   }
 
   private _u(path: string): string {

@@ -13,6 +13,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const json = { 'Content-Type': 'application/json' };
+const NOT_A_HUB = 'Unter dieser Adresse antwortet kein Kavo-Ostrel-Hub';
 
 /** A pairing screen over a memory store, shown, with everything it did recorded. */
 function screen(save?: (url: string, token: string) => Promise<void>) {
@@ -89,7 +90,8 @@ describe('_pair', () => {
     },
     { name: 'no token member', status: 200, body: '{"ok":true}', error: /^TypeError: .*token/ },
     { name: 'a token that is no string', status: 200, body: '{"token":5}', error: /^TypeError: .*token/ },
-    { name: 'a body that is not JSON', status: 200, body: '<html>', error: /\S/ },
+    { name: 'a web page', status: 200, body: '<html>', error: NOT_A_HUB },
+    { name: 'no pairing path (404)', status: 404, body: 'Not Found', error: NOT_A_HUB },
   ])('shows the error line for $name and keeps the fields', async ({ status, body, error }) => {
     server.handle((_req, res) => reply(res, status, body, json));
     const s = screen();
