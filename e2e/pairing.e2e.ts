@@ -14,6 +14,7 @@ const PAIR = '/api/remote/pair';
 const PAIR_LABEL = 'Mit Adresse und Code koppeln';
 const INVALID_QR = 'Ungültiger QR-Code – bitte den Kavo-Ostrel-Paarungs-Code scannen.';
 const CODE = '482913';
+const NOT_A_HUB = 'Unter dieser Adresse antwortet kein Kavo-Ostrel-Hub';
 
 let app: App | undefined;
 
@@ -184,6 +185,41 @@ describe('pairing by address and code', () => {
     );
     await app.shot('pairing-locked');
     expect(hub.requests.filter((r) => r.path === PAIR).length).toBeLessThanOrEqual(12);
+  });
+});
+
+describe('pairing with an address that is no hub', () => {
+  it.each([
+    { name: 'phone', viewport: { width: 412, height: 915 } },
+    { name: 'small phone', viewport: { width: 360, height: 640 } },
+  ])('says so on a $name, and names a hub that does not answer', async ({ viewport }) => {
+    app = await openApp({ hub: { pairingCode: CODE }, viewport, touch: true });
+    const { page, hub } = app;
+    const error = page.getByTestId('pairing-error');
+    // The fields carry their names for a screen reader, not only as floating labels.
+    await page.getByRole('textbox', { name: 'Server-URL', exact: true }).fill(hub.url);
+    await page.getByRole('textbox', { name: 'Pairing-Code', exact: true }).fill(CODE);
+
+    hub.faults.setNotAHub(true);
+    await page.getByTestId('pairing-pair').tap();
+    await idle(page);
+    expect(await error.textContent()).toBe(NOT_A_HUB);
+    await app.shot(`pairing-not-a-hub-${viewport.width}`);
+    hub.faults.setNotAHub(false);
+
+    hub.faults.respond({ path: PAIR }, 404, 'Not Found', { 'content-type': 'text/plain' });
+    await page.getByTestId('pairing-pair').tap();
+    await idle(page);
+    expect(await error.textContent()).toBe(NOT_A_HUB);
+    hub.faults.clear();
+
+    const gone = `http://127.0.0.1:${await freePort()}`;
+    await page.getByTestId('pairing-server-url').fill(gone);
+    await page.getByTestId('pairing-pair').tap();
+    await idle(page);
+    expect(await error.textContent()).toBe(`Keine Verbindung zum Hub (${gone})`);
+    await app.shot(`pairing-no-answer-${viewport.width}`);
+    expect(app.errors).toEqual([]);
   });
 });
 

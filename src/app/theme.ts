@@ -8,7 +8,7 @@ import { MD3DarkTheme, MD3LightTheme, type MD3Theme, useTheme } from 'react-nati
 
 import type { DesignChoice } from '../preferences/Preferences';
 
-// The app's colours: a tonal-spot scheme generated from one almost black seed, light (the default)
+// The app's colours: a tonal-spot scheme generated from one almost black seed, light
 // or dark, plus the few colours of its own (bubbles, approval cards, agent states) in both forms.
 export const SEED = 0xff08090b;
 
@@ -36,6 +36,8 @@ export interface AppColors {
   decisionCard: string;
   approve: string;
   reject: string;
+  /** A field's example text before anything is typed: clearly lighter than typed text. */
+  placeholder: string;
   /** Agent state icons. */
   running: string;
   stopped: string;
@@ -75,6 +77,7 @@ function appColors(dark: boolean, scheme: SchemeTonalSpot): AppColors {
       decisionCard: '#FFF8E1',
       approve: '#2E7D32',
       reject: '#C62828',
+      placeholder: rgba(C.onSurface.getArgb(scheme), 0.5),
       running: '#2E7D32',
       stopped: '#757575',
       busy: tone(70, 60, 50),
@@ -90,6 +93,7 @@ function appColors(dark: boolean, scheme: SchemeTonalSpot): AppColors {
     decisionCard: tone(90, 16, 22),
     approve: tone(146, 40, 80),
     reject: tone(24, 60, 75),
+    placeholder: rgba(C.onSurface.getArgb(scheme), 0.5),
     running: tone(146, 40, 80),
     stopped: tone(210, 2, 65),
     busy: tone(70, 50, 80),

@@ -1,8 +1,9 @@
 import { useRef } from 'react';
 import { Image, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
-import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Button, Text, TextInput } from 'react-native-paper';
 
 import type { ScreenProps } from '../app/routes';
+import { useAppTheme } from '../app/theme';
 import { touchButton } from '../app/touch';
 import { usePairing } from './usePairing';
 
@@ -10,7 +11,7 @@ const SIGNET = require('../../assets/branding/kavo_ostrel_signet_schwarz.png');
 
 /** Pairs the app with a hub by server URL and pairing code, or by the hub's QR code. */
 export default function PairingScreen({ navigation }: ScreenProps<'Pairing'>) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const p = usePairing(navigation);
   const codeField = useRef<NativeTextInput>(null);
 
@@ -36,7 +37,9 @@ export default function PairingScreen({ navigation }: ScreenProps<'Pairing'>) {
         <TextInput
           mode="outlined"
           label="Server-URL"
+          accessibilityLabel="Server-URL"
           placeholder="http://192.168.1.50:8787"
+          placeholderTextColor={theme.colors.placeholder}
           keyboardType="url"
           autoCapitalize="none"
           autoCorrect={false}
@@ -52,6 +55,7 @@ export default function PairingScreen({ navigation }: ScreenProps<'Pairing'>) {
           ref={codeField}
           mode="outlined"
           label="Pairing-Code"
+          accessibilityLabel="Pairing-Code"
           autoCapitalize="none"
           autoCorrect={false}
           value={p.code}

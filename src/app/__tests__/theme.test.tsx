@@ -72,6 +72,12 @@ const pairs: Pair[] = [
     bg: (t) => [t.colors.background],
     min: TEXT,
   },
+  {
+    name: "a field's placeholder on the page",
+    fg: (t) => t.colors.placeholder,
+    bg: (t) => [t.colors.background],
+    min: ICON,
+  },
   { name: 'text buttons on the page', fg: (t) => t.colors.primary, bg: (t) => [t.colors.surface], min: TEXT },
   {
     name: 'text buttons on a card',
@@ -153,6 +159,18 @@ describe.each([
   it.each(pairs)('$name reads', ({ fg, bg, min }) => {
     const back = over(...bg(theme));
     expect(contrast(over(fg(theme), ...bg(theme)), back)).toBeGreaterThanOrEqual(min);
+  });
+});
+
+describe.each([
+  { scheme: 'light', theme: lightTheme },
+  { scheme: 'dark', theme: darkTheme },
+])('a field in the $scheme theme', ({ theme }) => {
+  it('shows its placeholder clearly lighter than typed text', () => {
+    const back = over(theme.colors.background);
+    const typed = contrast(over(theme.colors.onSurface, theme.colors.background), back);
+    const placeholder = contrast(over(theme.colors.placeholder, theme.colors.background), back);
+    expect(placeholder).toBeLessThanOrEqual(typed / 2);
   });
 });
 
