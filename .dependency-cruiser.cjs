@@ -39,6 +39,7 @@ const core = [
   '^src/live/',
   '^src/credentials/(CredentialStore|secureStorageTypes|webSecureStorage)\\.ts$',
   '^src/state/',
+  '^src/hubs/(HubRegistry|hubTexts)\\.ts$',
   '^src/chat/(parseSse|statusLabels|chatMessage|imageAuth|speechPlayerTypes)\\.ts$',
   '^src/chat/markdown/blocks\\.ts$',
   '^src/pairing/QrPairData\\.ts$',
