@@ -1,5 +1,6 @@
 // The pairing screen's state and operations, free of React so they run and are tested in plain Node.
 import type { Credentials } from '../credentials/CredentialStore';
+import { normaliseServerUrl } from '../hubs/HubRegistry';
 import { checkServerUrl } from '../remote/answerRules';
 import { errorText } from '../remote/errors';
 import { RemoteApi, type HubApiDeps } from '../remote/hubApi';
@@ -24,10 +25,7 @@ export interface PairingDeps {
   api?: HubApiDeps;
 }
 
-/** Trimmed, without any trailing slash: the form in which the server URL is used and stored. */
-export function normaliseServerUrl(text: string): string {
-  return text.trim().replace(/\/+$/, '');
-}
+export { normaliseServerUrl } from '../hubs/HubRegistry';
 
 export class PairingState extends Store<PairingSnapshot> {
   private state: PairingSnapshot = { serverUrl: '', code: '', busy: false, error: null };
