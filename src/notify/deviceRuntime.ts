@@ -21,6 +21,8 @@ export class DeviceRuntime {
   readonly prefs: PreferencesStore;
   readonly seen: StoredKeySet;
   readonly handled: StoredKeySet;
+  /** Notification answers under way or handled in this JavaScript run. */
+  readonly claims = new Set<string>();
   /** The alerts of the app's current session while the app runs one. */
   alerts: ApprovalAlerts | undefined;
 
@@ -48,6 +50,7 @@ export class DeviceRuntime {
       api: () => this.api(),
       center: this.center,
       handled: this.handled,
+      claims: this.claims,
       onResolved: (target) => this._resolved(target),
     });
   }

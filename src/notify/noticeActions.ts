@@ -34,28 +34,38 @@ export interface NoticeActionDeps {
   center: NoticeCenter;
   /** Responses already handled, kept across the background task's and the app's JavaScript runs. */
   handled?: StoredKeySet;
+  /**
+   * Responses under way or handled in this JavaScript run (one set per run), so that two deliveries
+   * arriving together are not both sent.
+   */
+  claims?: Set<string>;
   /** Told once the hub has taken the decision (the notifier then forgets the notification). */
   onResolved?: (target: NoticeTarget) => void | Promise<void>;
 }
-
-/** Claims in this JavaScript run, so that two deliveries arriving together are not both sent. */
-const claimed = new Set<string>();
 
 export async function runNoticeAction(
   response: NoticeResponse,
   deps: NoticeActionDeps,
 ): Promise<NoticeActionResult> {
-  const { target, action } = response;
   const { responseId } = response;
   if (responseId !== undefined) {
-    if (claimed.has(responseId)) return 'skipped';
-    claimed.add(responseId);
+    if (deps.claims?.has(responseId)) return 'skipped';
+    deps.claims?.add(responseId);
     if (deps.handled) {
       await deps.handled.load();
       if (deps.handled.has(responseId)) return 'skipped';
-      await deps.handled.add(responseId);
     }
   }
+  const result = await attempt(response, deps);
+  // Stored only now: a run that ends mid-request (Android stops background work when it likes) leaves
+  // the tap unhandled, and its next delivery sends it. A failure has replaced the notification with its
+  // text, so a later delivery of the same tap does not send it behind the user's back either.
+  if (responseId !== undefined && result !== 'skipped') await deps.handled?.add(responseId);
+  return result;
+}
+
+async function attempt(response: NoticeResponse, deps: NoticeActionDeps): Promise<NoticeActionResult> {
+  const { target, action } = response;
   if (action === 'answer' && (response.text === undefined || response.text.trim() === '')) {
     // Like the card's dialog: nothing is sent. The notification comes back as it was.
     if (response.notice) await quietly(() => deps.center.show(response.notice!));

@@ -283,11 +283,22 @@ describe('actions', () => {
     return { notice: shown()[0], n };
   }
 
-  function act(response: NoticeResponse, n?: ApprovalNotifier) {
+  /** One JavaScript run of the device: its own claims, the device's storage. */
+  let run: Set<string>;
+  beforeEach(() => {
+    run = new Set();
+  });
+
+  function act(
+    response: NoticeResponse,
+    n?: ApprovalNotifier,
+    { storage = device.storage, claims = run, client = api() } = {},
+  ) {
     return runNoticeAction(response, {
-      api: async () => api(),
+      api: async () => client,
       center: device.center,
-      handled: new StoredKeySet(device.storage, HANDLED_RESPONSES_KEY),
+      handled: new StoredKeySet(storage, HANDLED_RESPONSES_KEY),
+      claims,
       onResolved: (t) => n?.resolved(t.kind, t.id),
     });
   }
@@ -369,22 +380,35 @@ describe('actions', () => {
     expect(shown()).toEqual([notice]);
   });
 
-  it('one response delivered twice (background task and app) is sent once, also across runs', async () => {
+  it('one response delivered twice (background task and app) is sent once, also in the next run', async () => {
     const { notice } = await announcedNotice(() => hub.addToolApproval());
     const response = { target: notice.target, action: 'approve' as const, responseId: 'r-1' };
     const [first, second] = await Promise.all([act(response), act(response)]);
     expect([first, second].sort()).toEqual(['sent', 'skipped']);
-    // Another JavaScript run over the same device storage (the app opened after the headless task).
-    const again = await runNoticeAction(
-      { ...response, responseId: 'r-1' },
-      {
-        api: async () => api(),
-        center: device.center,
-        handled: new StoredKeySet(device.storage, HANDLED_RESPONSES_KEY),
-      },
-    );
-    expect(again).toBe('skipped');
+    // Another JavaScript run over the same device storage (the app opened after the headless task):
+    // only what was stored can tell it.
+    expect(await act(response, undefined, { claims: new Set() })).toBe('skipped');
     expect(decisions()).toHaveLength(1);
+  });
+
+  it('a run that ends while the decision is under way leaves the tap to its next delivery', async () => {
+    const { notice } = await announcedNotice(() => hub.addToolApproval());
+    hub.faults.delay({ method: 'POST', path: /^\/api\/remote\/approvals\// }, 60_000);
+    // The background run is stopped mid-request: what its storage holds then is all that is left.
+    const stopped = new AbortController();
+    const dying = new RemoteApi(hub.url, token, {
+      fetch: (input, init) => fetch(input, { ...init, signal: stopped.signal }),
+    });
+    const response = { target: notice.target, action: 'approve' as const, responseId: 'r-2' };
+    const first = act(response, undefined, { client: dying });
+    await until(() => decisions().length === 1);
+    const left = new Map(device.storage.values);
+    stopped.abort();
+    await first;
+    hub.faults.clear();
+    const next = await act(response, undefined, { storage: memoryKeyValue(left), claims: new Set() });
+    expect(next).toBe('sent');
+    expect(hub.state.toolApprovals.some((a) => a.id === notice.target.id)).toBe(false);
   });
 });
 
