@@ -12,6 +12,7 @@ export class StoredKeySet {
   private readonly _keys = new Set<string>();
   private _loading: Promise<void> | undefined;
   private _writes: Promise<void> = Promise.resolve();
+  private _clears = 0;
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -22,6 +23,7 @@ export class StoredKeySet {
   /** Reads storage once; an unreadable or malformed entry counts as empty. */
   load(): Promise<void> {
     this._loading ??= (async () => {
+      const clears = this._clears;
       let stored: string[] = [];
       try {
         const text = await this.storage.getItem(this.storageKey);
@@ -30,6 +32,8 @@ export class StoredKeySet {
       } catch {
         // Nothing known: at worst an approval is announced once more.
       }
+      // Cleared (logout) while the read was pending: what storage held then no longer counts.
+      if (clears !== this._clears) stored = [];
       // Keys added while the read was pending are the newest.
       const added = [...this._keys];
       this._keys.clear();
@@ -56,6 +60,7 @@ export class StoredKeySet {
   }
 
   async clear(): Promise<void> {
+    this._clears++;
     this._keys.clear();
     this._writes = this._writes.then(() => this.storage.removeItem(this.storageKey)).catch(() => undefined);
     await this._writes;

@@ -18,6 +18,25 @@ export function memoryKeyValue(values = new Map<string, string>()): KeyValueStor
   };
 }
 
+/**
+ * Storage whose reads answer only at `release` (a slow device storage at a cold start), with what
+ * was stored when they were made.
+ */
+export function slowReads(storage: KeyValueStorage): KeyValueStorage & { release(): void } {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return {
+    getItem: async (k) => {
+      const value = await storage.getItem(k);
+      await gate;
+      return value;
+    },
+    setItem: (k, v) => storage.setItem(k, v),
+    removeItem: (k) => storage.removeItem(k),
+    release: () => release(),
+  };
+}
+
 export class MemoryCenter implements NoticeCenter {
   readonly shown = new Map<string, Notice>();
   /** Every call in order: "show KEY" and "remove KEY". */

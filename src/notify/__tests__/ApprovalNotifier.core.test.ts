@@ -12,7 +12,7 @@ import { ApprovalNotifier } from '../ApprovalNotifier';
 import { approvalKey, type Notice } from '../approvalNotice';
 import { runNoticeAction, type NoticeResponse } from '../noticeActions';
 import { HANDLED_RESPONSES_KEY, SEEN_APPROVALS_KEY, StoredKeySet } from '../StoredKeySet';
-import { MemoryCenter, memoryKeyValue } from '../../testing/notifications';
+import { MemoryCenter, memoryKeyValue, slowReads } from '../../testing/notifications';
 
 let hub: HubSim;
 let token: string;
@@ -433,6 +433,19 @@ describe('StoredKeySet', () => {
     await set.add('c');
     await loading;
     expect(JSON.parse(storage.values.get('k')!)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a clear while the first read is pending keeps the old keys from coming back', async () => {
+    const device = memoryKeyValue(new Map([['k', '["alt"]']]));
+    const storage = slowReads(device);
+    const set = new StoredKeySet(storage, 'k');
+    const loading = set.load();
+    await set.clear();
+    storage.release();
+    await loading;
+    await set.add('neu');
+    expect(set.has('alt')).toBe(false);
+    expect(JSON.parse(device.values.get('k')!)).toEqual(['neu']);
   });
 
   it.each([
