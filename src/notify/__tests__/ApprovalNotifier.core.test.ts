@@ -157,6 +157,33 @@ describe('announcing', () => {
     expect(device.center.shown.has(approvalKey('tool', a.id))).toBe(true);
   });
 
+  it('a slow storage at a cold start: approvals announced before the restart stay announced', async () => {
+    let n = await notifier({ live: false });
+    await knownOnScreen(n);
+    const a = hub.addToolApproval();
+    await n.check();
+    n.close();
+    device.center.log.length = 0;
+    // The app starts again; its list comes back before the device storage has read the keys.
+    const storage = slowReads(device.storage);
+    n = new ApprovalNotifier({
+      api: api(),
+      center: device.center,
+      foreground: { isForeground: () => false },
+      seen: new StoredKeySet(storage, SEEN_APPROVALS_KEY),
+      enabled: () => true,
+    });
+    notifiers.push(n);
+    hub.requests.length = 0;
+    const checking = n.check();
+    await until(() => hub.requests.length === 1);
+    await flushPromises();
+    storage.release();
+    await checking;
+    expect(device.center.shows()).toEqual([]);
+    expect(device.center.shown.has(approvalKey('tool', a.id))).toBe(true);
+  });
+
   it('a list holding several new approvals announces each once, by kind and id', async () => {
     const n = await notifier({ live: false });
     await knownOnScreen(n);
