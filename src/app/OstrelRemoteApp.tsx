@@ -19,6 +19,7 @@ import { AlertsBinder } from '../notify/AlertsBinder';
 import { ApprovalAlerts } from '../notify/ApprovalAlerts';
 import { backgroundCheck } from '../notify/backgroundTasks';
 import { currentRuntime } from '../notify/deviceRuntime';
+import { sharedService } from '../notify/sharedService';
 import PairingScreen from '../pairing/PairingScreen';
 import { keepConnected } from '../platform/keepConnected';
 import QrScanScreen from '../pairing/QrScanScreen';
@@ -173,7 +174,8 @@ function useApprovalAlerts(services: AppServices): void {
           seen: runtime.seen,
           handled: runtime.handled,
           backgroundCheck,
-          keepConnected: services.keepConnected,
+          // The device has one service; each alerts' claim on it is its own.
+          keepConnected: sharedService(services.keepConnected),
         }),
       // The background tasks of this JavaScript run use the app's notifier while there is one. A
       // remounted root (fast refresh, StrictMode) makes a second binder: the old one's late close

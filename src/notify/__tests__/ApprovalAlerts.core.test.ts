@@ -6,15 +6,16 @@ import type { HubSim } from '../../../hub-sim/types';
 import { PREFERENCES_KEY, PreferencesStore } from '../../preferences/Preferences';
 import type { KeepConnectedService } from '../../platform/keepConnectedTypes';
 import { RemoteApi } from '../../remote/hubApi';
-import { flushPromises } from '../../testing/timers';
+import { flushPromises, until } from '../../testing/timers';
 import { AlertsBinder, type SessionConnection } from '../AlertsBinder';
 import { ApprovalAlerts } from '../ApprovalAlerts';
+import { sharedService } from '../sharedService';
 import { approvalKey } from '../approvalNotice';
 import { HANDLED_RESPONSES_KEY, SEEN_APPROVALS_KEY, StoredKeySet } from '../StoredKeySet';
 import { MemoryCenter, memoryKeyValue } from '../../testing/notifications';
 
 let hub: HubSim;
-let alerts: ApprovalAlerts | undefined;
+const made: ApprovalAlerts[] = [];
 
 beforeAll(async () => {
   hub = await startHub({ port: 0, replyPace: 0 });
@@ -22,27 +23,61 @@ beforeAll(async () => {
 afterAll(() => hub.close());
 beforeEach(() => hub.reset({ tokens: true }));
 afterEach(async () => {
-  await alerts?.close();
-  alerts = undefined;
+  for (const a of made.splice(0)) await a.close();
 });
 
-function setup(options: { available?: boolean } = {}) {
-  const storage = memoryKeyValue();
-  const center = new MemoryCenter();
-  const calls: string[] = [];
-  const screen = { on: true, listeners: new Set<() => void>() };
+/** A keep-connected service that logs its starts and stops into `calls`. */
+function loggingService(calls: string[], available = true) {
   let stopPressed: (() => void) | undefined;
-  const service: KeepConnectedService = {
-    available: options.available ?? true,
-    start: async () => void calls.push('service start'),
-    stop: async () => void calls.push('service stop'),
+  const service: KeepConnectedService & { refuse: boolean; running: boolean; pressStop(): void } = {
+    available,
+    refuse: false,
+    running: false,
+    start: async () => {
+      calls.push('service start');
+      if (service.refuse) throw new Error('ForegroundServiceStartNotAllowedException');
+      service.running = true;
+    },
+    stop: async () => {
+      calls.push('service stop');
+      service.running = false;
+    },
     onStopPressed: (l) => {
       stopPressed = l;
       return () => (stopPressed = undefined);
     },
+    pressStop: () => {
+      service.running = false;
+      stopPressed?.();
+    },
   };
-  const prefs = new PreferencesStore(storage);
-  alerts = new ApprovalAlerts({
+  return service;
+}
+
+/** What one device holds, shared by the alerts of two app roots. */
+interface Device {
+  storage: ReturnType<typeof memoryKeyValue>;
+  center: MemoryCenter;
+  calls: string[];
+  screen: { on: boolean; listeners: Set<() => void> };
+  service: ReturnType<typeof loggingService>;
+  prefs: PreferencesStore;
+}
+
+function setup(
+  options: {
+    available?: boolean;
+    /** Another root's alerts on the same device: its storage, choices and service. */
+    device?: Device;
+  } = {},
+) {
+  const storage = options.device?.storage ?? memoryKeyValue();
+  const center = options.device?.center ?? new MemoryCenter();
+  const calls: string[] = options.device?.calls ?? [];
+  const screen = options.device?.screen ?? { on: true, listeners: new Set<() => void>() };
+  const service = options.device?.service ?? loggingService(calls, options.available);
+  const prefs = options.device?.prefs ?? new PreferencesStore(storage);
+  const alerts = new ApprovalAlerts({
     prefs,
     events: undefined,
     api: new RemoteApi(hub.url, hub.issueToken()),
@@ -60,14 +95,26 @@ function setup(options: { available?: boolean } = {}) {
       register: async () => void calls.push('check on'),
       unregister: async () => void calls.push('check off'),
     },
-    keepConnected: service,
+    // Each owner has its own handle on the device's one service, as the app root makes them.
+    keepConnected: sharedService(service),
   });
+  made.push(alerts);
   const setScreen = async (on: boolean) => {
     screen.on = on;
     for (const l of [...screen.listeners]) l();
-    await alerts!.idle();
+    await alerts.idle();
   };
-  return { storage, center, calls, prefs, alerts, setScreen, pressStop: () => stopPressed?.() };
+  return {
+    storage,
+    center,
+    calls,
+    prefs,
+    alerts,
+    screen,
+    service,
+    setScreen,
+    pressStop: () => service.pressStop(),
+  };
 }
 
 /** Lets every queued step of the alerts finish. */
@@ -129,6 +176,45 @@ describe('keep-connected service', () => {
     await t.alerts.idle();
     expect(t.prefs.values).toMatchObject({ notifications: true, keepConnected: false });
     expect(JSON.parse(t.storage.values.get(PREFERENCES_KEY)!).keepConnected).toBe(false);
+  });
+
+  it('a start the system refused is tried again at the next return to the foreground', async () => {
+    const t = setup();
+    t.service.refuse = true;
+    await t.prefs.set({ notifications: true, keepConnected: true });
+    await t.alerts.start();
+    t.service.refuse = false;
+    await t.setScreen(false);
+    await t.setScreen(true);
+    expect(t.calls).toEqual(['check on', 'service start', 'service start']);
+    expect(t.service.running).toBe(true);
+  });
+
+  it('closing the alerts while they start the service leaves no service running', async () => {
+    const t = setup();
+    let started!: () => void;
+    const plain = t.service.start;
+    t.service.start = () => new Promise<void>((resolve) => (started = resolve)).then(plain);
+    await t.prefs.set({ notifications: true, keepConnected: true });
+    const starting = t.alerts.start();
+    await until(() => started !== undefined);
+    const closing = t.alerts.close();
+    started();
+    await Promise.all([starting, closing]);
+    expect(t.service.running).toBe(false);
+  });
+
+  it("a remounted root: the old alerts' late close leaves the service the new ones started", async () => {
+    const old = setup();
+    await old.prefs.set({ notifications: true, keepConnected: true });
+    await old.alerts.start();
+    const fresh = setup({ device: old });
+    await fresh.alerts.start();
+    await old.alerts.close();
+    expect(old.service.running).toBe(true);
+    await fresh.alerts.close();
+    expect(old.service.running).toBe(false);
+    expect(old.calls.filter((c) => c.startsWith('service'))).toEqual(['service start', 'service stop']);
   });
 
   it('is never started where the platform has none (web)', async () => {
