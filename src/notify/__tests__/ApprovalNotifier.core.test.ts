@@ -184,6 +184,33 @@ describe('announcing', () => {
     expect(device.center.shown.has(approvalKey('tool', a.id))).toBe(true);
   });
 
+  it('an approval event while a list request is under way leads to one more check', async () => {
+    let emit: (event: JsonObject) => void = () => undefined;
+    const n = new ApprovalNotifier({
+      events: { onEvent: (l) => ((emit = l), () => undefined) },
+      api: api(),
+      center: device.center,
+      foreground: { isForeground: () => device.foreground },
+      seen: new StoredKeySet(device.storage, SEEN_APPROVALS_KEY),
+      enabled: () => true,
+    });
+    notifiers.push(n);
+    await knownOnScreen(n);
+    const a = hub.addToolApproval();
+    // The list under way was read before `b` came.
+    hub.faults.respond({ method: 'GET', path: '/api/remote/approvals' }, 200, await api().approvals(), {}, 1);
+    hub.faults.delay({ method: 'GET', path: '/api/remote/approvals' }, 100);
+    hub.requests.length = 0;
+    const checking = n.check();
+    await until(() => hub.requests.length === 1);
+    const b = hub.addToolApproval();
+    emit({ type: 'approval', kind: 'tool', id: b.id, tool: b.tool, title: null });
+    await checking;
+    expect(device.center.shows().sort()).toEqual(
+      [`show ${approvalKey('tool', a.id)}`, `show ${approvalKey('tool', b.id)}`].sort(),
+    );
+  });
+
   it('a list holding several new approvals announces each once, by kind and id', async () => {
     const n = await notifier({ live: false });
     await knownOnScreen(n);
