@@ -1,5 +1,7 @@
 // The device-local preferences: lenient reading, stored writes in order, clearing on logout.
-import { memoryKeyValue } from '../../testing/notifications';
+import { memoryKeyValue, slowReads } from '../../testing/notifications';
+import { flushPromises } from '../../testing/timers';
+import type { KeyValueStorage } from '../Preferences';
 import { DEFAULT_PREFERENCES, PREFERENCES_KEY, PreferencesStore, readPreferences } from '../Preferences';
 
 describe('readPreferences', () => {
@@ -51,6 +53,41 @@ describe('PreferencesStore', () => {
     const prefs = new PreferencesStore(storage);
     await Promise.all([prefs.set({ notifications: true }), prefs.set({ notifications: false })]);
     expect(JSON.parse(storage.values.get(PREFERENCES_KEY)!)).toEqual(DEFAULT_PREFERENCES);
+  });
+
+  it('two writes land in the order they were made when the storage finishes the newest first', async () => {
+    const stored = memoryKeyValue();
+    // Each write takes effect when it finishes; the storage finishes the newest pending one first.
+    const pending: (() => Promise<void>)[] = [];
+    const storage: KeyValueStorage = {
+      ...stored,
+      setItem: (k, v) =>
+        new Promise<void>((resolve) => pending.push(() => stored.setItem(k, v).then(resolve))),
+    };
+    const prefs = new PreferencesStore(storage);
+    await prefs.load();
+    const writes = Promise.all([prefs.set({ notifications: true }), prefs.set({ notifications: false })]);
+    let done = false;
+    void writes.then(() => (done = true));
+    while (!done) {
+      await flushPromises();
+      await pending.pop()?.();
+    }
+    expect(JSON.parse(stored.values.get(PREFERENCES_KEY)!).notifications).toBe(false);
+  });
+
+  it('a clear while the first read is pending is not undone by that read', async () => {
+    const stored = memoryKeyValue(
+      new Map([[PREFERENCES_KEY, '{"notifications":true,"keepConnected":true}']]),
+    );
+    const storage = slowReads(stored);
+    const prefs = new PreferencesStore(storage);
+    const loading = prefs.load();
+    await prefs.clear();
+    storage.release();
+    await loading;
+    expect(prefs.values).toEqual(DEFAULT_PREFERENCES);
+    expect(stored.values.has(PREFERENCES_KEY)).toBe(false);
   });
 
   it('clear forgets every choice, in memory and in storage', async () => {
