@@ -299,6 +299,28 @@ describe('saving', () => {
       expect(shown.filter((d, i) => i === 0 || String(d) !== String(shown[i - 1]))).toEqual(steps);
     });
 
+    it('a load answer that comes while saves are queued does not undo what they build on', async () => {
+      const { state } = await open('3');
+      const before = await api.get('/api/remote/conversations/3');
+      await state._setTool('web_search', false);
+      // A load under way (the screen shown again) answers with the conversation as it was before,
+      // while one save is at the hub (and fails) and another waits behind it.
+      hub.faults.respond(
+        { method: 'GET', path: '/api/remote/conversations/3' },
+        200,
+        before as object,
+        {},
+        1,
+      );
+      hub.faults.delay({ method: 'GET', path: '/api/remote/conversations/3' }, 50);
+      hub.faults.respond({ method: 'PATCH', path: '/api/remote/conversations/3' }, 500, 'kaputt', {}, 1);
+      slowPatches();
+      const loading = state._load();
+      const changes = [state._setTool('read_file', false), state._setTool('calendar', false)];
+      await Promise.all([loading, ...changes]);
+      expect(toolsAtHub()).toStrictEqual({ disabled: ['web_search', 'calendar'] });
+    });
+
     it('a failed save shows "Fehler: …" and the later changes still reach the hub', async () => {
       const { state, snacks } = await open('3');
       slowPatches();
