@@ -6,6 +6,7 @@ import type { JsonObject } from '../remote/json';
 import { advance, useFakeTimers, useRealTimers, until } from '../testing/timers';
 import { HubConnection, type HubConnectionState } from './HubConnection';
 import { HubSession } from './HubSession';
+import { connectionLineView } from './connectionLine';
 
 let hub: HubSim;
 let connection: HubConnection | undefined;
@@ -114,6 +115,27 @@ describe('state', () => {
     expect(states).toHaveLength(3);
     conn.onEvent(() => (ended = true));
     expect(ended).toBe(false);
+  });
+});
+
+describe('a 401 while the connection is down', () => {
+  it('shows its line at once, without the grace of a fresh outage', async () => {
+    const conn = new HubConnection(
+      { serverUrl: hub.url, token: hub.issueToken() },
+      { WebSocket: WebSocket as never, now: () => Date.now() },
+    );
+    connection = conn;
+    await until(() => conn.getSnapshot().kind === 'connected');
+    hub.faults.breakSocketAfter(0);
+    hub.faults.refuseConnections(60_000);
+    hub.pushEvent({ type: 'approval', title: 'nie gesehen' });
+    await until(() => conn.getSnapshot().kind === 'waiting');
+    await advance(10_000);
+    conn.reject();
+    expect(connectionLineView(conn.getSnapshot(), Date.now())).toEqual({
+      text: 'Token ungültig – bitte neu koppeln',
+      retry: false,
+    });
   });
 });
 
