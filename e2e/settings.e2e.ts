@@ -136,6 +136,21 @@ describe('chat settings', () => {
     // Tapping the selected "Festes Modell" opens the picker again, on the stored provider.
     await page.getByTestId('model-fixed').click();
     await eventually(async () => (await fieldText(page, 'provider-dropdown')) === 'Modellverbund');
+    // The current model, far down the list, is marked and scrolled into view.
+    const current = page.getByTestId('model-current');
+    await current.waitFor();
+    const row = page.getByTestId('model-row').filter({ has: current });
+    expect(await row.innerText()).toContain('nordwind/gpt-4-mini');
+    await eventually(async () => {
+      const [rowBox, listBox] = [await row.boundingBox(), await page.getByTestId('model-list').boundingBox()];
+      return (
+        !!rowBox &&
+        !!listBox &&
+        rowBox.y >= listBox.y &&
+        rowBox.y + rowBox.height <= listBox.y + listBox.height
+      );
+    });
+    await app.shot('model-picker-current');
     await page.getByTestId('model-search').fill('quarz/gpt-5');
     await sends(hub, id, () => page.getByText('quarz/gpt-5', { exact: true }).click(), {
       provider_id: 2,

@@ -26,6 +26,7 @@ import { type JsonObject, toJson } from '../remote/json';
 import { ChatSettingsState, type OpenPicker } from './ChatSettingsState';
 import { Dropdown } from './Dropdown';
 import { ModelPickerSheet } from './ModelPickerSheet';
+import type { CurrentModel } from './ModelPickerState';
 import {
   type Choice,
   EXEC_MODE_CHOICES,
@@ -41,6 +42,7 @@ import {
 interface PickerRequest {
   providers: readonly JsonObject[];
   initialProvider: number;
+  current: CurrentModel | null;
   resolve: (choice?: readonly [number, string]) => void;
 }
 
@@ -51,8 +53,8 @@ export default function ChatSettingsScreen({ navigation, route }: ScreenProps<'C
   const [api] = useState(() => new RemoteApi(serverUrl, token, { fetch }));
   const [picker, setPicker] = useState<PickerRequest | null>(null);
   const [state] = useState(() => {
-    const openPicker: OpenPicker = (providers, initialProvider) =>
-      new Promise((resolve) => setPicker({ providers, initialProvider, resolve }));
+    const openPicker: OpenPicker = (providers, initialProvider, current) =>
+      new Promise((resolve) => setPicker({ providers, initialProvider, current, resolve }));
     return new ChatSettingsState({
       api,
       conversationId,
@@ -116,6 +118,7 @@ export default function ChatSettingsScreen({ navigation, route }: ScreenProps<'C
           api={api}
           providers={picker.providers}
           initialProvider={picker.initialProvider}
+          current={picker.current}
           onClose={closePicker}
         />
       )}

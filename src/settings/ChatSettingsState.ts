@@ -5,13 +5,18 @@ import { pathSegment, type RemoteApi } from '../remote/chatApi';
 import { errorText } from '../remote/errors';
 import { type JsonObject, asInt, asObject, asOptInt, asOptList, asString } from '../remote/json';
 import { Store } from '../state/Store';
+import type { CurrentModel } from './ModelPickerState';
 import { RemoteOptions } from './RemoteOptions';
 import { AUTO_MODEL } from './settingsFields';
 
-/** Shows the model picker; settles with (provider id, model id), or undefined when dismissed. */
+/**
+ * Shows the model picker, with the conversation's fixed model marked when it has one; settles with
+ * (provider id, model id), or undefined when dismissed.
+ */
 export type OpenPicker = (
   providers: readonly JsonObject[],
   initialProvider: number,
+  current: CurrentModel | null,
 ) => Promise<readonly [number, string] | undefined>;
 
 export interface ChatSettingsDeps {
@@ -218,8 +223,14 @@ export class ChatSettingsState extends Store<ChatSettingsSnapshot> {
       this.deps.showSnack(`Fehler: ${errorText(e)}`);
       return;
     }
+    const model = conversation.model;
+    const providerId = conversation.provider_id;
+    const current =
+      typeof model === 'string' && model !== AUTO_MODEL && typeof providerId === 'number'
+        ? { provider: providerId, model }
+        : null;
     const generation = this._generation;
-    const choice = await this.deps.openPicker(providers, initial);
+    const choice = await this.deps.openPicker(providers, initial, current);
     if (!choice || generation !== this._generation) return;
     await this._patch({ provider_id: choice[0], model: choice[1] });
   };

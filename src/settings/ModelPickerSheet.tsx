@@ -1,7 +1,8 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, FlatList, PanResponder, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
   ActivityIndicator,
+  Icon,
   Modal,
   Portal,
   Text,
@@ -17,23 +18,31 @@ import { MONO_FONT } from '../app/theme';
 import type { RemoteApi } from '../remote/chatApi';
 import type { JsonObject } from '../remote/json';
 import { Dropdown } from './Dropdown';
-import { cutNotice, ModelPickerState, NO_MODELS } from './ModelPickerState';
+import { type CurrentModel, cutNotice, ModelPickerState, NO_MODELS } from './ModelPickerState';
 import { providerChoices } from './settingsFields';
 
 export interface ModelPickerSheetProps {
   api: Pick<RemoteApi, 'get'>;
   providers: readonly JsonObject[];
   initialProvider: number;
+  /** The conversation's fixed model, marked "aktuell" and scrolled into view; null for the standard model. */
+  current?: CurrentModel | null;
   /** With (provider id, model id) for a tapped row, without a value when dismissed; may come twice. */
   onClose: (choice?: readonly [number, string]) => void;
 }
 
 /** A modal bottom sheet to choose a provider and one of its models. */
-export function ModelPickerSheet({ api, providers, initialProvider, onClose }: ModelPickerSheetProps) {
+export function ModelPickerSheet({
+  api,
+  providers,
+  initialProvider,
+  current = null,
+  onClose,
+}: ModelPickerSheetProps) {
   const theme = useTheme();
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const [state] = useState(() => new ModelPickerState({ api, providers, initialProvider }));
+  const [state] = useState(() => new ModelPickerState({ api, providers, initialProvider, current }));
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   useEffect(() => {
@@ -42,6 +51,7 @@ export function ModelPickerSheet({ api, providers, initialProvider, onClose }: M
   }, [state]);
 
   const sheetHeight = Math.min(height * 0.8, height - insets.top - insets.bottom);
+  const list = useScrollToCurrent(snap.currentRow, snap._provider);
   const drag = useDragToDismiss(sheetHeight, onClose);
 
   return (
@@ -99,19 +109,37 @@ export function ModelPickerSheet({ api, providers, initialProvider, onClose }: M
             </View>
           ) : (
             <FlatList
+              ref={list.ref}
+              onLayout={list.onLayout}
+              onScrollToIndexFailed={list.onScrollToIndexFailed}
               data={snap.shown}
               keyExtractor={(id, i) => `${i}:${id}`}
               ListHeaderComponent={<CutNotice matches={snap.matches} color={theme.colors.onSurfaceVariant} />}
-              renderItem={({ item }) => (
-                <TouchableRipple
-                  onPress={() => onClose(state._choice(item))}
-                  style={styles.row}
-                  accessibilityRole="button"
-                  testID="model-row"
-                >
-                  <Text style={styles.modelId}>{item}</Text>
-                </TouchableRipple>
-              )}
+              renderItem={({ item, index }) => {
+                const isCurrent = index === snap.currentRow;
+                return (
+                  <TouchableRipple
+                    onPress={() => onClose(state._choice(item))}
+                    style={styles.row}
+                    accessibilityRole="button"
+                    accessibilityState={isCurrent ? { selected: true } : undefined}
+                    accessibilityLabel={isCurrent ? `${item}, aktuell` : undefined}
+                    testID="model-row"
+                  >
+                    <View style={styles.rowLine}>
+                      <Text style={[styles.modelId, { color: theme.colors.onSurface }]}>{item}</Text>
+                      {isCurrent && (
+                        <View style={styles.current} testID="model-current">
+                          <Icon source="check" size={18} color={theme.colors.primary} />
+                          <Text variant="labelMedium" style={{ color: theme.colors.primary }}>
+                            aktuell
+                          </Text>
+                        </View>
+                      )}
+                    </View>
+                  </TouchableRipple>
+                );
+              }}
               initialNumToRender={20}
               windowSize={5}
               keyboardShouldPersistTaps="handled"
@@ -161,6 +189,28 @@ function ProviderField({
   );
 }
 
+/**
+ * Brings the current model's row into view once per provider, when its list has first been laid out.
+ * Rows past the first rendered ones are not measured yet: the list then jumps to the estimated offset
+ * and tries again.
+ */
+function useScrollToCurrent(row: number, provider: number) {
+  const ref = useRef<FlatList<string>>(null);
+  const done = useRef<number | null>(null);
+  const onLayout = useCallback(() => {
+    if (row < 0 || done.current === provider) return;
+    done.current = provider;
+    ref.current?.scrollToIndex({ index: row, viewPosition: 0.5, animated: false });
+  }, [row, provider]);
+  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
+    ref.current?.scrollToOffset({ offset: info.index * info.averageItemLength, animated: false });
+    requestAnimationFrame(() =>
+      ref.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: false }),
+    );
+  }, []);
+  return { ref, onLayout, onScrollToIndexFailed };
+}
+
 /** Dragging the sheet's top area down past a threshold (or flinging it) dismisses the sheet. */
 function useDragToDismiss(sheetHeight: number, dismiss: () => void) {
   const [offset] = useState(() => new Animated.Value(0));
@@ -207,7 +257,9 @@ const styles = StyleSheet.create({
   notice: { textAlign: 'center' },
   cut: { paddingHorizontal: 16, paddingBottom: 4 },
   row: { paddingHorizontal: 16, paddingVertical: 10, minHeight: 48, justifyContent: 'center' },
-  modelId: { fontFamily: MONO_FONT, fontSize: 13 },
+  rowLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  modelId: { flex: 1, fontFamily: MONO_FONT, fontSize: 13 },
+  current: { flexDirection: 'row', alignItems: 'center', gap: 4 },
 });
 
 export { ModelPickerSheet as _ModelPickerSheet };

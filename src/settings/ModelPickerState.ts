@@ -15,20 +15,38 @@ export interface ShownModels {
   readonly rows: readonly string[];
   /** How many ids matched in all. */
   readonly matches: number;
+  /** Where the conversation's current model stands in `rows`, or -1. */
+  readonly current: number;
 }
 
-/** Ids whose lower-case form contains the lower-case, untrimmed query; the first 100 in order. */
-export function shownModels(models: readonly string[], query: string): ShownModels {
+/**
+ * Ids whose lower-case form contains the lower-case, untrimmed query; the first 100 in order. The
+ * current model, when it matches, is always among them: past the cut it comes first, so the user
+ * sees what the chat uses now without searching for it.
+ */
+export function shownModels(
+  models: readonly string[],
+  query: string,
+  current: string | null = null,
+): ShownModels {
   const needle = query.toLowerCase();
   const rows: string[] = [];
   let matches = 0;
+  let at = -1;
   for (const id of models) {
     if (id.toLowerCase().includes(needle)) {
       matches++;
-      if (rows.length < MAX_MODEL_ROWS) rows.push(id);
+      if (rows.length < MAX_MODEL_ROWS) {
+        if (at < 0 && id === current) at = rows.length;
+        rows.push(id);
+      } else if (at < 0 && id === current) {
+        rows.unshift(id);
+        rows.pop();
+        at = 0;
+      }
     }
   }
-  return { rows, matches };
+  return { rows, matches, current: at };
 }
 
 /** The line above a cut list: "Erste 100 von 150 Treffern – Suche verfeinern"; null when nothing was cut. */
@@ -43,10 +61,17 @@ export function loadFailedText(error: unknown): string {
   return `Modelle konnten nicht geladen werden: ${errorText(error)}`;
 }
 
+/** The model the conversation uses now (a fixed one; the standard model has none). */
+export interface CurrentModel {
+  readonly provider: number;
+  readonly model: string;
+}
+
 export interface ModelPickerDeps {
   api: Pick<RemoteApi, 'get'>;
   providers: readonly JsonObject[];
   initialProvider: number;
+  current?: CurrentModel | null;
 }
 
 export interface ModelPickerSnapshot {
@@ -60,6 +85,8 @@ export interface ModelPickerSnapshot {
   readonly shown: readonly string[];
   /** How many models match the query, shown or not. */
   readonly matches: number;
+  /** The row of the current model ("aktuell") in `shown`, or -1 (another provider, no match). */
+  readonly currentRow: number;
 }
 
 export class ModelPickerState extends Store<ModelPickerSnapshot> {
@@ -77,6 +104,7 @@ export class ModelPickerState extends Store<ModelPickerSnapshot> {
       _error: null,
       shown: [],
       matches: 0,
+      currentRow: -1,
     };
   }
 
@@ -137,13 +165,16 @@ export class ModelPickerState extends Store<ModelPickerSnapshot> {
     this._set({ _models: models, _loading: false, _error: error });
   }
 
-  private _set(change: Partial<Omit<ModelPickerSnapshot, 'shown' | 'matches'>>): void {
+  private _set(change: Partial<Omit<ModelPickerSnapshot, 'shown' | 'matches' | 'currentRow'>>): void {
     const prev = this._state;
     const next = { ...prev, ...change };
-    if (next._models !== prev._models || next._query !== prev._query) {
-      const { rows, matches } = shownModels(next._models, next._query);
-      next.shown = rows;
-      next.matches = matches;
+    if (next._models !== prev._models || next._query !== prev._query || next._provider !== prev._provider) {
+      const { current } = this.deps;
+      const mine = current && current.provider === next._provider ? current.model : null;
+      const shown = shownModels(next._models, next._query, mine);
+      next.shown = shown.rows;
+      next.matches = shown.matches;
+      next.currentRow = shown.current;
     }
     this._state = next;
     this._emit();

@@ -4,6 +4,7 @@ import type { HubSim } from '../../../hub-sim/types';
 import { RemoteApi } from '../../remote/chatApi';
 import type { JsonObject } from '../../remote/json';
 import { ChatSettingsState, type OpenPicker } from '../ChatSettingsState';
+import type { CurrentModel } from '../ModelPickerState';
 import { RemoteOptions } from '../RemoteOptions';
 import { agentChoices, modelSection, projectChoices, toolRows } from '../settingsFields';
 
@@ -26,7 +27,11 @@ beforeEach(async () => {
 interface Opened {
   state: ChatSettingsState;
   snacks: string[];
-  picks: { providers: readonly JsonObject[]; initialProvider: number }[];
+  picks: {
+    providers: readonly JsonObject[];
+    initialProvider: number;
+    current: CurrentModel | null;
+  }[];
 }
 
 async function open(
@@ -40,8 +45,8 @@ async function open(
     conversationId,
     options: 'options' in extra ? extra.options : catalogue,
     showSnack: (text) => snacks.push(text),
-    openPicker: async (providers, initialProvider) => {
-      picks.push({ providers, initialProvider });
+    openPicker: async (providers, initialProvider, current) => {
+      picks.push({ providers, initialProvider, current });
       return extra.pick;
     },
   });
@@ -380,12 +385,17 @@ describe('saving', () => {
 
 describe('the fixed model', () => {
   it.each([
-    { name: 'the stored provider', id: '1', initial: 2 },
-    { name: 'the first provider without a stored one', id: '3', initial: 1 },
-  ])('opens the picker with $name and saves the choice', async ({ id, initial }) => {
+    {
+      name: 'the stored provider',
+      id: '1',
+      initial: 2,
+      current: { provider: 2, model: 'aurora/gpt-5-mini' },
+    },
+    { name: 'the first provider without a stored one', id: '3', initial: 1, current: null },
+  ])('opens the picker with $name and saves the choice', async ({ id, initial, current }) => {
     const { state, picks } = await open(id, { pick: [2, 'aurora/gpt-5-mini'] });
     await state._onModelChoice(false);
-    expect(picks).toEqual([{ providers: catalogue.providers, initialProvider: initial }]);
+    expect(picks).toEqual([{ providers: catalogue.providers, initialProvider: initial, current }]);
     expect(lastPatch()?.json).toStrictEqual({ provider_id: 2, model: 'aurora/gpt-5-mini' });
     expect(state._conversation).toMatchObject({ provider_id: 2, model: 'aurora/gpt-5-mini' });
   });

@@ -14,7 +14,10 @@ const PROVIDERS = [
 ];
 
 /** The sheet over a client that answers each provider's models from `answers` (a failure throws). */
-function show(answers: Record<string, JsonValue | Error>) {
+function show(
+  answers: Record<string, JsonValue | Error>,
+  current: { provider: number; model: string } | null = null,
+) {
   const api = {
     get: async (path: string): Promise<JsonValue> => {
       const answer = answers[path];
@@ -30,7 +33,13 @@ function show(answers: Record<string, JsonValue | Error>) {
       }}
     >
       <PaperProvider theme={theme}>
-        <ModelPickerSheet api={api} providers={PROVIDERS} initialProvider={1} onClose={() => {}} />
+        <ModelPickerSheet
+          api={api}
+          providers={PROVIDERS}
+          initialProvider={1}
+          current={current}
+          onClose={() => {}}
+        />
       </PaperProvider>
     </SafeAreaProvider>,
   );
@@ -71,5 +80,22 @@ describe('the model picker says why its list is short', () => {
     await screen.findAllByTestId('model-row');
     const shown = screen.queryByTestId('model-picker-cut');
     expect(shown === null ? null : shown.props.children).toBe(notice);
+  });
+});
+
+describe('the current model', () => {
+  it('is marked with a check and "aktuell", and announced as selected', async () => {
+    show({ '/api/remote/providers/1/models': many(30) }, { provider: 1, model: 'lokal/modell-7' });
+    const rows = await screen.findAllByTestId('model-row');
+    const marked = rows.filter((row) => row.props.accessibilityState?.selected);
+    expect(marked).toHaveLength(1);
+    expect(marked[0].props.accessibilityLabel).toBe('lokal/modell-7, aktuell');
+    expect(screen.getAllByText('aktuell')).toHaveLength(1);
+  });
+
+  it('is not marked for another provider', async () => {
+    show({ '/api/remote/providers/1/models': many(30) }, { provider: 2, model: 'lokal/modell-7' });
+    await screen.findAllByTestId('model-row');
+    expect(screen.queryByText('aktuell')).toBeNull();
   });
 });

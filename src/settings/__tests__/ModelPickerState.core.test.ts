@@ -46,7 +46,24 @@ describe('the shown models', () => {
     { name: 'the query is not trimmed', query: ' falke', shown: [] },
     { name: 'a slash is an ordinary character', query: 'l/g', shown: ['lokal/gpt-lite-20b'] },
   ])('$name', ({ query, shown }) => {
-    expect(shownModels(LOCAL, query)).toEqual({ rows: shown, matches: shown.length });
+    expect(shownModels(LOCAL, query)).toEqual({ rows: shown, matches: shown.length, current: -1 });
+  });
+
+  const MANY = Array.from({ length: 150 }, (_, i) => `verbund/m-${i}`);
+  it.each([
+    { name: 'in its place', models: LOCAL, query: '', current: LOCAL[3], at: 3, first: LOCAL[0] },
+    { name: 'in its place among matches', models: LOCAL, query: 'falke', current: LOCAL[2], at: 1 },
+    { name: 'not matching the search', models: LOCAL, query: 'mistel', current: LOCAL[2], at: -1 },
+    { name: 'not a model of the provider', models: LOCAL, query: '', current: 'x/y', at: -1 },
+    // Past the cut of 100 rows it comes first; the list stays 100 rows long.
+    { name: 'past the cut', models: MANY, query: '', current: MANY[120], at: 0, first: MANY[120] },
+  ])('the current model: $name', ({ models, query, current, at, first }) => {
+    const shown = shownModels(models, query, current);
+    expect(shown.current).toBe(at);
+    if (at >= 0) expect(shown.rows[at]).toBe(current);
+    if (first !== undefined) expect(shown.rows[0]).toBe(first);
+    expect(shown.rows.length).toBeLessThanOrEqual(100);
+    expect(new Set(shown.rows).size).toBe(shown.rows.length);
   });
 
   it.each([
@@ -157,6 +174,21 @@ describe('loading a provider', () => {
     hub.faults.respond({ path: '/api/remote/providers/1/models' }, 200, { models: ['a/b', 7, null, 'c'] });
     const state = await open(1);
     expect(state.getSnapshot()._models).toEqual(['a/b', 'c']);
+  });
+});
+
+describe('the current model', () => {
+  it('is marked for its own provider only, also after a change of provider and back', async () => {
+    const current = { provider: 1, model: LOCAL[4] };
+    const state = new ModelPickerState({ api, providers, initialProvider: 1, current });
+    await state.start();
+    expect(state.getSnapshot().currentRow).toBe(4);
+    await state._selectProvider(2);
+    expect(state.getSnapshot()).toMatchObject({ _provider: 2, _loading: false, currentRow: -1 });
+    await state._selectProvider(1);
+    expect(state.getSnapshot().currentRow).toBe(4);
+    state._setQuery('EICHE');
+    expect(state.getSnapshot()).toMatchObject({ shown: [LOCAL[4]], currentRow: 0 });
   });
 });
 
