@@ -86,6 +86,10 @@ export async function handleControl(
         typeof b.times === 'number' ? b.times : undefined,
       );
       return { ok: true };
+    case 'redirect':
+      if (typeof b.location !== 'string') throw new ControlError(400, '"location" must be a string');
+      f.redirect(route(b), num(b, 'status'), b.location, typeof b.times === 'number' ? b.times : undefined);
+      return { ok: true };
     case 'delay':
       f.delay(route(b), num(b, 'ms'));
       return { ok: true };

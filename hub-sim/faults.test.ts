@@ -50,6 +50,16 @@ describe('fault controls', () => {
     expect((await p.call('GET', '/api/remote/status')).status).toBe(200);
   });
 
+  it('redirects the given number of times', async () => {
+    p.hub.faults.redirect({ method: 'POST', path: '/api/remote/agents/1/stop' }, 307, 'http://anderswo/x', 1);
+    const first = await fetch(`${p.hub.url}/api/remote/agents/1/stop`, {
+      method: 'POST',
+      redirect: 'manual',
+    });
+    expect([first.status, first.headers.get('location')]).toEqual([307, 'http://anderswo/x']);
+    expect((await p.call('POST', '/api/remote/agents/1/stop')).status).toBe(200);
+  });
+
   it('matches routes by RegExp and answers text bodies as text', async () => {
     p.hub.faults.respond(
       { path: /^\/api\/remote\/conversations\/\d+\/messages$/ },

@@ -82,6 +82,10 @@ export class FaultSet implements Faults {
     this.answers.push({ route, value: cannedAnswer(status, body, headers), left: times ?? Infinity });
   }
 
+  redirect(route: RouteMatch, status: number, location: string, times?: number): void {
+    this.respond(route, status, undefined, { location }, times);
+  }
+
   breakStreamAfter(bytes: number): void {
     this.streamBreak = Math.max(0, bytes);
   }

@@ -7,6 +7,7 @@ import {
   decodeUtf8,
   encodePathSegment,
   fetchAll,
+  fetchHub,
   platformFetch,
   redactSecret,
 } from './http';
@@ -99,7 +100,7 @@ export class RemoteApi {
         : { content: message.content, purpose: message.purpose };
     let response: Response;
     try {
-      response = await this._fetchFn()(this._conversationUrl(conversationId, '/messages'), {
+      response = await fetchHub(this._fetchFn(), this._conversationUrl(conversationId, '/messages'), {
         method: 'POST',
         headers: this.headers,
         body: toJson(body),
@@ -117,7 +118,7 @@ export class RemoteApi {
 
   /** Asks the hub to end the running reply of a conversation; the answer is read and dropped. */
   async stopReply(conversationId: unknown): Promise<void> {
-    const response = await this._fetchFn()(this._conversationUrl(conversationId, '/stop'), {
+    const response = await fetchHub(this._fetchFn(), this._conversationUrl(conversationId, '/stop'), {
       method: 'POST',
       headers: this.headers,
     });

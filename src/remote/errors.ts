@@ -167,3 +167,18 @@ export class DecodingException extends AppError {
     this.name = 'DecodingException';
   }
 }
+
+/** What a redirect shows when the platform hides its target (the browser's opaque redirect). */
+export const UNKNOWN_TARGET = 'Ziel unbekannt';
+
+/**
+ * The hub answered a request with a redirect. Its API never redirects, so the answer is refused: what
+ * another address would answer is not the hub's answer (an action would read as done, a message or a
+ * recording would go to that address).
+ */
+export class RedirectException extends AppError {
+  constructor(readonly target: string | null) {
+    super(`Der Hub hat auf eine andere Adresse umgeleitet (${target ?? UNKNOWN_TARGET})`);
+    this.name = 'RedirectException';
+  }
+}

@@ -1,6 +1,6 @@
 // Shared HTTP plumbing of the two remote clients and the transcription upload:
 // the fetch type, answer decoding, and reading a whole answer under a deadline.
-import { DecodingException, TimeoutException } from './errors';
+import { DecodingException, RedirectException, TimeoutException } from './errors';
 
 /** The WHATWG fetch signature; the platform's `fetch` by default, injectable for tests and platforms. */
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -13,6 +13,43 @@ export function platformFetch(): FetchLike {
   const f = (globalThis as { fetch?: FetchLike }).fetch;
   if (typeof f !== 'function') throw new TypeError('No fetch implementation available');
   return f;
+}
+
+// Longer redirect targets are cut: the text lands in one message line.
+const TARGET_LIMIT = 200;
+
+// The statuses fetch follows; 300 and 304 are not redirects in its sense.
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * Sends a request to the hub without following a redirect, and fails with `RedirectException` when the
+ * answer is one. The browser hands back an opaque redirect (status 0, no headers) for it; Node and
+ * Expo's fetch the answer itself with its Location. Nothing is taken from the HTTP cache either: a
+ * browser would otherwise keep answering from a cached 301 after the hub stopped sending it.
+ */
+export async function fetchHub(fetchFn: FetchLike, url: string, init: RequestInit): Promise<Response> {
+  const response = await fetchFn(url, { ...init, redirect: 'manual', cache: 'no-store' });
+  if (response.type === 'opaqueredirect' || REDIRECT_STATUSES.has(response.status)) {
+    try {
+      void Promise.resolve(response.body?.cancel()).catch(() => undefined);
+    } catch {
+      // the body is not wanted; one that cannot be dropped changes nothing
+    }
+    throw new RedirectException(redirectTarget(response.headers.get('location'), url));
+  }
+  return response;
+}
+
+/** The Location of a redirect as an absolute address, cut to a readable length; null when absent. */
+function redirectTarget(location: string | null, requestUrl: string): string | null {
+  if (location === null || location.trim() === '') return null;
+  let target = location;
+  try {
+    target = new URL(location, requestUrl).href;
+  } catch {
+    // shown as sent
+  }
+  return target.length > TARGET_LIMIT ? `${target.slice(0, TARGET_LIMIT)}…` : target;
 }
 
 /** Status, headers and the complete body of an answer. */
@@ -30,7 +67,7 @@ export interface DeadlineOptions {
 }
 
 /**
- * Sends a request and reads the whole answer body. With a time-out, the request is aborted when the
+ * Sends a request to the hub (redirects refused, see `fetchHub`) and reads the whole answer body. With a time-out, the request is aborted when the
  * time runs out, before or after the headers have arrived, and the call fails with `TimeoutException`;
  * whatever arrives later is dropped.
  */
@@ -42,7 +79,7 @@ export async function fetchAll(
 ): Promise<FullResponse> {
   const { timeoutMs } = options;
   if (timeoutMs === undefined) {
-    const response = await fetchFn(url, init);
+    const response = await fetchHub(fetchFn, url, init);
     return { status: response.status, headers: response.headers, bytes: await readBytes(response) };
   }
   const setT = options.setTimeout ?? ((cb: () => void, ms: number) => globalThis.setTimeout(cb, ms));
@@ -56,7 +93,7 @@ export async function fetchAll(
     }, timeoutMs);
   });
   const exchange = (async () => {
-    const response = await fetchFn(url, { ...init, signal: controller.signal });
+    const response = await fetchHub(fetchFn, url, { ...init, signal: controller.signal });
     return { status: response.status, headers: response.headers, bytes: await readBytes(response) };
   })();
   try {
