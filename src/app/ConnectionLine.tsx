@@ -4,6 +4,7 @@ import { Button, Text, useTheme } from 'react-native-paper';
 
 import type { HubConnection } from '../live/HubConnection';
 import { connectionLineView } from '../live/connectionLine';
+import { monotonicNow } from '../live/monotonic';
 import { useHubConnection } from './AppContext';
 import { MIN_TOUCH, touchButton } from './touch';
 
@@ -20,13 +21,13 @@ export function ConnectionLine({ onOpenDiagnosis }: { onOpenDiagnosis: () => voi
 function Line({ connection, onOpenDiagnosis }: { connection: HubConnection; onOpenDiagnosis: () => void }) {
   const theme = useTheme();
   const state = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
-  const [now, setNow] = useState(() => Date.now());
+  const [now, setNow] = useState(() => monotonicNow());
   const down = state.kind !== 'connected';
 
   // A tick a second while down: the delay before showing and the countdown both run on it.
   useEffect(() => {
     if (!down) return;
-    const tick = () => setNow(Date.now());
+    const tick = () => setNow(monotonicNow());
     const first = setTimeout(tick, 0); // the new state's own time, not the last tick's
     const timer = setInterval(tick, 1000);
     return () => {

@@ -26,6 +26,7 @@ import QrScanScreen from '../pairing/QrScanScreen';
 import { networkService } from '../platform/network';
 import { platformFetch } from '../platform/fetch';
 import { appForeground } from '../platform/foreground';
+import { reportAnswers } from '../remote/http';
 import { RemoteApi } from '../remote/hubApi';
 import AppSettingsScreen from '../settings/AppSettingsScreen';
 import ChatSettingsScreen from '../settings/ChatSettingsScreen';
@@ -51,21 +52,25 @@ export interface OstrelRemoteAppProps {
  * network state), the navigation stack and the app-wide hosts.
  */
 export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {}) {
-  const [appServices] = useState<AppServices>(() => ({
-    store: services?.store ?? currentRuntime().credentials,
-    fetch: services?.fetch ?? platformFetch,
-    session: services?.session ?? new HubSession((credentials) => new HubConnection(credentials)),
-    network: services?.network ?? networkService,
-    // The device's stores: the same objects the background tasks use in this JavaScript run.
-    preferences: services?.preferences ?? currentRuntime().prefs,
-    notifications: services?.notifications ?? currentRuntime().center,
-    keepConnected: services?.keepConnected ?? keepConnected,
-    actOnNotice: services?.actOnNotice ?? ((response) => currentRuntime().act(response)),
-    approvalFeed: services?.approvalFeed ?? {
-      listed: (doc) => void currentRuntime().alerts?.notifier?.onApprovals(doc),
-      decided: (kind, id) => void currentRuntime().alerts?.notifier?.resolved(kind, id),
-    },
-  }));
+  const [appServices] = useState<AppServices>(() => {
+    const session = services?.session ?? new HubSession((credentials) => new HubConnection(credentials));
+    return {
+      store: services?.store ?? currentRuntime().credentials,
+      // Every screen's requests go through it: a good answer from the hub ends the live connection's wait.
+      fetch: reportAnswers(services?.fetch ?? platformFetch, (url) => session.answered(url)),
+      session,
+      network: services?.network ?? networkService,
+      // The device's stores: the same objects the background tasks use in this JavaScript run.
+      preferences: services?.preferences ?? currentRuntime().prefs,
+      notifications: services?.notifications ?? currentRuntime().center,
+      keepConnected: services?.keepConnected ?? keepConnected,
+      actOnNotice: services?.actOnNotice ?? ((response) => currentRuntime().act(response)),
+      approvalFeed: services?.approvalFeed ?? {
+        listed: (doc) => void currentRuntime().alerts?.notifier?.onApprovals(doc),
+        decided: (kind, id) => void currentRuntime().alerts?.notifier?.resolved(kind, id),
+      },
+    };
+  });
   useConnectionWatch(appServices);
   useApprovalAlerts(appServices);
   const navigation = useNavigationContainerRef<RootStackParamList>();

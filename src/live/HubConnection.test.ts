@@ -2,6 +2,7 @@ import WebSocket from 'ws';
 
 import { startHub } from '../../hub-sim/server';
 import type { HubSim } from '../../hub-sim/types';
+import { reportAnswers } from '../remote/http';
 import type { JsonObject } from '../remote/json';
 import { advance, useFakeTimers, useRealTimers, until } from '../testing/timers';
 import { HubConnection, type HubConnectionState } from './HubConnection';
@@ -64,17 +65,17 @@ afterEach(async () => {
 
 describe('state', () => {
   it('goes connecting → connected → waiting → connecting → waiting → connecting → connected', async () => {
-    const start = Date.now();
+    const start = performance.now();
     const { states } = await connect();
-    const up = Date.now();
+    const up = performance.now();
     hub.faults.breakSocketAfter(0);
     hub.faults.refuseConnections(3000);
     hub.pushEvent({ type: 'approval', title: 'nie gesehen' });
     await until(() => states.length === 3);
-    const down = Date.now();
+    const down = performance.now();
     await advance(2000); // refused
     await until(() => states.length === 5);
-    const refusedAt = Date.now();
+    const refusedAt = performance.now();
     await advance(4000);
     await until(() => states.length === 7);
     expect(states).toEqual([
@@ -84,7 +85,7 @@ describe('state', () => {
       { kind: 'connecting', downSince: down },
       { kind: 'waiting', nextAttemptAt: refusedAt + 4000, downSince: down },
       { kind: 'connecting', downSince: down },
-      { kind: 'connected', since: Date.now() },
+      { kind: 'connected', since: performance.now() },
     ]);
   });
 
@@ -95,7 +96,7 @@ describe('state', () => {
     await until(() => conn.getSnapshot().kind === 'waiting');
     await advance(2000);
     await until(() => conn.getSnapshot().kind === 'rejected');
-    expect(conn.getSnapshot()).toMatchObject({ nextAttemptAt: Date.now() + 4000 });
+    expect(conn.getSnapshot()).toMatchObject({ nextAttemptAt: performance.now() + 4000 });
     await advance(4000);
     expect(made).toHaveLength(3);
   });
@@ -105,7 +106,11 @@ describe('state', () => {
     let ended = false;
     conn.onEvent(() => undefined);
     conn.reject();
-    expect(conn.getSnapshot()).toEqual({ kind: 'rejected', nextAttemptAt: null, downSince: Date.now() });
+    expect(conn.getSnapshot()).toEqual({
+      kind: 'rejected',
+      nextAttemptAt: null,
+      downSince: performance.now(),
+    });
     expect(conn.closed).toBe(true);
     conn.reconnectNow();
     conn.setForeground(false);
@@ -226,6 +231,16 @@ describe('foreground and network', () => {
     expect(made).toHaveLength(replaced ? 2 : 1);
   });
 
+  it('back after 11 s with the wall clock set back by an hour meanwhile: replaced', async () => {
+    const { conn, made } = await connect();
+    conn.setForeground(false);
+    await advance(5000);
+    jest.setSystemTime(Date.now() - 3_600_000);
+    await advance(6000);
+    conn.setForeground(true);
+    expect(made).toHaveLength(2);
+  });
+
   it('a second change right after a replacement keeps the new attempt', async () => {
     const { conn, made } = await connect();
     await advance(5000);
@@ -233,6 +248,71 @@ describe('foreground and network', () => {
     await advance(100);
     conn.networkChanged(true);
     expect(made).toHaveLength(2);
+  });
+});
+
+describe('a good answer from the hub', () => {
+  /** A session whose connection has lost its socket and waits to retry. */
+  async function waiting() {
+    const { TrackedSocket, made } = trackedSockets();
+    const session = new HubSession((c) => new HubConnection(c, { WebSocket: TrackedSocket as never }));
+    const conn = session.open({ serverUrl: hub.url, token: hub.issueToken() });
+    connection = conn;
+    await until(() => conn.getSnapshot().kind === 'connected');
+    hub.faults.breakSocketAfter(0);
+    hub.pushEvent({ type: 'approval' });
+    await until(() => conn.getSnapshot().kind === 'waiting');
+    await advance(2000);
+    await until(() => conn.getSnapshot().kind === 'connected');
+    // The second break: the wait has grown, so only an answer can cut it short.
+    hub.faults.breakSocketAfter(0);
+    hub.pushEvent({ type: 'approval' });
+    await until(() => conn.getSnapshot().kind === 'waiting');
+    return { session, conn, made };
+  }
+
+  it.each([
+    { name: 'to a request of this hub connects at once', path: '/api/remote/status', connects: true },
+    { name: 'with a query connects at once', path: '?x=1', connects: true },
+    { name: 'to another address changes nothing', path: '0/api/remote/status', connects: false },
+  ])('$name', async ({ path, connects }) => {
+    const { session, made } = await waiting();
+    const before = made.length;
+    session.answered(`${hub.url}${path}`);
+    expect(made).toHaveLength(connects ? before + 1 : before);
+  });
+
+  it('through the watched fetch: a good answer ends the wait, a failed one does not', async () => {
+    useRealTimers();
+    const { TrackedSocket, made } = trackedSockets();
+    const session = new HubSession((c) => new HubConnection(c, { WebSocket: TrackedSocket as never }));
+    const token = hub.issueToken();
+    const conn = session.open({ serverUrl: hub.url, token });
+    connection = conn;
+    await until(() => conn.getSnapshot().kind === 'connected');
+    const fetch = reportAnswers(globalThis.fetch, (url) => session.answered(url));
+    hub.faults.breakSocketAfter(0);
+    hub.pushEvent({ type: 'approval' });
+    await until(() => conn.getSnapshot().kind === 'waiting');
+    const attempts = made.length;
+    const refused = await fetch(`${hub.url}/api/remote/status`);
+    expect(refused.status).toBe(401);
+    expect(made).toHaveLength(attempts);
+    const good = await fetch(`${hub.url}/api/remote/status`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(good.status).toBe(200);
+    expect(made).toHaveLength(attempts + 1);
+    await until(() => conn.getSnapshot().kind === 'connected');
+  });
+
+  it('while connected changes nothing', async () => {
+    const { TrackedSocket, made } = trackedSockets();
+    const session = new HubSession((c) => new HubConnection(c, { WebSocket: TrackedSocket as never }));
+    connection = session.open({ serverUrl: hub.url, token: hub.issueToken() });
+    await until(() => connection!.getSnapshot().kind === 'connected');
+    session.answered(`${hub.url}/api/remote/status`);
+    expect(made).toHaveLength(1);
   });
 });
 

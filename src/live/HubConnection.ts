@@ -6,8 +6,10 @@
 import type { JsonObject } from '../remote/json';
 import { Store } from '../state/Store';
 import { LiveChannel, type LiveChannelDeps, LiveEvents, type LiveStatus } from './LiveChannel';
+import { monotonicNow } from './monotonic';
 
 /**
+ * Times are on the monotonic clock of `monotonicNow` (or the `now` handed in), not the wall clock.
  * `since`: when the hub accepted the token. `downSince`: when the connection was last up (or was made).
  * `rejected`: the hub ended the last connection after its auth frame without accepting it (attempts go on,
  * `nextAttemptAt` is set), or the hub answered 401 to this token (no further attempts, `nextAttemptAt` null).
@@ -38,7 +40,7 @@ export class HubConnection extends Store<HubConnectionState> {
     super();
     this.serverUrl = credentials.serverUrl;
     this.token = credentials.token;
-    this._now = deps.now ?? Date.now;
+    this._now = deps.now ?? monotonicNow;
     this._state = { kind: 'connecting', downSince: this._now() };
     this._channel = new LiveChannel(this.serverUrl, this.token, { ...deps, now: this._now });
     this._channel.onStatus((status) => this._onStatus(status));
@@ -59,6 +61,17 @@ export class HubConnection extends Store<HubConnectionState> {
   /** Replaces the connection unless it began or received a frame in the last 5 s; during a wait, connects now. */
   reconnectNow(): void {
     if (!this._closed) this._channel.reconnectNow();
+  }
+
+  /**
+   * A request to the hub succeeded: the hub is back, so a connection waiting out its back-off connects
+   * at once instead of counting down. Changes nothing while connecting or connected.
+   */
+  hubAnswered(): void {
+    if (this._closed) return;
+    const state = this._state;
+    if (state.kind === 'waiting' || (state.kind === 'rejected' && state.nextAttemptAt !== null))
+      this._channel.reconnectNow();
   }
 
   /**

@@ -59,6 +59,17 @@ export class HubSession extends Store<HubConnection | null> {
     this._emit();
   }
 
+  /**
+   * A request to `url` got a good answer: when it went to the current pairing's hub, its live
+   * connection stops waiting to retry.
+   */
+  answered(url: string): void {
+    const current = this._connection;
+    if (!current || current.closed) return;
+    const base = current.serverUrl.replace(/\/+$/, '');
+    if (url === base || url.startsWith(`${base}/`) || url.startsWith(`${base}?`)) current.hubAnswered();
+  }
+
   /** The app's foreground state, from the platform's app-state events. */
   setForeground(active: boolean): void {
     this._foreground = active;

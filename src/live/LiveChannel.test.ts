@@ -4,7 +4,14 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import { JsonReal, type JsonObject } from '../remote/json';
 import { advance, flushPromises, useFakeTimers, useRealTimers, until } from '../testing/timers';
-import { FRESH_MS, LiveChannel, type LiveStatus, QUIET_LIMIT_MS, liveUrl } from './LiveChannel';
+import {
+  AUTH_LIMIT_MS,
+  FRESH_MS,
+  LiveChannel,
+  type LiveStatus,
+  QUIET_LIMIT_MS,
+  liveUrl,
+} from './LiveChannel';
 
 const TOKEN = 'tok-3f9a';
 const AUTH_FRAME = `{"type":"auth","token":"${TOKEN}"}`;
@@ -391,15 +398,58 @@ describe('a connection gone quiet', () => {
     void accepted;
   });
 
-  it('that never got "auth_ok" is given up after 60 s too, keeping the grown wait', async () => {
+  it.each([
+    { name: 'nothing', frames: [] as string[] },
+    { name: 'only keep-alives', frames: ['{"type":"ping"}'] },
+  ])('that got $name but no "auth_ok" is given up after 10 s, keeping the grown wait', async ({ frames }) => {
     const { channel: ch, made, accepted } = open();
     const conn = await accepted();
     await conn.frame(0);
-    await advance(QUIET_LIMIT_MS);
+    await advance(AUTH_LIMIT_MS - 1000);
+    for (const frame of frames) conn.socket.send(frame);
+    await flushPromises();
+    await advance(999);
+    expect(conn.socket.readyState).toBe(WebSocket.OPEN);
+    expect(ch.getStatus().kind).toBe('connecting');
+    await advance(1);
     await conn.closed;
     expect(ch.getStatus()).toMatchObject({ kind: 'waiting', refused: false });
     await advance(2000);
     expect(made).toHaveLength(2);
+  });
+
+  it('that got "auth_ok" late in its 10 s keeps the 60 s quiet check from its last frame', async () => {
+    const { channel: ch, made, accepted } = open();
+    const conn = await accepted();
+    await conn.frame(0);
+    await advance(AUTH_LIMIT_MS - 1);
+    conn.socket.send('{"type":"auth_ok"}');
+    await until(() => ch.getStatus().kind === 'connected');
+    await advance(QUIET_LIMIT_MS - 1);
+    expect(conn.socket.readyState).toBe(WebSocket.OPEN);
+    await advance(1);
+    await conn.closed;
+    expect(made).toHaveLength(1);
+  });
+
+  describe('with the wall clock set back by an hour', () => {
+    const setBack = () => jest.setSystemTime(Date.now() - 3_600_000);
+
+    it('is still closed 60 s after its last frame', async () => {
+      const { conn } = await connected();
+      await advance(20_000);
+      setBack();
+      await advance(QUIET_LIMIT_MS - 20_000);
+      await conn.closed;
+    });
+
+    it('is still replaced by reconnectNow once its last frame is 5 s old', async () => {
+      const { channel: ch, made } = await connected();
+      await advance(FRESH_MS);
+      setBack();
+      ch.reconnectNow();
+      expect(made).toHaveLength(2);
+    });
   });
 
   it.each([
@@ -419,6 +469,7 @@ describe('a connection gone quiet', () => {
     next.socket.send('{"type":"approval","title":"Nach dem Wechsel"}');
     await count(1);
     expect(seen.events).toEqual([{ type: 'approval', title: 'Nach dem Wechsel' }]);
+    next.socket.send('{"type":"auth_ok"}');
     await advance(30_000);
     expect(made).toHaveLength(2);
   });
@@ -478,7 +529,7 @@ describe('status', () => {
     await until(() => seen.length === 2);
     conn.socket.close();
     await until(() => seen.length === 3);
-    const droppedAt = Date.now();
+    const droppedAt = performance.now();
     await advance(2000);
     const next = await hub.connection(hub.connections.indexOf(conn) + 1);
     await next.frame(0);

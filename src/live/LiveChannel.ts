@@ -3,9 +3,12 @@
 // listeners of `events`. A connection that fails or ends is replaced after a wait that doubles from 2 up to
 // 30 seconds; an accepted token ("auth_ok") sets the wait back to 2. A connection on which nothing has
 // arrived for a minute is taken for dead (Wi-Fi roaming, a NAT time-out and a sleeping hub leave the
-// socket open) and replaced the same way. The channel reports its state to `onStatus` listeners.
+// socket open) and replaced the same way; an attempt without "auth_ok" within 10 seconds counts as
+// failed. The channel reports its state to `onStatus` listeners. Elapsed time is measured on a
+// monotonic clock, so a wall clock set back cannot postpone these checks.
 import { isObject, type JsonObject, parseJson } from '../remote/json';
 import { parseUrl } from '../remote/urls';
+import { monotonicNow } from './monotonic';
 
 /** The part of a WebSocket the channel uses: the platform's, or the `ws` package's in Node. */
 export interface LiveSocket {
@@ -28,7 +31,7 @@ export interface LiveChannelDeps {
   WebSocket?: LiveSocketConstructor;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: any) => void;
-  /** Milliseconds since the epoch; `Date.now` by default. */
+  /** Milliseconds on a clock that only goes forward; `performance.now` by default. */
   now?: () => number;
 }
 
@@ -46,6 +49,8 @@ export type LiveStatus =
 
 /** A connection on which no frame has arrived for this long is closed and replaced. */
 export const QUIET_LIMIT_MS = 60_000;
+/** An attempt that has not got its "auth_ok" this long after it began counts as failed. */
+export const AUTH_LIMIT_MS = 10_000;
 /** `reconnectNow` keeps a connection that began or received a frame this recently. */
 export const FRESH_MS = 5_000;
 
@@ -134,6 +139,8 @@ interface SocketSub {
   broken: boolean;
   authSent: boolean;
   authOk: boolean;
+  /** When the attempt began. */
+  startedAt: number;
   /** When the connection was opened or last received a frame. */
   lastSign: number;
 }
@@ -168,7 +175,7 @@ export class LiveChannel {
     this._WebSocket = deps.WebSocket ?? (globalThis as { WebSocket?: LiveSocketConstructor }).WebSocket;
     this._setTimeout = deps.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
     this._clearTimeout = deps.clearTimeout ?? ((handle) => clearTimeout(handle));
-    this._now = deps.now ?? Date.now;
+    this._now = deps.now ?? monotonicNow;
     this._connect();
   }
 
@@ -238,12 +245,14 @@ export class LiveChannel {
       // a socket without the setting delivers what it delivers; binary frames are dropped anyway
     }
     this._socket = socket;
+    const startedAt = this._now();
     const sub: SocketSub = {
       cancelled: false,
       broken: false,
       authSent: false,
       authOk: false,
-      lastSign: this._now(),
+      startedAt,
+      lastSign: startedAt,
     };
     this._socketSub = sub;
     const broken = (): void => {
@@ -270,7 +279,7 @@ export class LiveChannel {
     // An error does not end the listening; an error and then the end restart the same wait.
     socket.onerror = broken;
     socket.onclose = broken;
-    this._armWatchdog(QUIET_LIMIT_MS);
+    this._armWatchdog(AUTH_LIMIT_MS);
     // Last: a status listener may close the channel, which must find everything of this connection.
     this._setStatus({ kind: 'connecting' });
   }
@@ -291,8 +300,10 @@ export class LiveChannel {
   }
 
   /**
-   * The dead-connection check: one timer per connection, set for the moment the connection would have
-   * been quiet for the limit, and moved on when frames came meanwhile (no timer work per frame).
+   * The dead-connection check: one timer per connection. Until the "auth_ok" it is set for the end of
+   * the attempt's 10 seconds (a hub that takes the socket and never answers must not keep the line at
+   * "connecting"); then for the moment the connection would have been quiet for the limit, moved on
+   * when frames came meanwhile (no timer work per frame).
    */
   private _armWatchdog(ms: number): void {
     this._watchdogSet = true;
@@ -301,9 +312,10 @@ export class LiveChannel {
       this._watchdog = undefined;
       const sub = this._socketSub;
       if (this._closed || !sub || sub.broken) return;
-      const quietFor = this._now() - sub.lastSign;
-      if (quietFor < QUIET_LIMIT_MS) {
-        this._armWatchdog(QUIET_LIMIT_MS - quietFor);
+      const now = this._now();
+      const left = sub.authOk ? QUIET_LIMIT_MS - (now - sub.lastSign) : AUTH_LIMIT_MS - (now - sub.startedAt);
+      if (left > 0) {
+        this._armWatchdog(left);
         return;
       }
       // Closed by us, not refused by the hub: the next attempt follows the usual wait.

@@ -23,6 +23,18 @@ it.each<{
     view: { text: 'Live-Verbindung wird hergestellt …', retry: false },
   },
   {
+    name: 'connecting for 10 s: no button yet',
+    state: { kind: 'connecting', downSince: T },
+    now: T + 10_000,
+    view: { text: 'Live-Verbindung wird hergestellt …', retry: false },
+  },
+  {
+    name: 'connecting for longer than 10 s offers to connect now',
+    state: { kind: 'connecting', downSince: T },
+    now: T + 10_001,
+    view: { text: 'Live-Verbindung wird hergestellt …', retry: true },
+  },
+  {
     name: 'waiting: the seconds to the next attempt, rounded up',
     state: { kind: 'waiting', nextAttemptAt: T + 12_000, downSince: T },
     now: T + 4001,

@@ -1,8 +1,11 @@
 // What the slim line below the app bar says about the live connection. Nothing while it is up, nor
-// during the first 3 seconds of any outage (a quick reconnection should not flicker).
+// during the first 3 seconds of any outage (a quick reconnection should not flicker). `now` is on the
+// connection's monotonic clock.
 import type { HubConnectionState } from './HubConnection';
 
 export const LINE_DELAY_MS = 3000;
+/** Connecting longer than this, the line offers "Jetzt verbinden" too. */
+export const SLOW_CONNECT_MS = 10_000;
 
 export interface ConnectionLineView {
   text: string;
@@ -12,7 +15,8 @@ export interface ConnectionLineView {
 
 export function connectionLineView(state: HubConnectionState, now: number): ConnectionLineView | null {
   if (state.kind === 'connected' || now - state.downSince < LINE_DELAY_MS) return null;
-  if (state.kind === 'connecting') return { text: 'Live-Verbindung wird hergestellt …', retry: false };
+  if (state.kind === 'connecting')
+    return { text: 'Live-Verbindung wird hergestellt …', retry: now - state.downSince > SLOW_CONNECT_MS };
   if (state.nextAttemptAt === null) return { text: 'Token ungültig – bitte neu koppeln', retry: false };
   const seconds = Math.max(0, Math.ceil((state.nextAttemptAt - now) / 1000));
   return { text: `Live-Verbindung unterbrochen – neuer Versuch in ${seconds} s`, retry: true };

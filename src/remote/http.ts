@@ -52,6 +52,24 @@ function redirectTarget(location: string | null, requestUrl: string): string | n
   return target.length > TARGET_LIMIT ? `${target.slice(0, TARGET_LIMIT)}…` : target;
 }
 
+/**
+ * `fetchFn`, telling `onAnswer` of every request that got a good (2xx) answer: the hub is reachable.
+ * What `onAnswer` does cannot change or fail the request.
+ */
+export function reportAnswers(fetchFn: FetchLike, onAnswer: (url: string) => void): FetchLike {
+  return async (input, init) => {
+    const response = await fetchFn(input, init);
+    if (response.ok) {
+      try {
+        onAnswer(input);
+      } catch {
+        // the request's own result stands
+      }
+    }
+    return response;
+  };
+}
+
 /** Status, headers and the complete body of an answer. */
 export interface FullResponse {
   status: number;

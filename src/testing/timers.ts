@@ -9,7 +9,7 @@ const realSetImmediate: ((callback: () => void) => unknown) | undefined = global
 /** Installs fake setTimeout, setInterval and Date; undo with `useRealTimers`. */
 export function useFakeTimers(): void {
   jest.useFakeTimers({
-    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime', 'performance'],
+    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime'],
   });
 }
 

@@ -39,28 +39,34 @@ function renderLine(initial: HubConnectionState) {
   return { connection, opened };
 }
 
-beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
+// The connection's times are on the monotonic clock, which the fake timers move too.
+let start = 0;
+const T = () => start;
+beforeEach(() => {
+  jest.useFakeTimers({ now: 1_000_000 });
+  start = performance.now();
+});
 afterEach(() => jest.useRealTimers());
 
 it('says nothing while connected, and shows the countdown once down for 3 s', async () => {
-  const { connection } = renderLine({ kind: 'connected', since: 900_000 });
+  const { connection } = renderLine({ kind: 'connected', since: T() - 100_000 });
   expect(screen.queryByTestId('connection-line')).toBeNull();
-  act(() => connection.set({ kind: 'waiting', nextAttemptAt: 1_008_000, downSince: 1_000_000 }));
+  act(() => connection.set({ kind: 'waiting', nextAttemptAt: T() + 8000, downSince: T() }));
   await act(async () => jest.advanceTimersByTime(2000));
   expect(screen.queryByTestId('connection-line')).toBeNull();
   await act(async () => jest.advanceTimersByTime(1000));
   expect(screen.getByText('Live-Verbindung unterbrochen – neuer Versuch in 5 s')).toBeTruthy();
   await act(async () => jest.advanceTimersByTime(1000));
   expect(screen.getByText('Live-Verbindung unterbrochen – neuer Versuch in 4 s')).toBeTruthy();
-  act(() => connection.set({ kind: 'connected', since: 1_004_500 }));
+  act(() => connection.set({ kind: 'connected', since: T() + 4500 }));
   expect(screen.queryByTestId('connection-line')).toBeNull();
 });
 
 it('"Jetzt verbinden" reconnects, a tap on the line opens the diagnosis', async () => {
   const { connection, opened } = renderLine({
     kind: 'waiting',
-    nextAttemptAt: 1_020_000,
-    downSince: 990_000,
+    nextAttemptAt: T() + 20_000,
+    downSince: T() - 10_000,
   });
   await act(async () => jest.advanceTimersByTime(0));
   fireEvent.press(screen.getByText('Jetzt verbinden'));
@@ -70,9 +76,12 @@ it('"Jetzt verbinden" reconnects, a tap on the line opens the diagnosis', async 
   expect(opened).toEqual([1]);
 });
 
-it('while connecting offers no button', async () => {
-  renderLine({ kind: 'connecting', downSince: 990_000 });
+it('while connecting offers no button, until it has taken more than 10 s', async () => {
+  const { connection } = renderLine({ kind: 'connecting', downSince: T() - 9000 });
   await act(async () => jest.advanceTimersByTime(0));
   expect(screen.getByText('Live-Verbindung wird hergestellt …')).toBeTruthy();
   expect(screen.queryByText('Jetzt verbinden')).toBeNull();
+  await act(async () => jest.advanceTimersByTime(2000));
+  fireEvent.press(screen.getByText('Jetzt verbinden'));
+  expect(connection.reconnects).toBe(1);
 });

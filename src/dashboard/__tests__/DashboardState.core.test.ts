@@ -339,7 +339,8 @@ describe('periodic refresh', () => {
     await advance(5 * REFRESH_PERIOD_MS);
     expect(statusCalls()).toBe(0);
     expect(h.snacks).toEqual([]);
-    expect(hub.liveClients()).toBe(1);
+    // Still the app's: fake minutes outrun the real sockets, so whether one is open right now says nothing.
+    expect(h.connection?.closed).toBe(false);
     h.connection?.close();
   });
 
