@@ -1,9 +1,9 @@
 import { memo, useCallback, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
-import { Button, Card, IconButton, Text } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../app/theme';
-import { Tip } from '../app/Tip';
+import { touchButton } from '../app/touch';
 import type { JsonValue } from '../remote/json';
 import type { CardMotion } from './cardMotion';
 import {
@@ -19,6 +19,11 @@ const SUBTITLE_LINES = 4;
 const SUBTITLE_LINE_HEIGHT = 20;
 /** The smallest touch target for a finger. */
 export const TOUCH_TARGET = 48;
+/** Card widths from which the buttons stand beside the text, leaving it room for a few words. */
+const DECISION_SIDE_BY_SIDE = 520;
+const INPUT_SIDE_BY_SIDE = 360;
+/** The room between "Ablehnen" and "Freigeben". */
+export const DECISION_GAP = 16;
 
 export interface ApprovalActions {
   decide(kind: ApprovalKind, id: JsonValue | undefined, approved: boolean): void;
@@ -65,6 +70,11 @@ export const ApprovalCard = memo(function ApprovalCard({
   );
   const open = () => actions.open(kind, approval);
   const clipped = card.variant !== 'input';
+  // Both decision words beside the text need a wide card; on a phone they go below it. Until the
+  // card has been measured it is taken for narrow, the common case.
+  const [width, setWidth] = useState(0);
+  const onLayout = useCallback((e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width), []);
+  const wide = width >= (card.variant === 'input' ? INPUT_SIDE_BY_SIDE : DECISION_SIDE_BY_SIDE);
   return (
     <Card
       mode="contained"
@@ -74,7 +84,13 @@ export const ApprovalCard = memo(function ApprovalCard({
       accessible={false}
       testID={`approval-${kind}`}
     >
-      <View style={[styles.row, { minHeight: card.variant === 'tool' ? THREE_LINE_HEIGHT : 56 }]}>
+      <View
+        onLayout={onLayout}
+        style={[
+          wide ? styles.row : styles.stack,
+          { minHeight: card.variant === 'tool' ? THREE_LINE_HEIGHT : 56 },
+        ]}
+      >
         <View style={styles.texts}>
           <Text variant="bodyLarge">{card.title}</Text>
           {clipped ? (
@@ -86,7 +102,7 @@ export const ApprovalCard = memo(function ApprovalCard({
             </Text>
           )}
         </View>
-        <View style={styles.right}>
+        <View style={wide ? styles.right : styles.below}>
           <ApprovalButtons
             kind={kind}
             variant={card.variant}
@@ -141,34 +157,34 @@ export function ApprovalButtons({
   }
   return (
     <View style={styles.buttons}>
-      <Tip title="Ablehnen">
-        <IconButton
-          icon="close"
-          iconColor={theme.colors.reject}
-          accessibilityLabel="Ablehnen"
-          loading={busy === 'reject'}
-          disabled={running}
-          onPress={() => {
-            if (settled()) actions.decide(kind, id, false);
-          }}
-          style={styles.decision}
-          testID="decision-reject"
-        />
-      </Tip>
-      <Tip title="Freigeben">
-        <IconButton
-          icon="check"
-          iconColor={theme.colors.approve}
-          accessibilityLabel="Freigeben"
-          loading={busy === 'approve'}
-          disabled={running}
-          onPress={() => {
-            if (settled()) actions.decide(kind, id, true);
-          }}
-          style={styles.decision}
-          testID="decision-approve"
-        />
-      </Tip>
+      <Button
+        mode="outlined"
+        textColor={theme.colors.error}
+        loading={busy === 'reject'}
+        disabled={running}
+        onPress={() => {
+          if (settled()) actions.decide(kind, id, false);
+        }}
+        style={!running && { borderColor: theme.colors.error }}
+        contentStyle={touchButton}
+        accessibilityLabel="Ablehnen"
+        testID="decision-reject"
+      >
+        Ablehnen
+      </Button>
+      <Button
+        mode="contained"
+        loading={busy === 'approve'}
+        disabled={running}
+        onPress={() => {
+          if (settled()) actions.decide(kind, id, true);
+        }}
+        contentStyle={touchButton}
+        accessibilityLabel="Freigeben"
+        testID="decision-approve"
+      >
+        Freigeben
+      </Button>
     </View>
   );
 }
@@ -228,13 +244,14 @@ function ClippedSubtitle({ text, onMore }: { text: string; onMore: () => void })
 const styles = StyleSheet.create({
   card: { marginHorizontal: 12, marginVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 16, paddingRight: 8 },
+  stack: { paddingVertical: 8, paddingHorizontal: 16, gap: 8 },
   texts: { flex: 1, justifyContent: 'center' },
   subtitle: { lineHeight: SUBTITLE_LINE_HEIGHT },
   measure: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0 },
   right: { marginLeft: 8, flexDirection: 'row', alignItems: 'center' },
-  // Two finger-sized targets with room between them, so a tap never lands on the wrong one.
-  buttons: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  decision: { width: TOUCH_TARGET, height: TOUCH_TARGET, margin: 0 },
+  below: { flexDirection: 'row', justifyContent: 'flex-end' },
+  // Two words, 16 dp apart, so a tap never lands on the wrong one.
+  buttons: { flexDirection: 'row', alignItems: 'center', gap: DECISION_GAP },
   answer: { alignSelf: 'center' },
   answerContent: { minHeight: TOUCH_TARGET },
   more: { alignSelf: 'flex-start', marginLeft: -12 },

@@ -117,8 +117,9 @@ export function isInputRequest(kind: ApprovalKind, approval: JsonObject): boolea
 
 function runLine(approval: JsonObject): string {
   const workflow = approval.workflow == null ? '' : textForm(approval.workflow);
-  const run = approval.run_id == null ? '-' : textForm(approval.run_id);
-  return `Workflow ${workflow} · Lauf #${run}`;
+  // Without a run number the line names the workflow alone, not "Lauf #-".
+  if (approval.run_id == null) return `Workflow ${workflow}`.trimEnd();
+  return `Workflow ${workflow} · Lauf #${textForm(approval.run_id)}`;
 }
 
 /** A tool approval's caller line: "Agent „Titel"" or "Chat „…"". */

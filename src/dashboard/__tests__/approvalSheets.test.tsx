@@ -33,33 +33,34 @@ function recordingActions() {
   return { calls, actions };
 }
 
-/** The style of the nearest element at or above the one with this test id that sets a width. */
-function frame(testID: string): Record<string, unknown> {
-  let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId(testID);
-  while (node) {
-    const style = StyleSheet.flatten(node.props.style) as Record<string, unknown> | undefined;
-    if (style?.width !== undefined) return style;
-    node = node.parent;
-  }
-  return {};
-}
-
 const decisions = (calls: unknown[][]) => calls.filter((c) => c[0] !== 'open');
 
 describe('approval card', () => {
-  it('decision buttons are finger-sized with room between them; a tap on the card opens it', () => {
-    const { calls, actions } = recordingActions();
-    const approval = parseJson(TOOL);
-    render(<ApprovalCard kind="tool" approval={approval} actions={actions} />);
-    for (const id of ['decision-reject', 'decision-approve']) {
-      expect(frame(id)).toMatchObject({ width: 48, height: 48 });
-    }
-    let row = screen.getByTestId('decision-approve').parent;
-    while (row && StyleSheet.flatten(row.props.style)?.gap === undefined) row = row.parent;
-    expect(StyleSheet.flatten(row!.props.style)).toMatchObject({ flexDirection: 'row', gap: 8 });
-    fireEvent.press(screen.getByText('shell'));
-    expect(calls).toEqual([['open', 'tool', approval]]);
-  });
+  it.each([
+    { name: 'a phone', width: 336, beside: false },
+    { name: 'a wide screen', width: 600, beside: true },
+  ])(
+    'on $name the decision buttons say what they do, 16 dp apart; a tap on the card opens it',
+    ({ width, beside }) => {
+      const { calls, actions } = recordingActions();
+      const approval = parseJson(TOOL);
+      render(<ApprovalCard kind="tool" approval={approval} actions={actions} />);
+      const texts = screen.getByText('shell').parent!;
+      let row = texts.parent;
+      while (row && !row.props.onLayout) row = row.parent;
+      act(() => {
+        row!.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width, height: 120 } } });
+      });
+      expect(screen.getByTestId('decision-reject')).toHaveTextContent('Ablehnen');
+      expect(screen.getByTestId('decision-approve')).toHaveTextContent('Freigeben');
+      let buttons = screen.getByTestId('decision-approve').parent;
+      while (buttons && StyleSheet.flatten(buttons.props.style)?.gap === undefined) buttons = buttons.parent;
+      expect(StyleSheet.flatten(buttons!.props.style)).toMatchObject({ flexDirection: 'row', gap: 16 });
+      expect(StyleSheet.flatten(row!.props.style).flexDirection === 'row').toBe(beside);
+      fireEvent.press(screen.getByText('shell'));
+      expect(calls).toEqual([['open', 'tool', approval]]);
+    },
+  );
 
   it.each([
     { name: 'approving', busy: 'approve' as const, spinning: 'decision-approve' },

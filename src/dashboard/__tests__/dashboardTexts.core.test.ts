@@ -114,7 +114,7 @@ describe('approval cards', () => {
       card: {
         variant: 'input',
         title: '✍️ ziel',
-        subtitle: 'Workflow  · Lauf #-',
+        subtitle: 'Workflow',
         background: 'inputCard',
         question: 'ziel',
       },
@@ -126,7 +126,7 @@ describe('approval cards', () => {
       card: {
         variant: 'input',
         title: '✍️ Eingabe',
-        subtitle: 'Workflow  · Lauf #-',
+        subtitle: 'Workflow',
         background: 'inputCard',
         question: 'Eingabe',
       },
@@ -138,7 +138,18 @@ describe('approval cards', () => {
       card: {
         variant: 'step',
         title: 'Schritt',
-        subtitle: 'Workflow  · Lauf #-',
+        subtitle: 'Workflow',
+        background: 'decisionCard',
+      },
+    },
+    {
+      name: 'workflow step of a named workflow without a run number',
+      kind: 'workflow' as const,
+      json: '{"id":2,"name":"Freigabe","workflow":"Build","run_id":null}',
+      card: {
+        variant: 'step',
+        title: 'Freigabe',
+        subtitle: 'Workflow Build',
         background: 'decisionCard',
       },
     },

@@ -120,7 +120,7 @@ describe('announcing', () => {
       name: 'an input request: one reply action with its field',
       add: () => hub.addInputRequest({ question: 'Welche Frist?', workflow: 'Angebot', run_id: null }),
       kind: 'workflow' as const,
-      body: '✍️ Welche Frist?\nWorkflow Angebot · Lauf #-',
+      body: '✍️ Welche Frist?\nWorkflow Angebot',
       actions: ['Antworten'],
     },
   ])('an approval event in the background gives one notification: $name', async (c) => {
