@@ -18,6 +18,9 @@ const FLAGS = `  --host <Adresse>   Adresse, an die der Hub bindet (Standard 127
                      Anfrage-Protokoll; nur von diesem Rechner aus erreichbar)
   --pace <Faktor>    Tempo der Antworten und Workflow-Läufe (0 = ohne Pausen; Standard 1)
   --ping <ms>        Abstand der Pings im Live-Kanal (Standard 20000)
+  --hubs <Anzahl>    startet so viele simulierte Hubs (Standard 1, höchstens 10), jeden mit eigenem
+                     Namen, eigenen Agents und eigenem Pairing-Code, auf den folgenden Ports (bei
+                     --port 0 auf freien); --code gilt dann für alle
   -h, --help         diese Hilfe`;
 
 export const HUB_USAGE = `Aufruf: npm run hub -- [Optionen]
@@ -36,7 +39,13 @@ ${FLAGS}`;
 export type CliOptions = Required<
   Pick<StartHubOptions, 'host' | 'port' | 'testControls' | 'replyPace' | 'pingIntervalMs'>
 > &
-  Pick<StartHubOptions, 'webRoot' | 'pairingCode'>;
+  Pick<StartHubOptions, 'webRoot' | 'pairingCode'> & {
+    /** How many simulated hubs to start. */
+    hubs: number;
+  };
+
+/** As many hubs as the app can pair. */
+export const MAX_SIM_HUBS = 10;
 
 /** A command line that asks for help or that cannot be used; `message` is what to print. */
 export class UsageError extends Error {
@@ -57,6 +66,7 @@ export function parseArgs(argv: string[], usage = HUB_USAGE): CliOptions {
     testControls: false,
     replyPace: 1,
     pingIntervalMs: 20_000,
+    hubs: 1,
   };
   const fail = (why: string) => new UsageError(`${why}\n\n${usage}`);
   for (let i = 0; i < argv.length; i++) {
@@ -80,10 +90,17 @@ export function parseArgs(argv: string[], usage = HUB_USAGE): CliOptions {
     else if (a === '--test-controls') opts.testControls = true;
     else if (a === '--pace') opts.replyPace = number((n) => n >= 0, 'eine Zahl ab 0');
     else if (a === '--ping') opts.pingIntervalMs = number((n) => n >= 1, 'eine Zahl von Millisekunden ab 1');
+    else if (a === '--hubs')
+      opts.hubs = number(
+        (n) => Number.isInteger(n) && n >= 1 && n <= MAX_SIM_HUBS,
+        `eine Anzahl von 1 bis ${MAX_SIM_HUBS}`,
+      );
     else if (a === '--help' || a === '-h') throw new UsageError(usage, true);
     else throw fail(`Unbekannte Option ${a}`);
   }
   if (opts.pairingCode === '') throw fail('--code braucht einen nicht leeren Code');
+  if (opts.port !== 0 && opts.port + opts.hubs - 1 > 65535)
+    throw fail(`--hubs ${opts.hubs}: ab Port ${opts.port} reichen die Ports nicht`);
   if (opts.webRoot !== undefined) {
     const index = path.join(path.resolve(opts.webRoot), 'index.html');
     if (!fs.existsSync(index)) {
@@ -115,10 +132,48 @@ export function runCli(main: () => Promise<void>): void {
   });
 }
 
-/** Closes the hub on Ctrl-C and on termination. */
-export function closeOnSignals(hub: HubSim): void {
+/**
+ * Starts the hubs the options ask for: the first as given (it alone serves the browser app), each
+ * further one on the next port (any free one with port 0), with its own name, data and code.
+ */
+export async function startHubs(opts: CliOptions): Promise<HubSim[]> {
+  const { hubs: count, ...base } = opts;
+  const hubs: HubSim[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      hubs.push(
+        await startHub({
+          ...base,
+          port: opts.port === 0 ? 0 : opts.port + i,
+          webRoot: i === 0 ? opts.webRoot : undefined,
+          variant: i,
+        }),
+      );
+    }
+  } catch (e) {
+    // A busy port half-way: the hubs already started must not keep the process alive.
+    await Promise.all(hubs.map((h) => h.close()));
+    throw e;
+  }
+  return hubs;
+}
+
+/** Prints every hub's banner (address, code, QR); numbered when there is more than one. */
+export function printBanners(hubs: HubSim[], options: { app: boolean; out?: (text: string) => void }): void {
+  hubs.forEach((hub, i) =>
+    printBanner(hub, {
+      out: options.out,
+      app: options.app && i === 0,
+      keywords: i === 0,
+      heading: hubs.length > 1 ? `Hub ${i + 1} von ${hubs.length}: „${hub.name}“` : undefined,
+    }),
+  );
+}
+
+/** Closes the hubs on Ctrl-C and on termination. */
+export function closeOnSignals(hubs: HubSim[]): void {
   const stop = () => {
-    void hub.close().then(() => process.exit(0));
+    void Promise.all(hubs.map((h) => h.close())).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -126,10 +181,10 @@ export function closeOnSignals(hub: HubSim): void {
 
 async function main(): Promise<void> {
   const opts = parseArgs(process.argv.slice(2));
-  const hub = await startHub(opts);
-  printBanner(hub, { app: !!opts.webRoot });
+  const hubs = await startHubs(opts);
+  printBanners(hubs, { app: !!opts.webRoot });
   if (opts.testControls) process.stdout.write('Test-Steuerung aktiv unter /__test/\n');
-  closeOnSignals(hub);
+  closeOnSignals(hubs);
 }
 
 if (require.main === module) runCli(main);

@@ -52,7 +52,7 @@ class Hub implements HubContext {
   readonly clock = new Clock();
   runClock = new Clock();
   readonly faults = new FaultSet();
-  readonly state: HubState = defaultState();
+  readonly state: HubState;
   readonly requests: RecordedRequest[] = [];
   readonly pace: number;
   readonly pairingCode: string;
@@ -72,6 +72,7 @@ class Hub implements HubContext {
   private closed = false;
 
   constructor(private readonly options: StartHubOptions) {
+    this.state = defaultState(options.variant);
     this.pace = Math.max(0, options.replyPace ?? 1);
     this.pairingCode = options.pairingCode ?? String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     this.live = new LiveChannelServer(
@@ -277,7 +278,7 @@ class Hub implements HubContext {
     for (const fn of [...this.resetHooks].reverse()) fn();
     this.runClock.cancelAll();
     this.runClock = new Clock();
-    Object.assign(this.state, defaultState());
+    Object.assign(this.state, defaultState(this.options.variant));
     this.faults.clear();
     this.requests.length = 0;
     if (options.tokens) this.revokeTokens();
@@ -308,6 +309,9 @@ class Hub implements HubContext {
       get pairingCode() {
         return hub.pairingCode;
       },
+      get name() {
+        return hub.state.hubName;
+      },
       get state() {
         return hub.state;
       },
@@ -333,6 +337,12 @@ class Hub implements HubContext {
 
 export async function startHub(options: StartHubOptions = {}): Promise<HubSim> {
   const hub = new Hub(options);
-  await hub.listen();
+  try {
+    await hub.listen();
+  } catch (e) {
+    // A busy port: the ping timer already runs and would keep the process alive.
+    await hub.close();
+    throw e;
+  }
   return hub.api;
 }

@@ -3,18 +3,20 @@
 import type { Conversation, HubState, StoredMessage } from './model';
 import { chatSeed } from './seed/chats';
 import { dashboardSeed } from './seed/dashboard';
+import { hubName, otherHubSeed } from './seed/otherHubs';
 
 export type * from './model';
 export { federationModels } from './seed/chats';
 
 export const DEFAULT_TRANSCRIPT = 'Bitte fasse den Bericht zusammen';
 
-export function defaultState(): HubState {
+/** `variant` 0 is the default hub; 1 and up are the other hubs of `--hubs N`. */
+export function defaultState(variant = 0): HubState {
   return {
-    hubName: 'Kavo Ostrel',
+    hubName: hubName(variant),
     version: '3.2.0',
     skills: 14,
-    ...dashboardSeed(),
+    ...(variant === 0 ? dashboardSeed() : otherHubSeed(variant)),
     ...chatSeed(),
     transcript: DEFAULT_TRANSCRIPT,
     seq: { conversation: 5, message: 7, approval: 5, run: 8 },

@@ -36,6 +36,25 @@ export async function pairedHub(options: StartHubOptions = {}): Promise<Paired> 
   };
 }
 
+/**
+ * `count` hubs side by side, each with its own name and data (`variant` 0, 1, …), its own pairing code
+ * (246810, 246811, …) and an issued token. Started together, so a slow one delays none of the others.
+ */
+export async function pairedHubs(count: number, options: StartHubOptions = {}): Promise<Paired[]> {
+  const started = await Promise.allSettled(
+    Array.from({ length: count }, (_, i) =>
+      pairedHub({ pairingCode: String(246810 + i), ...options, variant: i }),
+    ),
+  );
+  const hubs = started.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  const failed = started.find((r) => r.status === 'rejected');
+  if (failed) {
+    await Promise.all(hubs.map((p) => p.hub.close()));
+    throw failed.reason;
+  }
+  return hubs;
+}
+
 /** Event records of an SSE body, read the way the app reads them: each `data:` line on its own. */
 export function sseRecords(text: string): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [];

@@ -16,6 +16,11 @@ export interface StartHubOptions {
   replyPace?: number;
   /** Period of the live channel's ping frames in ms; default 20000. */
   pingIntervalMs?: number;
+  /**
+   * Which simulated hub: 0 (default) is "Kavo Ostrel" with the default data; 1 and up are other hubs
+   * ("Werkstatt-PC", "Heimbüro", "Hub 4", …) with their own agents and approvals.
+   */
+  variant?: number;
 }
 
 export type RouteMatch = { method?: string; path: string | RegExp };
@@ -129,6 +134,8 @@ export interface ResetOptions {
 export interface HubSim {
   url: string;
   pairingCode: string;
+  /** The hub's own name (`state.hubName`), as its pairing answer and status say it. */
+  name: string;
   /** Live in-process data, mutable by tests. */
   state: HubState;
   faults: Faults;

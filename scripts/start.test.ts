@@ -42,6 +42,8 @@ describe('command-line flags of npm start and npm run hub', () => {
         '0',
         '--ping',
         '2000',
+        '--hubs',
+        '3',
       ]),
     ).toEqual({
       host: '0.0.0.0',
@@ -51,8 +53,9 @@ describe('command-line flags of npm start and npm run hub', () => {
       webRoot: web,
       replyPace: 0,
       pingIntervalMs: 2000,
+      hubs: 3,
     });
-    expect(parseArgs([])).toMatchObject({ host: '127.0.0.1', port: 8787, testControls: false });
+    expect(parseArgs([])).toMatchObject({ host: '127.0.0.1', port: 8787, testControls: false, hubs: 1 });
   });
 
   it.each([
@@ -64,6 +67,10 @@ describe('command-line flags of npm start and npm run hub', () => {
     [['--code', '  '], '--code braucht'],
     [['--web', '/gibt/es/nicht'], 'keine index.html'],
     [['--verbose'], 'Unbekannte Option --verbose'],
+    [['--hubs', '0'], '--hubs 0'],
+    [['--hubs', '11'], '--hubs 11'],
+    [['--hubs', '1.5'], '--hubs 1.5'],
+    [['--port', '65535', '--hubs', '2'], 'reichen die Ports nicht'],
   ])('refuses %j with the reason and the usage', (argv, reason) => {
     const e = usageError(argv);
     expect(e.help).toBe(false);
@@ -77,7 +84,7 @@ describe('command-line flags of npm start and npm run hub', () => {
   ])('%s --help prints the usage and exits 0 without building', async (script, usage) => {
     const { code, stdout } = await run([script, '--help'], () => false);
     expect([code, stdout.trim()]).toEqual([0, usage]);
-    for (const flag of ['--port', '--host', '--code', '--test-controls', '--web'])
+    for (const flag of ['--port', '--host', '--code', '--test-controls', '--web', '--hubs'])
       expect(usage).toContain(flag);
   });
 

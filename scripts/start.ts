@@ -1,7 +1,6 @@
 // `npm start`: builds the browser app when it is missing or stale, then runs the simulated hub,
 // which serves the app and the remote API from one address. Takes the flags of `npm run hub`.
-import { closeOnSignals, parseArgs, runCli, START_USAGE } from '../hub-sim/cli';
-import { printBanner, startHub } from '../hub-sim/server';
+import { closeOnSignals, parseArgs, printBanners, runCli, START_USAGE, startHubs } from '../hub-sim/cli';
 import { ensureWebBuild } from './webBuild';
 
 async function main(): Promise<void> {
@@ -11,10 +10,10 @@ async function main(): Promise<void> {
     process.stdout.write('Baue die Browser-App (nur wenn sich etwas geändert hat) …\n');
     webRoot = ensureWebBuild();
   }
-  const hub = await startHub({ ...opts, webRoot });
-  printBanner(hub, { app: true });
+  const hubs = await startHubs({ ...opts, webRoot });
+  printBanners(hubs, { app: true });
   if (opts.testControls) process.stdout.write('Test-Steuerung aktiv unter /__test/\n');
-  closeOnSignals(hub);
+  closeOnSignals(hubs);
 }
 
 runCli(main);
