@@ -10,6 +10,7 @@ import { pushForResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { showSnack } from '../app/snackbar';
 import { Tip } from '../app/Tip';
+import { SectionBoundary } from '../app/SectionBoundary';
 import { touchIcon } from '../app/touch';
 import { useMountedRef } from '../app/useMountedRef';
 import { RemoteApi } from '../remote/hubApi';
@@ -179,12 +180,15 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
         </Menu>
       </Appbar.Header>
       <ConnectionLine onOpenDiagnosis={openDiagnosis} />
-      <DashboardList
-        snap={snap}
-        handlers={handlers}
-        refreshing={snap.refreshing}
-        onRefresh={() => void state._manualRefresh()}
-      />
+      {/* Whatever a hub document does to the list, the title bar with "Abmelden" and "Chats" stays. */}
+      <SectionBoundary resetKey={snap}>
+        <DashboardList
+          snap={snap}
+          handlers={handlers}
+          refreshing={snap.refreshing}
+          onRefresh={() => void state._manualRefresh()}
+        />
+      </SectionBoundary>
     </View>
   );
 }

@@ -44,7 +44,7 @@ export function dashboardSections(snap: SectionsInput): DashboardSection[] {
       data: [{ type: 'message', key: 'message', text: snap.message }],
     });
   }
-  const approvals = approvalSection(snap);
+  const approvals = guarded('approvals', null, 'Freigaben', () => approvalSection(snap));
   if (approvals !== null) sections.push(approvals);
   if (snap.status !== null) {
     sections.push({
@@ -53,31 +53,58 @@ export function dashboardSections(snap: SectionsInput): DashboardSection[] {
       data: [{ type: 'status', key: 'status', status: snap.status }],
     });
   }
-  let agents: DashboardItem[];
-  try {
-    const keys = new RowKeys('agent');
-    agents = agentList(snap.status).map((agent, i) => ({
-      type: 'agent',
-      key: keys.next(agent, i),
-      agent,
-      busy: snap.busy[actionKey('agent', agent)] !== undefined,
-    }));
-  } catch (error) {
-    agents = [{ type: 'failed', key: 'agents-failed', name: 'Agents', error }];
-  }
-  sections.push({ key: 'agents', title: 'Agents', data: agents });
-  const workflowKeys = new RowKeys('workflow');
-  sections.push({
-    key: 'workflows',
-    title: 'Workflows',
-    data: snap.workflows.map((workflow, i) => ({
-      type: 'workflow',
-      key: workflowKeys.next(workflow, i),
-      workflow,
-      busy: snap.busy[actionKey('workflow', workflow)] !== undefined,
-    })),
-  });
+  sections.push(
+    guarded('agents', 'Agents', 'Agents', () => {
+      const keys = new RowKeys('agent');
+      return {
+        key: 'agents',
+        title: 'Agents',
+        data: agentList(snap.status).map((agent, i) => ({
+          type: 'agent',
+          key: keys.next(agent, i),
+          agent,
+          busy: snap.busy[actionKey('agent', agent)] !== undefined,
+        })),
+      };
+    }),
+  );
+  sections.push(
+    guarded('workflows', 'Workflows', 'Workflows', () => {
+      const keys = new RowKeys('workflow');
+      return {
+        key: 'workflows',
+        title: 'Workflows',
+        data: snap.workflows.map((workflow, i) => ({
+          type: 'workflow',
+          key: keys.next(workflow, i),
+          workflow,
+          busy: snap.busy[actionKey('workflow', workflow)] !== undefined,
+        })),
+      };
+    }),
+  );
   return sections;
+}
+
+/**
+ * A section worked out on its own: when the hub's list cannot be read, the section is one line saying
+ * so (under its heading), and the other sections stand.
+ */
+function guarded<T extends DashboardSection | null>(
+  key: string,
+  title: string | null,
+  name: string,
+  build: () => T,
+): T | DashboardSection {
+  try {
+    return build();
+  } catch (error) {
+    return failedSection(key, title, name, error);
+  }
+}
+
+function failedSection(key: string, title: string | null, name: string, error: unknown): DashboardSection {
+  return { key, title, data: [{ type: 'failed', key: `${key}-failed`, name, error }] };
 }
 
 /** Tool approvals first, then workflow approvals; none when both lists are empty. */
@@ -88,11 +115,7 @@ export function approvalSection(
   try {
     lists = approvalLists(snap.toolApprovals, snap.workflowApprovals);
   } catch (error) {
-    return {
-      key: 'approvals',
-      title: null,
-      data: [{ type: 'failed', key: 'approvals-failed', name: 'Freigaben', error }],
-    };
+    return failedSection('approvals', null, 'Freigaben', error);
   }
   const count = lists.tools.length + lists.workflow.length;
   if (count === 0) return null;

@@ -1,7 +1,17 @@
 import * as fc from 'fast-check';
 
 import { parseJsonBefore } from '../testing/parseJsonBefore';
-import { type JsonObject, JsonReal, asInt, keepUnchanged, parseJson, sameJson } from './json';
+import {
+  type JsonObject,
+  JsonReal,
+  asInt,
+  jsonEquals,
+  keepUnchanged,
+  parseJson,
+  sameJson,
+  textForm,
+  toPrettyJson,
+} from './json';
 
 /** Every detail that parseJson promises, as one string: kinds of numbers, key order, own __proto__. */
 function dump(value: unknown): string {
@@ -193,5 +203,30 @@ describe('keepUnchanged', () => {
     const after = keepUnchanged(before, parseJson('{"v":5.0,"__proto__":{}}'));
     expect(dump(after)).toBe('{"v":R(5),"__proto__":{}}');
     expect((after as Record<string, unknown>).__proto__).not.toBe(Object.prototype);
+  });
+});
+
+describe('a document nested deeper than the stack reaches', () => {
+  const nested = (depth: number, inner = '1') =>
+    parseJson(`${'['.repeat(depth)}${inner}${']'.repeat(depth)}`);
+  const a = nested(10000);
+  const b = nested(10000);
+  const other = nested(10000, '2');
+
+  it('compares, keeps and reads without recursing as deep', () => {
+    expect([sameJson(a, b), sameJson(a, other), jsonEquals(a, b), jsonEquals(a, other)]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+    expect(keepUnchanged(a, b)).toBe(a);
+    expect(sameJson(keepUnchanged(a, other), other)).toBe(true);
+  });
+
+  it('shows the first levels and "…" below them', () => {
+    expect(textForm(a)).toBe(`${'['.repeat(20)}[…]${']'.repeat(20)}`);
+    expect(textForm(parseJson('{"a":{"b":[1]}}'))).toBe('{a: {b: [1]}}');
+    expect(toPrettyJson(a).split('\n')[20].trim()).toBe('[…]');
   });
 });

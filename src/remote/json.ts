@@ -17,15 +17,29 @@ function realText(v: number): string {
   return String(v);
 }
 
+/**
+ * How deep the text forms of a value go; deeper lists and objects show as "[…]" and "{…}". A hub document
+ * can nest as deep as it likes, and neither a text nor the stack should follow it all the way.
+ */
+export const SHOWN_DEPTH = 20;
+
 /** The text form of a JSON value: strings unchanged, numbers in decimal, null as the word null. */
 export function textForm(value: unknown): string {
+  return textAt(value, 0);
+}
+
+function textAt(value: unknown, depth: number): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   if (value instanceof JsonReal) return value.toString();
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (Array.isArray(value)) {
+    if (depth >= SHOWN_DEPTH) return '[…]';
+    return `[${value.map((v) => textAt(v, depth + 1)).join(', ')}]`;
+  }
   if (typeof value === 'object') {
-    const parts = Object.entries(value as object).map(([k, v]) => `${k}: ${textForm(v)}`);
+    if (depth >= SHOWN_DEPTH) return '{…}';
+    const parts = Object.entries(value as object).map(([k, v]) => `${k}: ${textAt(v, depth + 1)}`);
     return `{${parts.join(', ')}}`;
   }
   return String(value);
@@ -38,7 +52,11 @@ export function toJson(value: unknown): string {
   return writeJson(value) as string;
 }
 
-/** JSON text indented by two spaces per level, as `JSON.stringify(value, null, 2)`; reals keep their fraction. */
+/**
+ * JSON text indented by two spaces per level, as `JSON.stringify(value, null, 2)`; reals keep their
+ * fraction. For reading, not for sending: lists and objects deeper than `SHOWN_DEPTH` show as "[…]" and
+ * "{…}".
+ */
 export function toPrettyJson(value: unknown): string {
   return writePretty(value, '') ?? 'null';
 }
@@ -47,6 +65,7 @@ function writePretty(value: unknown, indent: string): string | undefined {
   if (value === null || typeof value !== 'object' || value instanceof JsonReal) return writeJson(value);
   const toJSON = (value as { toJSON?: unknown }).toJSON;
   if (typeof toJSON === 'function') return writePretty(toJSON.call(value), indent);
+  if (indent.length >= 2 * SHOWN_DEPTH) return Array.isArray(value) ? '[…]' : '{…}';
   const inner = `${indent}  `;
   if (Array.isArray(value)) {
     if (value.length === 0) return '[]';
@@ -85,6 +104,11 @@ export function numberValue(value: unknown): number | undefined {
 
 /** JSON equality: integers and reals compare by value, strings never equal numbers, missing equals null. */
 export function jsonEquals(a: unknown, b: unknown): boolean {
+  return compareDeep(a, b, jsonEqualsHere);
+}
+
+// One level of `jsonEquals`: equal or not, or the pairs of members still to compare.
+function jsonEqualsHere(a: unknown, b: unknown, pending: unknown[]): boolean {
   const na = a === undefined ? null : a;
   const nb = b === undefined ? null : b;
   const xa = numberValue(na);
@@ -93,14 +117,17 @@ export function jsonEquals(a: unknown, b: unknown): boolean {
   if (na === null || nb === null || typeof na !== 'object' || typeof nb !== 'object') return na === nb;
   if (Array.isArray(na) || Array.isArray(nb)) {
     if (!Array.isArray(na) || !Array.isArray(nb) || na.length !== nb.length) return false;
-    return na.every((v, i) => jsonEquals(v, nb[i]));
+    for (let i = 0; i < na.length; i++) pending.push(na[i], nb[i]);
+    return true;
   }
   const ka = Object.keys(na);
   const kb = Object.keys(nb);
   if (ka.length !== kb.length) return false;
-  return ka.every(
-    (k) => Object.prototype.hasOwnProperty.call(nb, k) && jsonEquals((na as any)[k], (nb as any)[k]),
-  );
+  for (const k of ka) {
+    if (!Object.prototype.hasOwnProperty.call(nb, k)) return false;
+    pending.push((na as any)[k], (nb as any)[k]);
+  }
+  return true;
 }
 
 /**
@@ -108,6 +135,10 @@ export function jsonEquals(a: unknown, b: unknown): boolean {
  * members in the same order. Stricter than `jsonEquals`, which compares numbers by value.
  */
 export function sameJson(a: unknown, b: unknown): boolean {
+  return compareDeep(a, b, sameJsonHere);
+}
+
+function sameJsonHere(a: unknown, b: unknown, pending: unknown[]): boolean {
   if (a === b) return true;
   if (a instanceof JsonReal || b instanceof JsonReal) {
     return a instanceof JsonReal && b instanceof JsonReal && a.value === b.value;
@@ -115,14 +146,33 @@ export function sameJson(a: unknown, b: unknown): boolean {
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    for (let i = 0; i < a.length; i++) pending.push(a[i], b[i]);
     return true;
   }
   const ka = Object.keys(a);
   const kb = Object.keys(b);
   if (ka.length !== kb.length) return false;
   for (let i = 0; i < ka.length; i++) {
-    if (ka[i] !== kb[i] || !sameJson((a as JsonObject)[ka[i]], (b as JsonObject)[kb[i]])) return false;
+    if (ka[i] !== kb[i]) return false;
+    pending.push((a as JsonObject)[ka[i]], (b as JsonObject)[kb[i]]);
+  }
+  return true;
+}
+
+/**
+ * A deep comparison without recursion (a hub document may nest deeper than the stack reaches): `here`
+ * compares one level and queues the pairs of members below it.
+ */
+function compareDeep(
+  a: unknown,
+  b: unknown,
+  here: (a: unknown, b: unknown, pending: unknown[]) => boolean,
+): boolean {
+  const pending: unknown[] = [a, b];
+  while (pending.length > 0) {
+    const y = pending.pop();
+    const x = pending.pop();
+    if (!here(x, y, pending)) return false;
   }
   return true;
 }
@@ -135,8 +185,11 @@ export function sameJson(a: unknown, b: unknown): boolean {
 export function keepUnchanged<T extends JsonValue | null | undefined>(
   previous: JsonValue | null | undefined,
   next: T,
+  depth = 0,
 ): T {
   if (sameJson(previous, next)) return previous as T;
+  // Rows are memoised on the top levels; below them a changed part is simply new.
+  if (depth >= SHOWN_DEPTH) return next;
   if (Array.isArray(next)) {
     if (!Array.isArray(previous)) return next;
     const byId = new Map<unknown, JsonValue>();
@@ -146,7 +199,7 @@ export function keepUnchanged<T extends JsonValue | null | undefined>(
     }
     return next.map((item, i) => {
       const id = idOf(item);
-      return keepUnchanged(id !== undefined ? byId.get(id) : previous[i], item);
+      return keepUnchanged(id !== undefined ? byId.get(id) : previous[i], item, depth + 1);
     }) as T;
   }
   if (isObject(next) && isObject(previous)) {
@@ -154,7 +207,7 @@ export function keepUnchanged<T extends JsonValue | null | undefined>(
     for (const key of Object.keys(next)) {
       // Own members only: an inherited "__proto__" or "constructor" is no earlier value.
       const before = Object.prototype.hasOwnProperty.call(previous, key) ? previous[key] : undefined;
-      const value = keepUnchanged(before, next[key]);
+      const value = keepUnchanged(before, next[key], depth + 1);
       // defineProperty: a key "__proto__" stays an ordinary member.
       Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
     }

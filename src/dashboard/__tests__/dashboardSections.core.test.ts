@@ -62,4 +62,23 @@ describe('dashboard sections', () => {
     expect([broken.title, broken.data[0].key]).toEqual(failed);
     expect(sections.find((s) => s.key === 'workflows')).toBeDefined();
   });
+
+  // About 20 KB: a list holding a list, 10,000 levels deep.
+  const deep = `${'['.repeat(10000)}${']'.repeat(10000)}`;
+
+  it.each([
+    { name: 'a workflow list', snap: { workflows: deep }, rows: [['Workflows', ['workflow-#0']]] },
+    {
+      name: "the approvals' workflow list",
+      snap: { workflowApprovals: deep },
+      rows: [['Offene Freigaben (1)', ['workflow-#0']]],
+    },
+    { name: 'an agent list', snap: { status: `{"agents":${deep}}` }, rows: [['Agents', ['agent-#0']]] },
+  ])('$name nested 10,000 levels deep stays one row of its section', ({ snap, rows }) => {
+    const sections = outline(
+      snapshot({ workflows: '[{"id":1,"name":"w"}]', status: '{"agents":[{"id":1}]}', ...snap }),
+    );
+    for (const row of rows) expect(sections).toContainEqual(row);
+    expect(sections.map(([title]) => title)).toEqual(expect.arrayContaining(['Agents', 'Workflows']));
+  });
 });
