@@ -390,7 +390,8 @@ export class ChatState extends Store<ChatSnapshot> {
         }
         if (step.done) break;
         try {
-          const type = asOptString(step.value.type, 'type');
+          // A `type` that is no string names no kind this app knows, like an unknown one.
+          const type = typeof step.value.type === 'string' ? step.value.type : undefined;
           if (this._disposed) continue;
           this._apply(type, step.value, update);
         } catch (e) {

@@ -64,6 +64,10 @@ describe('a streamed reply', () => {
         { type: 'rätsel', text: 'FALSCH' },
         { text: 'FALSCH' },
         { type: null, text: 'FALSCH' },
+        { type: 5, text: 'FALSCH' },
+        { type: ['delta'], text: 'FALSCH' },
+        { type: { kind: 'delta' }, text: 'FALSCH' },
+        { type: true, text: 'FALSCH' },
         { type: 'delta', text: 'Welt' },
         { type: 'error' },
         { type: 'error', detail: 'Werkzeug kaputt' },
@@ -395,7 +399,6 @@ describe('a send that fails', () => {
   });
 
   it.each([
-    { name: 'a type that is not a string', record: { type: 5 }, error: /^⚠️ TypeError: .*type.*integer 5/ },
     {
       name: 'a delta text that is not a string',
       record: { type: 'delta', text: 7 },
