@@ -3,6 +3,7 @@
 import type { SnackOptions } from '../app/snackbar';
 import { RemoteApi, pathSegment } from '../remote/chatApi';
 import {
+  NoReplyException,
   ReplyRunningException,
   StreamBrokenException,
   UnauthorizedException,
@@ -380,6 +381,7 @@ export class ChatState extends Store<ChatSnapshot> {
       const message = purpose === DEFAULT_PURPOSE ? { content } : { content, purpose };
       const reply = await this.api.sendMessage(this.config.conversationId, message, client.signal);
       const records = parseSse(reply);
+      let received = 0;
       for (;;) {
         let step: IteratorResult<JsonObject, void>;
         try {
@@ -389,6 +391,7 @@ export class ChatState extends Store<ChatSnapshot> {
           throw new StreamBrokenException();
         }
         if (step.done) break;
+        received++;
         try {
           // A `type` that is no string names no kind this app knows, like an unknown one.
           const type = typeof step.value.type === 'string' ? step.value.type : undefined;
@@ -399,6 +402,8 @@ export class ChatState extends Store<ChatSnapshot> {
           throw e;
         }
       }
+      // Without a single record the hub stored nothing either: a reload would drop the user's message.
+      if (received === 0) throw new NoReplyException();
       await this._loadMessages();
     } catch (raw) {
       client.abort();

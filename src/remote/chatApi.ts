@@ -12,6 +12,7 @@ import {
   redactSecret,
 } from './http';
 import { type JsonObject, type JsonValue, parseJson, textForm, toJson } from './json';
+import { NoReplyException } from './errors';
 import { requestUrl } from './urls';
 
 export interface ChatApiDeps {
@@ -112,7 +113,11 @@ export class RemoteApi {
     // An error body is read leniently: a message that is not UTF-8 still gives its status.
     const text = async () => new TextDecoder('utf-8').decode(await response.arrayBuffer());
     await checkAnswer(sendRules, { status: response.status, text });
-    if (!response.body) throw new TypeError('The reply has no body');
+    // Anything but an event stream (an empty answer, JSON) holds no reply to read.
+    if (!response.body || !isEventStream(response.headers.get('content-type'))) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new NoReplyException();
+    }
     return response.body;
   }
 
@@ -156,6 +161,11 @@ export class RemoteApi {
       throw redactSecret(requestFailure(e, this.base), this.token);
     }
   }
+}
+
+/** Whether a content type names an event stream (parameters such as a charset aside). */
+function isEventStream(contentType: string | null): boolean {
+  return contentType !== null && contentType.split(';')[0].trim().toLowerCase() === 'text/event-stream';
 }
 
 function utf8Text(response: FullResponse): string {

@@ -6,6 +6,7 @@ import { textForm } from './json';
 
 export const TIMEOUT_TEXT = 'Zeitüberschreitung – der Hub antwortet nicht';
 export const STREAM_BROKEN_TEXT = 'Verbindung während der Antwort abgebrochen';
+export const NO_REPLY_TEXT = 'Der Hub hat keine Antwort gesendet';
 export const INVALID_SERVER_URL_TEXT = 'Ungültige Server-URL – bitte mit http:// oder https:// eingeben';
 
 /** The hub rejected the app token (HTTP 401). */
@@ -149,6 +150,14 @@ export class StreamBrokenException extends AppError {
   }
   override get mayPass(): boolean {
     return true;
+  }
+}
+
+/** A send answered without an event stream, or with a stream that held no record. */
+export class NoReplyException extends AppError {
+  constructor() {
+    super(NO_REPLY_TEXT);
+    this.name = 'NoReplyException';
   }
 }
 

@@ -419,6 +419,35 @@ describe('a send that fails', () => {
     expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(1);
   });
 
+  it.each([
+    { name: 'an empty body', body: '', headers: SSE_HEADERS },
+    { name: 'a stream without a record', body: ': nur ein Kommentar\n\ndata: [1]\n\n', headers: SSE_HEADERS },
+    { name: 'an empty text body', body: '', headers: {} },
+    {
+      name: 'JSON instead of an event stream',
+      body: JSON.stringify({ type: 'delta', text: 'FALSCH' }),
+      headers: { 'content-type': 'application/json' },
+    },
+    {
+      name: 'records sent as plain text',
+      body: sse({ type: 'delta', text: 'FALSCH' }),
+      headers: { 'content-type': 'text/plain' },
+    },
+  ])('keeps the message and says so when a 200 brings $name', async ({ body, headers }) => {
+    const { state } = await loadedChat('Bist du da?');
+    cannedReply(body, 200, headers);
+
+    await state._send();
+
+    expect(state.getSnapshot()._messages.slice(-2)).toMatchObject([
+      { role: 'user', text: 'Bist du da?' },
+      { role: 'assistant', text: '⚠️ Der Hub hat keine Antwort gesendet', status: null },
+    ]);
+    expect(state.getSnapshot()._streaming).toBe(false);
+    // No reload: the hub's list would not hold the message.
+    expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(1);
+  });
+
   it('names the hub it could not reach in the bubble', async () => {
     const url = await goneHubUrl();
     const { state } = makeChat(hub, token, { serverUrl: url });
