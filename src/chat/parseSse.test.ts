@@ -58,7 +58,9 @@ function modelBlock(block: Uint8Array): JsonObject[] {
 /** The model's records: of the complete blocks only, or with the rest read as a last block. */
 function model(stream: Uint8Array, atEnd: boolean): JsonObject[] {
   const out: JsonObject[] = [];
-  let buffer = stream;
+  // One byte order mark at the very start is not part of the stream.
+  const bom = stream[0] === 0xef && stream[1] === 0xbb && stream[2] === 0xbf;
+  let buffer = bom ? stream.subarray(3) : stream;
   for (;;) {
     let i = 0;
     while (i < buffer.length - 1 && !(buffer[i] === 10 && buffer[i + 1] === 10)) i++;
@@ -132,9 +134,19 @@ describe('parseSse reads records', () => {
     },
     { name: 'an empty stream', stream: '', want: [] },
     {
-      name: 'a byte order mark before the first field',
+      name: 'a byte order mark at the start of the stream',
       stream: '\ufeffdata: {"a":1}\n\ndata: {"b":2}\n\n',
+      want: [{ a: 1 }, { b: 2 }],
+    },
+    {
+      name: 'two byte order marks at the start (only the first is dropped)',
+      stream: '\ufeff\ufeffdata: {"a":1}\n\ndata: {"b":2}\n\n',
       want: [{ b: 2 }],
+    },
+    {
+      name: 'a byte order mark later in the stream',
+      stream: 'data: {"a":1}\n\n\ufeffdata: {"b":2}\n\n',
+      want: [{ a: 1 }],
     },
     {
       name: 'reals kept apart from integers',

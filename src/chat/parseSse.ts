@@ -154,8 +154,9 @@ if (asyncDispose) {
  * the last "\n\n" received), keeping the text after it for later.
  */
 class BlockFramer {
-  // ignoreBOM keeps a leading U+FEFF in the text, as plain UTF-8 decoding does.
-  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  // The decoder drops one U+FEFF at the start of the stream (as event-stream readers do, so a hub or
+  // proxy that sends one does not lose the first record), and keeps any later one.
+  private readonly decoder = new TextDecoder('utf-8');
   private pending: string[] = [];
   private lastWasLF = false;
 
