@@ -144,6 +144,38 @@ describe('parseJson', () => {
     expect(() => parseJson(text)).toThrow(/^Invalid JSON: /);
   });
 
+  const DEEP = 100_000;
+  /** The depth of a chain of single-item lists or objects, and what is at its bottom. */
+  function bottom(value: unknown): { depth: number; leaf: unknown } {
+    let depth = 0;
+    while (typeof value === 'object' && value !== null && !(value instanceof JsonReal)) {
+      value = Array.isArray(value) ? value[0] : Object.values(value)[0];
+      depth++;
+    }
+    return { depth, leaf: value };
+  }
+
+  it.each([
+    { name: 'lists', text: `${'['.repeat(DEEP)}1.5${']'.repeat(DEEP)}` },
+    { name: 'objects', text: `${'{"a":'.repeat(DEEP)}1.5${'}'.repeat(DEEP)}` },
+    {
+      name: 'lists and objects without a real',
+      text: `${'[{"a":'.repeat(DEEP / 2)}7${'}]'.repeat(DEEP / 2)}`,
+    },
+  ])('parses $name nested 100,000 levels deep', ({ text }) => {
+    const { depth, leaf } = bottom(parseJson(text));
+    expect(depth).toBe(DEEP);
+    expect(dump(leaf)).toMatch(/^(R\(1\.5\)|N\(7\))$/);
+  });
+
+  it.each([
+    { name: 'a list left open', text: `${'['.repeat(DEEP)}1.5${']'.repeat(DEEP - 1)}` },
+    { name: 'a wrong closer', text: `${'['.repeat(DEEP)}1.5${'}'.repeat(DEEP)}` },
+    { name: 'text after the document', text: `${'{"a":'.repeat(DEEP)}1.5${'}'.repeat(DEEP)}]` },
+  ])('fails a deep document with $name as invalid JSON', ({ text }) => {
+    expect(() => parseJson(text)).toThrow(/^Invalid JSON: /);
+  });
+
   it('a real where an integer is expected is a type error, as before', () => {
     expect(() => asInt((parseJson('{"id":7.0}') as { id: unknown }).id, 'the id')).toThrow(
       new TypeError('Expected an integer for the id, got the real number 7.0'),

@@ -519,10 +519,84 @@ class Parser {
     }
   }
 
+  /**
+   * One value. Open lists and objects wait on a stack of their own, not on the call stack, so a
+   * document nested as deep as it likes parses (or fails with its error) like a flat one.
+   */
   private value(): JsonValue {
+    const open: (JsonValue[] | { out: JsonObject; key: string })[] = [];
+    for (;;) {
+      let v: JsonValue;
+      const c = this.s[this.i];
+      if (c === '{') {
+        this.i++;
+        this.ws();
+        if (this.s[this.i] === '}') {
+          this.i++;
+          v = {};
+        } else {
+          open.push({ out: {}, key: this.key() });
+          continue;
+        }
+      } else if (c === '[') {
+        this.i++;
+        this.ws();
+        if (this.s[this.i] === ']') {
+          this.i++;
+          v = [];
+        } else {
+          open.push([]);
+          this.ws();
+          continue;
+        }
+      } else {
+        v = this.scalar();
+      }
+      // A complete value: it goes into the innermost open container, which may complete in turn.
+      for (;;) {
+        const top = open[open.length - 1];
+        if (top === undefined) return v;
+        if (Array.isArray(top)) top.push(v);
+        else
+          Object.defineProperty(top.out, top.key, {
+            value: v,
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        this.ws();
+        const next = this.s[this.i];
+        if (next === ',') {
+          this.i++;
+          if (Array.isArray(top)) this.ws();
+          else top.key = this.key();
+          break;
+        }
+        if (Array.isArray(top) ? next === ']' : next === '}') {
+          this.i++;
+          open.pop();
+          v = Array.isArray(top) ? top : top.out;
+          continue;
+        }
+        this.err(Array.isArray(top) ? "Expected ',' or ']'" : "Expected ',' or '}'");
+      }
+    }
+  }
+
+  /** An object's key and its colon, and the blanks up to its value. */
+  private key(): string {
+    this.ws();
+    if (this.s[this.i] !== '"') this.err('Expected a string key');
+    const k = this.string();
+    this.ws();
+    if (this.s[this.i] !== ':') this.err("Expected ':'");
+    this.i++;
+    this.ws();
+    return k;
+  }
+
+  private scalar(): JsonValue {
     const c = this.s[this.i];
-    if (c === '{') return this.object();
-    if (c === '[') return this.array();
     if (c === '"') return this.string();
     if (c === '-' || (c >= '0' && c <= '9')) return this.number();
     if (this.s.startsWith('true', this.i)) return ((this.i += 4), true);
@@ -530,51 +604,6 @@ class Parser {
     if (this.s.startsWith('null', this.i)) return ((this.i += 4), null);
     if (c === undefined) this.err('Unexpected end of input');
     return this.err('Unexpected character');
-  }
-
-  private object(): JsonObject {
-    this.i++;
-    const out: JsonObject = {};
-    this.ws();
-    if (this.s[this.i] === '}') return (this.i++, out);
-    for (;;) {
-      this.ws();
-      if (this.s[this.i] !== '"') this.err('Expected a string key');
-      const k = this.string();
-      this.ws();
-      if (this.s[this.i] !== ':') this.err("Expected ':'");
-      this.i++;
-      this.ws();
-      const v = this.value();
-      Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
-      this.ws();
-      const c = this.s[this.i];
-      if (c === ',') {
-        this.i++;
-        continue;
-      }
-      if (c === '}') return (this.i++, out);
-      this.err("Expected ',' or '}'");
-    }
-  }
-
-  private array(): JsonValue[] {
-    this.i++;
-    const out: JsonValue[] = [];
-    this.ws();
-    if (this.s[this.i] === ']') return (this.i++, out);
-    for (;;) {
-      this.ws();
-      out.push(this.value());
-      this.ws();
-      const c = this.s[this.i];
-      if (c === ',') {
-        this.i++;
-        continue;
-      }
-      if (c === ']') return (this.i++, out);
-      this.err("Expected ',' or ']'");
-    }
   }
 
   private string(): string {
