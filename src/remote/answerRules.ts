@@ -10,6 +10,7 @@ import {
   UnauthorizedException,
 } from './errors';
 import { isObject, parseJson, textForm } from './json';
+import { parseUrl } from './urls';
 
 // --- failures without an answer -----------------------------------------------------------------------
 
@@ -36,7 +37,8 @@ export function requestFailure(error: unknown, serverUrl: string): unknown {
 export function checkServerUrl(text: string): void {
   let url: URL;
   try {
-    url = new URL(text);
+    // As requests read it: a name only its mapping makes valid is valid.
+    url = parseUrl(text);
   } catch {
     throw new InvalidServerUrlException();
   }

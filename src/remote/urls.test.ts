@@ -12,6 +12,7 @@ import { transcribeAudio } from '../voice/transcribeAudio';
 import { wavFile } from '../../hub-sim/testkit';
 import { RemoteApi as ChatApi, _base } from './chatApi';
 import { RemoteApi as HubApi } from './hubApi';
+import { checkServerUrl } from './answerRules';
 import { domainToAscii, requestUrl } from './urls';
 
 /** The URL class of Expo's Android runtime, loaded from Expo's own dependency. */
@@ -113,6 +114,42 @@ describe("the clients under Expo's URL", () => {
       'POST /api/remote/conversations/1/stop',
       'POST /api/remote/transcribe',
     ]);
+  });
+});
+
+describe('a host as the URL standard writes it, under either URL class', () => {
+  const names = [
+    { name: 'a soft hyphen', host: 'hüb\u00adchen.local' },
+    { name: 'a zero width space', host: 'hü\u200bb.de' },
+    { name: 'a word joiner', host: 'hü\u2060b.de' },
+    { name: 'a byte order mark', host: '\ufeffhübchen.local' },
+    { name: 'a variation selector', host: 'hü\ufe0fb.de' },
+    { name: 'a supplementary variation selector', host: 'hü\u{e0100}b.de' },
+    { name: 'a Mongolian variation selector', host: 'ᠠ\u180bᠡ.mn' },
+    { name: 'a label of nothing but ignored characters', host: 'ä.\u00ad.c' },
+    { name: 'a joiner after a virama, which stays', host: 'क्\u200dष.in' },
+    { name: 'a capital final sigma', host: 'hub.ΒΌΛΟΣ' },
+    { name: 'a small final sigma, which stays', host: 'βόλος.gr' },
+    { name: 'a capital sigma after another script', host: '𞤈.Σ' },
+    { name: '"≯" written with a combining stroke', host: 'a\u226f.de'.normalize('NFD') },
+    {
+      name: 'ignored characters that hide an ASCII name',
+      host: 'x\u034fN\u200b-\u00ad-\u180cB\ufe00s\u2064s\u{e01ef}ffl',
+    },
+    { name: 'a percent-encoded capital sigma', host: 'h%CE%A3b.gr' },
+  ];
+
+  it.each(names)('$name', async ({ host }) => {
+    const expected = domainToASCII(decodeURIComponent(host));
+    expect(expected).not.toBe('');
+    expect(new URL(`http://${host}:8787/`).hostname).toBe(expected);
+    const built = await underExpoUrl(() => requestUrl(`http://nutzer@${host}:8787`, '/api/remote/status'));
+    expect(built).toBe(`http://nutzer@${expected}:8787/api/remote/status`);
+    expect(requestUrl(`http://${host}:8787`, '/api/remote/status')).toBe(
+      `http://${expected}:8787/api/remote/status`,
+    );
+    expect(domainToAscii(decodeURIComponent(host))).toBe(expected);
+    await underExpoUrl(() => checkServerUrl(`http://${host}`));
   });
 });
 

@@ -3,6 +3,11 @@
 // ASCII (punycode) form; the host is therefore put into ASCII here, before anything is sent.
 
 const NON_ASCII = /[^\x00-\x7f]/;
+// What IDNA mapping leaves out of a name: soft hyphen, combining grapheme joiner, Mongolian variation
+// selectors, zero width space, word joiner and invisible operators, variation selectors, the byte order
+// mark, shorthand format controls, the supplementary variation selectors.
+const IGNORED =
+  /[\u00ad\u034f\u180b-\u180d\u180f\u200b\u2060-\u2064\ufe00-\ufe0f\ufeff]|\ud82f[\udca0-\udca3]|\udb40[\udd00-\uddef]/g;
 // Full stops that domain names treat as the dot between labels.
 const DOTS = /[\u3002\uff0e\uff61]/g;
 
@@ -13,7 +18,7 @@ const DOTS = /[\u3002\uff0e\uff61]/g;
 export function domainToAscii(domain: string): string {
   if (!NON_ASCII.test(domain)) return domain;
   // Lower case letter by letter: the string form would write a final sigma, which names do not.
-  return Array.from(domain.normalize('NFKC'), (c) => c.toLowerCase())
+  return Array.from(domain.replace(IGNORED, '').normalize('NFKC'), (c) => c.toLowerCase())
     .join('')
     .normalize('NFC')
     .replace(DOTS, '.')
@@ -22,11 +27,36 @@ export function domainToAscii(domain: string): string {
     .join('.');
 }
 
-/** `new URL(text)` with the host in its ASCII form, whichever URL class the platform has. */
+// The scheme and the authority (user info, host, port) of an absolute URL.
+const AUTHORITY = /^([a-zA-Z][a-zA-Z\d+.-]*:\/\/)([^/?#\\]*)/;
+
+/**
+ * `new URL(text)` with the host in its ASCII form, whichever URL class the platform has. The host is
+ * mapped before the platform's class reads it: Expo's lower-cases a capital final sigma the way a word
+ * is, and refuses a name that only its normal form makes valid (">" and a combining stroke for "≯").
+ */
 export function parseUrl(text: string): URL {
+  const m = AUTHORITY.exec(text);
+  if (m && /[^\x00-\x7f]|%/.test(m[2])) text = m[1] + asciiAuthority(m[2]) + text.slice(m[0].length);
   const url = new URL(text);
   if (NON_ASCII.test(url.hostname)) url.hostname = domainToAscii(url.hostname);
   return url;
+}
+
+function asciiAuthority(authority: string): string {
+  const at = authority.lastIndexOf('@') + 1;
+  const hostPort = authority.slice(at);
+  if (hostPort.startsWith('[')) return authority;
+  const colon = hostPort.lastIndexOf(':');
+  const host = colon < 0 ? hostPort : hostPort.slice(0, colon);
+  let name = host;
+  try {
+    name = decodeURIComponent(host);
+  } catch {
+    // not percent-encoded UTF-8: the URL class judges it as it is
+  }
+  if (!NON_ASCII.test(name)) return authority;
+  return authority.slice(0, at) + domainToAscii(name) + hostPort.slice(host.length);
 }
 
 /** The address of a request: the base (as typed, trailing "/" removed by the caller) and the path. */
