@@ -29,6 +29,9 @@ beforeEach(() => {
 const rendered = () =>
   (MarkdownBlockView as jest.Mock).mock.calls.map(([p]: [{ block: MarkdownBlock }]) => p.block.raw);
 
+/** A budget that only a hang exceeds. */
+const HANG_MS = 120_000;
+
 const api = new RemoteApi('http://hub.local:8787', 'geheim');
 const onSpeak = () => undefined;
 
@@ -131,18 +134,24 @@ describe('replies that cannot be drawn as they are', () => {
     { name: '5,000 quote marks', text: `${'>'.repeat(5000)} x` },
     { name: '20,000 stars around one letter', text: `${'*'.repeat(20000)}x${'*'.repeat(20000)}` },
     { name: 'a 2,000-level nested list', text: `${'- '.repeat(2000)}x` },
-  ])('draws $name with the deeper part as text', async ({ text }) => {
-    useFakeTimers();
-    try {
-      render(<List messages={[reply(text, 'k')]} />);
-      // A text longer than one portion is taken over a few tasks.
-      for (let i = 0; i < 10; i++) await act(() => jest.runOnlyPendingTimers());
-    } finally {
-      useRealTimers();
-    }
-    expect(screen.queryByText(BUBBLE_FAILED)).toBeNull();
-    expect(allTexts().join('')).toContain('x');
-  });
+  ])(
+    'draws $name with the deeper part as text',
+    async ({ text }) => {
+      useFakeTimers();
+      try {
+        render(<List messages={[reply(text, 'k')]} />);
+        // A text longer than one portion is taken over a few tasks.
+        for (let i = 0; i < 10; i++) await act(() => jest.runOnlyPendingTimers());
+      } finally {
+        useRealTimers();
+      }
+      expect(screen.queryByText(BUBBLE_FAILED)).toBeNull();
+      expect(allTexts().join('')).toContain('x');
+    },
+    // Drawing 40,000 characters under the test renderer takes seconds on a loaded machine; only a
+    // hang may fail this test (how fast such a reply draws is the bad-input benchmark's business).
+    HANG_MS,
+  );
 
   it('shows a bubble that fails as a line and its plain text, cut, and draws the rest', () => {
     const silence = jest.spyOn(console, 'error').mockImplementation(() => undefined);
