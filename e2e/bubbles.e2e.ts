@@ -1,5 +1,6 @@
 // Reply bubbles in the browser build against the simulated hub: images of a reply (the token goes to the
-// hub only), an image the hub refuses, and read-aloud with its "Stopp" label moving between messages.
+// hub only), an image the hub refuses, and read-aloud with its "Stopp" label moving between messages and
+// audio the browser cannot decode.
 import type { Page } from 'playwright-core';
 
 import type { HubSim, RecordedRequest } from '../hub-sim/types';
@@ -174,6 +175,23 @@ describe('read-aloud', () => {
     expect(await audioEvents(page)).not.toContain('error');
     const tts = gets(hub, /^\/api\/remote\/messages\/\d+\/tts$/).map((r) => r.path);
     expect(tts).toEqual(['/api/remote/messages/2/tts', '/api/remote/messages/90/tts']);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('says so when the audio cannot be decoded, and leaves no failure in the page', async () => {
+    app = await openApp({ paired: true });
+    const { page, hub } = app;
+    hub.faults.respond({ method: 'GET', path: /\/tts$/ }, 200, Buffer.from('kein Ton, nur Text'), {
+      'content-type': 'audio/mpeg',
+    });
+    await openChat(page, 'Quartalsbericht Q4 zusammenfassen');
+    const reply = replies(page).first();
+    await reply.getByText('Vorlesen', { exact: true }).click();
+
+    await page.getByText(/^Vorlesen: /).waitFor({ timeout: 15_000 });
+    await reply.getByText('Vorlesen', { exact: true }).waitFor();
+    // An unhandled rejection would have reached the page's error listener by now.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
     expect(app.errors).toEqual([]);
   });
 });

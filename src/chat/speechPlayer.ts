@@ -46,6 +46,8 @@ class ExpoSpeechPlayer implements SpeechPlayer {
     this.abortStart();
     const player = this.ensurePlayer();
     player.replace({ uri: source.uri });
+    // Each source gets an element of its own.
+    catchMediaPlay(player);
     this.source?.release();
     this.source = source;
     this.running = false;
@@ -128,4 +130,21 @@ class ExpoSpeechPlayer implements SpeechPlayer {
     this.starting = null;
     starting?.resolve();
   }
+}
+
+/**
+ * On the web the player starts its audio element without taking the promise that `play()` gives, so
+ * audio the browser cannot decode left an unhandled rejection in the page. The failure also arrives
+ * as the status's error (or as the start's time-out), which fails the start; the promise is only
+ * caught here. Android's player has no such element.
+ */
+function catchMediaPlay(player: AudioPlayer): void {
+  const media = (player as unknown as { media?: { play?: unknown } }).media;
+  if (!media || typeof media.play !== 'function') return;
+  const play = (media.play as () => Promise<void> | undefined).bind(media);
+  media.play = () => {
+    const started = play();
+    started?.catch(() => undefined);
+    return started;
+  };
 }
