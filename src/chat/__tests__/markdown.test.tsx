@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { Lexer, type Tokens } from 'marked';
 
 import { RemoteApi } from '../../remote/chatApi';
 import { render } from '../../testing/render';
@@ -126,6 +127,34 @@ describe('block memoisation', () => {
     view.rerender(<List messages={[first, reply('Neue Antwort', 'b')]} />);
     expect(bodies()).toEqual(['Neue Antwort']);
     expect(rendered()).toEqual(['Neue Antwort']);
+  });
+});
+
+describe('a table streamed row by row', () => {
+  it('draws, after every delta, the rows of the text so far', () => {
+    // Most deltas end at the end of a row (the next one starts the next line), some inside one;
+    // enough rows for several groups of rows.
+    const deltas = ['| A | B |\n|---|---|\n'];
+    for (let i = 0; i < 80; i++) {
+      const row = `| z${i} | w${i} |\n`;
+      if (i % 5 === 2) deltas.push(row.slice(0, 5), row.slice(5));
+      else deltas.push(row);
+    }
+    const drawn = () => allTexts().filter((t) => /^z\d*$/.test(t));
+    const lexed = (text: string) => {
+      const table = new Lexer({ gfm: true }).lex(text).find((t) => t.type === 'table') as Tokens.Table;
+      return table.rows.map((r) => r[0].text).filter((t) => t !== '');
+    };
+    let text = '';
+    let view: ReturnType<typeof render> | null = null;
+    for (const delta of deltas) {
+      text += delta;
+      const list = <List messages={[reply(text, 'k')]} />;
+      if (view) view.rerender(list);
+      else view = render(list);
+      expect({ text, rows: drawn() }).toEqual({ text, rows: lexed(text) });
+    }
+    expect(drawn()).toHaveLength(80);
   });
 });
 

@@ -344,7 +344,9 @@ class OpenTable implements OpenBlock {
     if (this.rows.length > 0 || row) {
       chunks.push({
         raw: [...this.lines, ...(row ? [last] : [])].join('\n'),
-        rows: row ? [...this.rows, row] : this.rows,
+        // A copy either way: `this.rows` grows in place, and a view memoised on it would miss the rows
+        // added to it.
+        rows: row ? [...this.rows, row] : [...this.rows],
       });
     }
     return {
