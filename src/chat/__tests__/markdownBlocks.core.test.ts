@@ -101,26 +101,57 @@ function shape(blocks: readonly MarkdownBlock[]) {
   return blocks.map(view);
 }
 
+/** Feeds `text` in pieces of the given sizes (taken in turn) and checks every prefix against a whole lex. */
+function feed(text: string, steps: readonly number[]): void {
+  const splitter = new BlockSplitter();
+  let at = 0;
+  let i = 0;
+  while (at < text.length) {
+    at = Math.min(text.length, at + steps[i++ % steps.length]);
+    const prefix = text.slice(0, at);
+    expect(shape(splitter.update(prefix))).toEqual(shape(splitBlocks(prefix)));
+  }
+}
+
+// A new seed each run; fast-check names it (and the path to the shrunk case) in a failure, and
+// BLOCKS_SEED=<seed> runs that case again.
+const SEED = process.env.BLOCKS_SEED === undefined ? undefined : Number(process.env.BLOCKS_SEED);
+
 describe('BlockSplitter', () => {
   it('fed in any chunks, ends with exactly the blocks of lexing the whole text', () => {
     fc.assert(
       fc.property(
         doc,
         fc.array(fc.integer({ min: 1, max: 40 }), { minLength: 1, maxLength: 60 }),
-        (text, steps) => {
-          const splitter = new BlockSplitter();
-          let at = 0;
-          let i = 0;
-          while (at < text.length) {
-            at = Math.min(text.length, at + steps[i++ % steps.length]);
-            const prefix = text.slice(0, at);
-            expect(shape(splitter.update(prefix))).toEqual(shape(splitBlocks(prefix)));
-          }
-        },
+        (text, steps) => feed(text, steps),
       ),
-      { numRuns: 200 },
+      { numRuns: 200, seed: SEED },
     );
   });
+
+  // Cases the property once found.
+  it.each([
+    {
+      name: 'a setext heading whose underline turns into a list item',
+      text: 'Titel\n=== | A | B |\n|---|---|\n| 1 | 2 |\n- eins\n- zwei\n  - tief\n',
+      steps: [18, 10, 12, 1],
+    },
+    {
+      name: 'a table whose open last line is a lone space',
+      text: '![Bild](/api/attachments/7/file)\n| a | b |\n| a | b |\n| a | b |\n\n[ref]: http://doku.example/a\n| A | B |\n|---|---|\n| 1 | 2 |\n  eingerückt, gehört zur Liste?\n',
+      steps: [40, 12, 31, 1],
+    },
+    {
+      name: 'a fence line that a late backtick turns into a table row',
+      text: '| A | B |\n|---|---|\n| 1 | 2 |\n``` Ein Absatz mit **fett**, *kursiv* und `code`.\n',
+      steps: [1, 16],
+    },
+    {
+      name: 'a line indented as code that goes on a paragraph',
+      text: '| a | b |\n| a | b |\n| a | b |\n     eingerückter Code | A | B |\n|---|---|\n| 1 | 2 |\n',
+      steps: [1],
+    },
+  ])('fed in chunks, reads $name like the whole text', ({ text, steps }) => feed(text, steps));
 
   it.each([
     {

@@ -305,7 +305,8 @@ class OpenTable implements OpenBlock {
       token,
       `${lines[0]}\n${lines[1]}\n`,
     );
-    const done = raw.endsWith('\n') ? token.rows.length : token.rows.length - 1;
+    // The complete lines are rows; an open last line may be one or not (a lone space is none).
+    const done = Math.min(token.rows.length, lines.length - 3);
     for (let i = 0; i < done; i++) open.add(token.rows[i], lines[i + 2]);
     return open;
   }
@@ -369,6 +370,9 @@ class OpenTable implements OpenBlock {
 const OPENERS = /[*_~`[\]<>!\\&]/;
 
 const BLANK = /^[ \t]*$/;
+/** A line indented as code: inside a paragraph, the lexer reads it in a way of its own. */
+const INDENTED = /^(?: {4}| {0,3}\t)/;
+const INDENTED_LINE = /\n(?: {4}| {0,3}\t)/;
 
 class OpenParagraph implements OpenBlock {
   private readonly pages: ParagraphPage[] = [];
@@ -388,6 +392,9 @@ class OpenParagraph implements OpenBlock {
   static from(token: Tokens.Paragraph, start: number, text: string): OpenParagraph | null {
     if (start + token.raw.length !== text.length) return null;
     const raw = token.raw;
+    // The lexer keeps part of the indentation of such a line, and a blank line after it, in the
+    // paragraph's text: lexed again each time, it reads the same as when lexed whole.
+    if (INDENTED_LINE.test(raw)) return null;
     const lastStart = raw.lastIndexOf('\n') + 1;
     const lines = raw.slice(0, lastStart).split('\n');
     lines.pop();
@@ -402,7 +409,7 @@ class OpenParagraph implements OpenBlock {
 
   /** Does `line` go on the paragraph after `previous`? (Lines longer than a screen are judged by their start.) */
   private continues(line: string): boolean {
-    if (BLANK.test(line)) return false;
+    if (BLANK.test(line) || INDENTED.test(line)) return false;
     const probe = line.length > LINE_CHECK ? line.slice(0, LINE_CHECK) : line;
     // Only a table looks at the line before; a header line that long is not one.
     const previous = this.previous !== null && this.previous.length > LINE_CHECK * 8 ? 'x' : this.previous;
@@ -623,7 +630,7 @@ export class BlockSplitter {
 
   /** Relexes only the tail; false when the whole text must be lexed again. */
   private extend(text: string): boolean {
-    const restart = this.restartIndex(text);
+    const restart = this.restartIndex();
     const offset = this.starts[restart] ?? 0;
     const kept = this.tokens.slice(0, restart);
     const tail = lexBlocks(own(text.slice(offset)), this.keptLinks(kept));
@@ -644,11 +651,11 @@ export class BlockSplitter {
    * blank line or a block that nothing after it can change any more. Blocks that touch without a blank
    * line (a paragraph right before a list or a fence) can change each other, so the whole run is taken.
    */
-  private restartIndex(text: string): number {
+  private restartIndex(): number {
     let i = this.tokens.length - 1;
     while (i > 0 && this.tokens[i].type === 'space') i--;
     for (;;) {
-      while (i > 0 && this.tokens[i - 1].type !== 'space' && !this.settled(i - 1, text)) i--;
+      while (i > 0 && this.tokens[i - 1].type !== 'space' && !this.settled(i - 1)) i--;
       // A list or an indented code block goes on after blank lines ("1. a\n\n\n2. b" is one list), so
       // what follows them can still join them: take such a block again too.
       let j = i - 1;
@@ -658,8 +665,13 @@ export class BlockSplitter {
     }
   }
 
-  /** Can nothing that follows token `i` change it any more? */
-  private settled(i: number, text: string): boolean {
+  /**
+   * Can nothing that follows token `i` change it any more? Judged on the text the tokens were lexed
+   * from: a line after a block that was still open then (a fence line that a late backtick makes
+   * none) may have been read as something it no longer is.
+   */
+  private settled(i: number): boolean {
+    const text = this.text;
     const t = this.tokens[i];
     const end = this.starts[i] + t.raw.length;
     switch (t.type) {
@@ -671,6 +683,10 @@ export class BlockSplitter {
       case 'table':
         return t.raw.endsWith('\n\n') || text.indexOf('\n', end) >= 0;
       case 'paragraph': {
+        // A heading right after it whose underline is still open ("x\n-" may become "x\n- item") can
+        // give its text back to the paragraph.
+        const next = this.tokens[i + 1];
+        if (next?.type === 'heading' && !next.raw.endsWith('\n')) return false;
         // Two complete lines after it: the next block is not a table whose header line it could take back.
         const first = text.indexOf('\n', end);
         return first >= 0 && text.indexOf('\n', first + 1) >= 0;
