@@ -12,3 +12,6 @@ export const DIALOG_MARGINS = 2 * 44;
 
 /** Android hides a scroll bar until a scroll starts; kept, it shows at once that there is more. */
 export const PERSISTENT_SCROLLBAR = true;
+
+/** A view that handles pinches itself: nothing to add on the phone, where the app gets every touch. */
+export const OWN_GESTURES_STYLE: object = {};

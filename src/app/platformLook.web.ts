@@ -11,3 +11,6 @@ export const DIALOG_MARGINS = 2 * 12;
 
 /** Scroll bars are the browser's own. */
 export const PERSISTENT_SCROLLBAR = false;
+
+/** A view that handles pinches itself: the browser must not zoom or scroll the page for them. */
+export const OWN_GESTURES_STYLE: object = { touchAction: 'none' };

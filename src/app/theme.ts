@@ -42,6 +42,8 @@ export interface AppColors {
   running: string;
   stopped: string;
   busy: string;
+  /** Behind an image shown full screen: dark in both forms, as photo viewers are. */
+  viewer: string;
 }
 
 /** Code, model ids and tool arguments: the platform's own monospace family on Android and in browsers. */
@@ -81,6 +83,7 @@ function appColors(dark: boolean, scheme: SchemeTonalSpot): AppColors {
       running: '#2E7D32',
       stopped: '#757575',
       busy: tone(70, 60, 50),
+      viewer: '#000000',
     };
   }
   return {
@@ -97,6 +100,7 @@ function appColors(dark: boolean, scheme: SchemeTonalSpot): AppColors {
     running: tone(146, 40, 80),
     stopped: tone(210, 2, 65),
     busy: tone(70, 50, 80),
+    viewer: '#000000',
   };
 }
 

@@ -1,10 +1,12 @@
 // An image of a reply: its address resolved through the chat client, the token sent only to the hub.
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { memo, useCallback, useMemo, useState } from 'react';
-import { Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
+import { showDialog } from '../../app/dialogs';
 import { textForm } from '../../remote/json';
 import { imageHeaders } from '../imageAuth';
+import { ImageViewer } from '../ImageViewer';
 import type { MarkdownStyles } from './styles';
 
 export interface ImageContext {
@@ -49,19 +51,31 @@ function LoadedImage({
     if (width > 0 && height > 0) setSize({ width, height });
   }, []);
   const onError = useCallback(() => setFailed(true), []);
+  // The same source object: the viewer loads the picture as the bubble did, token and all.
+  const open = useCallback(
+    () => void showDialog((close) => <ImageViewer source={source} alt={alt} onClose={() => close()} />),
+    [source, alt],
+  );
   if (failed) return <Text style={[md.text, md.imageFailed]}>{IMAGE_FAILED}</Text>;
   return (
-    <Image
-      source={source}
-      accessibilityLabel={alt || undefined}
-      style={[
-        md.image,
-        size ? { maxWidth: size.width, aspectRatio: size.width / size.height } : { height: 160 },
-      ]}
-      contentFit="contain"
-      contentPosition="left"
-      onLoad={onLoad}
-      onError={onError}
-    />
+    <Pressable
+      onPress={open}
+      accessibilityRole="imagebutton"
+      accessibilityLabel={alt || 'Bild'}
+      accessibilityHint="Vollbild öffnen"
+      testID="reply-image"
+    >
+      <Image
+        source={source}
+        style={[
+          md.image,
+          size ? { maxWidth: size.width, aspectRatio: size.width / size.height } : { height: 160 },
+        ]}
+        contentFit="contain"
+        contentPosition="left"
+        onLoad={onLoad}
+        onError={onError}
+      />
+    </Pressable>
   );
 }
