@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Animated, FlatList, PanResponder, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
   ActivityIndicator,
@@ -51,7 +59,8 @@ export function ModelPickerSheet({
   }, [state]);
 
   const sheetHeight = Math.min(height * 0.8, height - insets.top - insets.bottom);
-  const list = useScrollToCurrent(snap.currentRow, snap._provider);
+  const listRef = useRef<FlatList<string>>(null);
+  const list = useScrollToCurrent(listRef, snap.currentRow, snap._provider);
   const drag = useDragToDismiss(sheetHeight, onClose);
 
   return (
@@ -109,7 +118,7 @@ export function ModelPickerSheet({
             </View>
           ) : (
             <FlatList
-              ref={list.ref}
+              ref={listRef}
               onLayout={list.onLayout}
               onScrollToIndexFailed={list.onScrollToIndexFailed}
               data={snap.shown}
@@ -194,21 +203,23 @@ function ProviderField({
  * Rows past the first rendered ones are not measured yet: the list then jumps to the estimated offset
  * and tries again.
  */
-function useScrollToCurrent(row: number, provider: number) {
-  const ref = useRef<FlatList<string>>(null);
+function useScrollToCurrent(ref: RefObject<FlatList<string> | null>, row: number, provider: number) {
   const done = useRef<number | null>(null);
   const onLayout = useCallback(() => {
     if (row < 0 || done.current === provider) return;
     done.current = provider;
     ref.current?.scrollToIndex({ index: row, viewPosition: 0.5, animated: false });
-  }, [row, provider]);
-  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
-    ref.current?.scrollToOffset({ offset: info.index * info.averageItemLength, animated: false });
-    requestAnimationFrame(() =>
-      ref.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: false }),
-    );
-  }, []);
-  return { ref, onLayout, onScrollToIndexFailed };
+  }, [ref, row, provider]);
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      ref.current?.scrollToOffset({ offset: info.index * info.averageItemLength, animated: false });
+      requestAnimationFrame(() =>
+        ref.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: false }),
+      );
+    },
+    [ref],
+  );
+  return { onLayout, onScrollToIndexFailed };
 }
 
 /** Dragging the sheet's top area down past a threshold (or flinging it) dismisses the sheet. */
