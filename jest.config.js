@@ -26,6 +26,12 @@ const untranspiled = [
 ];
 const transformIgnorePatterns = [`/node_modules/(?!(${untranspiled.join('|')})/)`];
 
+// Paper draws with the app's icon set, as in the bundles (metro.config.js).
+const appIcons = {
+  '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
+    '<rootDir>/src/app/icons/AppIcons.tsx',
+};
+
 module.exports = {
   projects: [
     {
@@ -40,6 +46,7 @@ module.exports = {
       displayName: 'screens',
       modulePathIgnorePatterns: ignored,
       preset: 'jest-expo/android',
+      moduleNameMapper: appIcons,
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx$'],
       transformIgnorePatterns,
@@ -50,7 +57,7 @@ module.exports = {
       preset: 'jest-expo/web',
       // The preset maps a bare `react-native` to the native package when a test asks for it outside
       // babel's rewrite (`jest.requireActual`); the browser build uses react-native-web.
-      moduleNameMapper: { '^react-native$': 'react-native-web' },
+      moduleNameMapper: { '^react-native$': 'react-native-web', ...appIcons },
       testMatch: ['<rootDir>/src/**/*.web.test.tsx'],
       setupFiles: ['<rootDir>/src/testing/webScreens.setup.ts'],
       transformIgnorePatterns,
