@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { webOnlyFiles } from './checkAndroidExport';
+import { exportSizes, webOnlyFiles } from './checkAndroidExport';
+import { moveSourceMaps } from './expoExport';
 
 let dir: string;
 beforeEach(() => {
@@ -28,5 +29,38 @@ describe('Android export check', () => {
     fs.writeFileSync(path.join(dir, 'zxing_reader.wasm'), '\0asm');
     metadata([{ path: 'assets/abc123', ext: 'wasm' }]);
     expect(webOnlyFiles(dir)).toEqual(['zxing_reader.wasm', 'assets/abc123 (asset)']);
+  });
+
+  it('names a source map left in the export, and passes once it is moved apart', () => {
+    const js = path.join(dir, '_expo', 'static', 'js', 'android');
+    fs.mkdirSync(js, { recursive: true });
+    fs.writeFileSync(path.join(js, 'index-1.hbc'), 'bytecode');
+    fs.writeFileSync(path.join(js, 'index-1.hbc.map'), '{}');
+    metadata([]);
+    expect(webOnlyFiles(dir)).toEqual([path.join('_expo', 'static', 'js', 'android', 'index-1.hbc.map')]);
+    moveSourceMaps(dir);
+    expect(webOnlyFiles(dir)).toEqual([]);
+    expect(
+      fs.readFileSync(
+        path.join(`${dir}-maps`, '_expo', 'static', 'js', 'android', 'index-1.hbc.map'),
+        'utf8',
+      ),
+    ).toBe('{}');
+    fs.rmSync(`${dir}-maps`, { recursive: true, force: true });
+  });
+
+  it('weighs the bytecode and the assets, fonts among them', () => {
+    const js = path.join(dir, '_expo', 'static', 'js', 'android');
+    fs.mkdirSync(js, { recursive: true });
+    fs.writeFileSync(path.join(js, 'index-1.hbc'), Buffer.alloc(3000));
+    fs.writeFileSync(path.join(dir, 'assets', 'png1'), Buffer.alloc(100));
+    metadata([
+      { path: 'assets/6e435534', ext: 'ttf' },
+      { path: 'assets/png1', ext: 'png' },
+    ]);
+    expect(exportSizes(dir)).toEqual({
+      bytecode: { [path.join('_expo', 'static', 'js', 'android', 'index-1.hbc')]: 3000 },
+      assets: { files: 2, bytes: 104, fonts: 4 },
+    });
   });
 });

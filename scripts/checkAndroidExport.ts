@@ -1,9 +1,12 @@
 // Fails when an Android export carries web-only files: WebAssembly (the barcode reader's module is
-// for the browser build only, the phone scans natively), as a file or in the asset list.
+// for the browser build only, the phone scans natively), as a file or in the asset list, or a source
+// map (kept apart, as in a release build). Reports what the export weighs: the Hermes bytecode and
+// the assets.
 import fs from 'node:fs';
 import path from 'node:path';
 
 const WEB_ONLY = /\.wasm$/i;
+const SOURCE_MAP = /\.map$/i;
 
 function walk(dir: string, base: string, out: string[]): void {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -17,7 +20,7 @@ function walk(dir: string, base: string, out: string[]): void {
 export function webOnlyFiles(exportDir: string): string[] {
   const files: string[] = [];
   walk(exportDir, exportDir, files);
-  const found = files.filter((f) => WEB_ONLY.test(f));
+  const found = files.filter((f) => WEB_ONLY.test(f) || SOURCE_MAP.test(f));
   const metadata = path.join(exportDir, 'metadata.json');
   if (fs.existsSync(metadata)) {
     const meta = JSON.parse(fs.readFileSync(metadata, 'utf8')) as {
@@ -30,15 +33,57 @@ export function webOnlyFiles(exportDir: string): string[] {
   return found;
 }
 
+export interface ExportSizes {
+  /** Bytes of each Hermes bytecode file, by its path in the export. */
+  bytecode: Record<string, number>;
+  assets: { files: number; bytes: number; fonts: number };
+}
+
+/** What an export folder weighs: its bytecode files, and its assets (fonts among them). */
+export function exportSizes(exportDir: string): ExportSizes {
+  const files: string[] = [];
+  walk(exportDir, exportDir, files);
+  const size = (f: string) => fs.statSync(path.join(exportDir, f)).size;
+  const bytecode: Record<string, number> = {};
+  for (const f of files.filter((f) => f.endsWith('.hbc'))) bytecode[f] = size(f);
+  const fonts = new Set<string>();
+  const metadata = path.join(exportDir, 'metadata.json');
+  if (fs.existsSync(metadata)) {
+    const meta = JSON.parse(fs.readFileSync(metadata, 'utf8')) as {
+      fileMetadata?: Record<string, { assets?: { path: string; ext: string }[] }>;
+    };
+    for (const platform of Object.values(meta.fileMetadata ?? {}))
+      for (const a of platform.assets ?? [])
+        if (/^(ttf|otf)$/i.test(a.ext)) fonts.add(path.normalize(a.path));
+  }
+  const assets = files.filter((f) => f.startsWith(`assets${path.sep}`));
+  return {
+    bytecode,
+    assets: {
+      files: assets.length,
+      bytes: assets.reduce((n, f) => n + size(f), 0),
+      fonts: assets.filter((f) => fonts.has(path.normalize(f))).reduce((n, f) => n + size(f), 0),
+    },
+  };
+}
+
 if (require.main === module) {
   const dir = process.argv[2] ?? 'dist-android';
   const found = webOnlyFiles(dir);
   if (found.length > 0) {
     process.stderr.write(
       `The Android export ${dir} carries web-only files:\n  ${found.join('\n  ')}\n` +
-        'Everything in public/ goes into every export; the web build copies the wasm into its own output.\n',
+        'Everything in public/ goes into every export; the web build copies the wasm into its own output.\n' +
+        'Source maps stay apart (scripts/expoExport.ts moves them to <export>-maps).\n',
     );
     process.exit(1);
   }
-  process.stdout.write(`Android export ${dir}: no web-only files\n`);
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+  const sizes = exportSizes(dir);
+  process.stdout.write(`Android export ${dir}: no web-only files, no source map\n`);
+  for (const [file, bytes] of Object.entries(sizes.bytecode))
+    process.stdout.write(`  bytecode ${file}: ${(bytes / 1e6).toFixed(2)} MB\n`);
+  process.stdout.write(
+    `  assets: ${sizes.assets.files} files, ${kb(sizes.assets.bytes)} (fonts ${kb(sizes.assets.fonts)})\n`,
+  );
 }

@@ -1,8 +1,11 @@
 // Runs `expo export` for one platform, offline, and passes its output on without the lines about a
 // file-based router: the app navigates with react-navigation, but the Expo CLI announces its router
 // root whenever a `src/app` folder exists.
+// The Android export keeps its source map apart, as a release build does: without one, Hermes puts
+// the debug info into the bytecode (3.70 MB instead of 3.01 MB). The map goes to `<output dir>-maps`.
 // Usage: tsx scripts/expoExport.ts <android|web> <output dir>
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -24,7 +27,9 @@ export function expoExport(
   outDir: string,
   options: { quiet?: boolean } = {},
 ): void {
-  const run = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir], {
+  const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir];
+  if (platform === 'android') args.push('--source-maps', 'external');
+  const run = spawnSync('npx', args, {
     cwd: ROOT,
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
@@ -37,6 +42,30 @@ export function expoExport(
   }
   if (run.error) throw run.error;
   if (failed) throw new Error(`expo export --platform ${platform} failed (status ${run.status})`);
+  if (platform === 'android') moveSourceMaps(path.resolve(ROOT, outDir));
+}
+
+/** The folder an export's source maps are kept in. */
+export function mapsDirOf(outDir: string): string {
+  return `${outDir.replace(/[/\\]+$/, '')}-maps`;
+}
+
+/** Moves every `.map` file of an export into its maps folder, at the same relative path. */
+export function moveSourceMaps(outDir: string): void {
+  const maps = mapsDirOf(outDir);
+  fs.rmSync(maps, { recursive: true, force: true });
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.name.endsWith('.map')) {
+        const to = path.join(maps, path.relative(outDir, p));
+        fs.mkdirSync(path.dirname(to), { recursive: true });
+        fs.renameSync(p, to);
+      }
+    }
+  };
+  walk(outDir);
 }
 
 if (require.main === module) {
