@@ -37,9 +37,9 @@ function shadowedPlainFiles(dir) {
 const core = [
   '^src/remote/',
   '^src/live/',
-  '^src/credentials/(CredentialStore|secureStorageTypes|webSecureStorage)\\.ts$',
+  '^src/credentials/(secureStorageTypes|webSecureStorage)\\.ts$',
   '^src/state/',
-  '^src/hubs/(HubRegistry|hubTexts)\\.ts$',
+  '^src/hubs/(HubRegistry|hubTexts|hubAccess)\\.ts$',
   '^src/chat/(parseSse|statusLabels|chatMessage|imageAuth|speechPlayerTypes)\\.ts$',
   '^src/chat/markdown/blocks\\.ts$',
   '^src/pairing/QrPairData\\.ts$',

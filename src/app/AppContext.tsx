@@ -1,6 +1,6 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 
-import type { CredentialStore } from '../credentials/CredentialStore';
+import type { HubRegistry } from '../hubs/HubRegistry';
 import type { HubConnection } from '../live/HubConnection';
 import type { HubSession } from '../live/HubSession';
 import type { ApprovalKind } from '../dashboard/dashboardTexts';
@@ -13,13 +13,13 @@ import type { FetchLike } from '../remote/http';
 import type { JsonObject } from '../remote/json';
 
 /**
- * What the root view hands to every screen: the one credential store of the app, the platform's fetch
- * (src/platform/), which the screens pass on to their clients and state classes, the session holding the
- * live connection of the current pairing, the device's network state, and the device's own choices with
- * the notification services they steer.
+ * What the root view hands to every screen: the registry of paired hubs (the one owner of pairings),
+ * the platform's fetch (src/platform/), which the screens pass on to their clients and state classes, the
+ * session holding one live connection per hub, the device's network state, and the device's own choices
+ * with the notification services they steer.
  */
 export interface AppServices {
-  store: CredentialStore;
+  registry: HubRegistry;
   fetch: FetchLike;
   session: HubSession;
   network: NetworkService;
@@ -44,8 +44,12 @@ export function useAppServices(): AppServices {
   return services;
 }
 
-/** The live connection of the current pairing, or null; follows the session when it changes. */
-export function useHubConnection(): HubConnection | null {
-  const { session } = useAppServices();
-  return useSyncExternalStore(session.subscribe, session.getSnapshot);
+/** The live connection of the hub (the active hub without an id), or null; follows the session. */
+export function useHubConnection(hubId?: string): HubConnection | null {
+  const { session, registry } = useAppServices();
+  const activeId = useSyncExternalStore(registry.subscribe, () => registry.getSnapshot().activeId);
+  const id = hubId ?? activeId;
+  return useSyncExternalStore(session.subscribe, () =>
+    id === null ? null : (session.getSnapshot().get(id) ?? null),
+  );
 }

@@ -12,8 +12,15 @@ import { MIN_TOUCH, touchButton } from './touch';
  * The slim line below the app bar that shows while the live connection is down (after 3 s), with the
  * seconds to the next attempt and "Jetzt verbinden". Tapping it opens the diagnosis.
  */
-export function ConnectionLine({ onOpenDiagnosis }: { onOpenDiagnosis: () => void }) {
-  const connection = useHubConnection();
+export function ConnectionLine({
+  hubId,
+  onOpenDiagnosis,
+}: {
+  /** The hub whose connection shows; the active hub's without. */
+  hubId?: string;
+  onOpenDiagnosis: () => void;
+}) {
+  const connection = useHubConnection(hubId);
   if (!connection) return null;
   return <Line connection={connection} onOpenDiagnosis={onOpenDiagnosis} />;
 }

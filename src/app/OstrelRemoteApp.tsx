@@ -1,11 +1,12 @@
 import {
+  CommonActions,
   NavigationContainer,
   type NavigationContainerRefWithCurrent,
   StackActions,
   useNavigationContainerRef,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -13,7 +14,9 @@ import ConversationsScreen from '../chat/ConversationsScreen';
 import ChatScreen from '../chat/ChatScreen';
 import DashboardScreen from '../dashboard/DashboardScreen';
 import DiagnosisScreen from '../diagnosis/DiagnosisScreen';
-import { HubConnection } from '../live/HubConnection';
+import type { HubRegistry } from '../hubs/HubRegistry';
+import { expiredText, loggedOutText } from '../hubs/hubTexts';
+import { useHub } from '../hubs/useHub';
 import { HubSession } from '../live/HubSession';
 import { AlertsBinder } from '../notify/AlertsBinder';
 import { ApprovalAlerts } from '../notify/ApprovalAlerts';
@@ -32,8 +35,10 @@ import AppSettingsScreen from '../settings/AppSettingsScreen';
 import ChatSettingsScreen from '../settings/ChatSettingsScreen';
 import { AppBoundary } from './AppBoundary';
 import { AppContext, type AppServices } from './AppContext';
+import { dialogs } from './dialogs';
 import { DialogHost, SnackbarHost } from './Hosts';
 import type { RootStackParamList } from './routes';
+import { showSnack } from './snackbar';
 import StartScreen from './StartScreen';
 import { ThemedApp, useNavigationTheme } from './ThemedApp';
 import { WideColumn } from './WideColumn';
@@ -43,20 +48,22 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export const APP_TITLE = 'Kavo Ostrel';
 
 export interface OstrelRemoteAppProps {
-  /** Tests hand in a store over their own storage (and other services); the app makes the real ones. */
+  /** Tests hand in a registry over their own storage (and other services); the app makes the real ones. */
   services?: Partial<AppServices>;
 }
 
 /**
- * The root view: theme, the app-wide services (credential store, the session with the live connection,
- * network state), the navigation stack and the app-wide hosts.
+ * The root view: theme, the app-wide services (the hub registry, the session with one live connection
+ * per hub, network state), the navigation stack and the app-wide hosts.
  */
 export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {}) {
   const [appServices] = useState<AppServices>(() => {
-    const session = services?.session ?? new HubSession((credentials) => new HubConnection(credentials));
+    // The background tasks of this JavaScript run share the registry.
+    const registry = services?.registry ?? currentRuntime().registry;
+    const session = services?.session ?? new HubSession(registry);
     return {
-      store: services?.store ?? currentRuntime().credentials,
-      // Every screen's requests go through it: a good answer from the hub ends the live connection's wait.
+      registry,
+      // Every screen's requests go through it: a good answer from a hub ends its live connection's wait.
       fetch: reportAnswers(services?.fetch ?? platformFetch, (url) => session.answered(url)),
       session,
       network: services?.network ?? networkService,
@@ -71,9 +78,11 @@ export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {})
       },
     };
   });
+  useHubSession(appServices);
   useConnectionWatch(appServices);
   useApprovalAlerts(appServices);
   const navigation = useNavigationContainerRef<RootStackParamList>();
+  useEndedHubs(appServices.registry, navigation);
 
   // Notification taps and actions that reach the running app.
   useEffect(
@@ -123,7 +132,11 @@ function Navigation({
       <Stack.Navigator
         initialRouteName="Start"
         screenOptions={{ headerShown: false }}
-        screenLayout={({ children }) => <WideColumn>{children}</WideColumn>}
+        screenLayout={({ children, route }) => (
+          <WideColumn>
+            <HubGate hubId={(route.params as { hubId?: string } | undefined)?.hubId}>{children}</HubGate>
+          </WideColumn>
+        )}
       >
         <Stack.Screen name="Start" component={StartScreen} />
         <Stack.Screen name="Pairing" component={PairingScreen} />
@@ -137,6 +150,67 @@ function Navigation({
       </Stack.Navigator>
     </NavigationContainer>
   );
+}
+
+/** A screen of a hub shows only while that hub is paired: an ended hub's screen makes no more calls. */
+function HubGate({ hubId, children }: { hubId: string | undefined; children: ReactNode }) {
+  const hub = useHub(hubId ?? '');
+  return hubId === undefined || hub ? children : null;
+}
+
+/** The registry read once at start, the session following it for as long as the root lives. */
+function useHubSession({ registry, session }: AppServices): void {
+  useEffect(() => {
+    void registry.load();
+    return session.start();
+  }, [registry, session]);
+}
+
+/**
+ * When a hub ends: its screens leave the stack, so the active hub's dashboard shows (or the pairing
+ * screen when none remains), and a snack bar says which hub ended and why.
+ */
+function useEndedHubs(
+  registry: HubRegistry,
+  navigation: NavigationContainerRefWithCurrent<RootStackParamList>,
+): void {
+  useEffect(() => {
+    const follow = () => {
+      const { loaded, hubs, activeId } = registry.getSnapshot();
+      if (!loaded || !navigation.isReady()) return;
+      const state = navigation.getRootState();
+      if (!state) return;
+      const routes = state.routes;
+      const known = (route: (typeof routes)[number]) => {
+        const hubId = (route.params as { hubId?: string } | undefined)?.hubId;
+        return hubId === undefined || hubs.some((h) => h.id === hubId);
+      };
+      if (routes.every(known)) return;
+      let next = routes.filter(known);
+      if (activeId !== null) {
+        if (next[0]?.name !== 'Dashboard')
+          next = [{ key: `Dashboard-${activeId}`, name: 'Dashboard', params: { hubId: activeId } }, ...next];
+      } else {
+        // No hub left: from the pairing screen on, or the pairing screen alone.
+        const pairing = next.findIndex((r) => r.name === 'Pairing');
+        next =
+          pairing < 0
+            ? [{ key: 'Pairing-alone', name: 'Pairing', params: undefined }]
+            : next.slice(pairing).map((r) => (r.name === 'Pairing' ? { ...r, params: undefined } : r));
+      }
+      // A dialog of a screen that goes would stay over the next one.
+      if (next[next.length - 1]?.key !== routes[routes.length - 1]?.key) dialogs.closeAll();
+      navigation.dispatch(CommonActions.reset({ ...state, index: next.length - 1, routes: next }));
+    };
+    const stopFollowing = registry.subscribe(follow);
+    const stopTelling = registry.onEnded((hub, reason) =>
+      showSnack(reason === 'rejected' ? expiredText(hub.name) : loggedOutText(hub.name)),
+    );
+    return () => {
+      stopFollowing();
+      stopTelling();
+    };
+  }, [registry, navigation]);
 }
 
 /**
@@ -167,8 +241,21 @@ function useApprovalAlerts(services: AppServices): void {
   useEffect(() => {
     const runtime = currentRuntime();
     let mine: ApprovalAlerts | undefined;
+    const { registry, session } = services;
+    // Until the alerts follow every hub, they follow the active hub's connection.
+    const activeConnection = {
+      subscribe: (listener: () => void) => {
+        const stopSession = session.subscribe(listener);
+        const stopRegistry = registry.subscribe(listener);
+        return () => {
+          stopSession();
+          stopRegistry();
+        };
+      },
+      getSnapshot: () => session.activeConnection,
+    };
     const binder = new AlertsBinder(
-      services.session,
+      activeConnection,
       (connection) =>
         new ApprovalAlerts({
           prefs: services.preferences,

@@ -2,33 +2,26 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import type { Credentials } from '../credentials/CredentialStore';
 import { useAppServices } from './AppContext';
 import type { ScreenProps } from './routes';
 import { useMountedRef } from './useMountedRef';
 
-/** Reads the stored credentials once and gives way to the dashboard or the pairing screen. */
+/** Reads the paired hubs once and gives way to the active hub's dashboard or the pairing screen. */
 export default function StartScreen({ navigation }: ScreenProps<'Start'>) {
-  const { store, session } = useAppServices();
+  const { registry } = useAppServices();
   const mounted = useMountedRef();
 
   useEffect(() => {
     const _load = async () => {
-      let credentials: Credentials | null = null;
-      try {
-        credentials = await store.load();
-      } catch {
-        // An unreadable store counts as unpaired.
-      }
+      // Never fails: an unreadable list counts as no hubs.
+      await registry.load();
       if (!mounted.current) return;
-      if (credentials) {
-        // The live connection belongs to the app from here on, not to the dashboard.
-        session.open(credentials);
-        navigation.replace('Dashboard', credentials);
-      } else navigation.replace('Pairing');
+      const active = registry.active;
+      if (active) navigation.replace('Dashboard', { hubId: active.id });
+      else navigation.replace('Pairing');
     };
     void _load();
-  }, [store, session, navigation, mounted]);
+  }, [registry, navigation, mounted]);
 
   return (
     <View style={styles.page} testID="start-screen">

@@ -7,32 +7,33 @@ export interface ResultParams {
   resultKey?: string;
 }
 
-// Params stay plain values (no class instances): screens rebuild their clients from them.
-// Deep linking is off, so none of these ever appears in a URL (the token is among them).
+// Params stay plain values (no class instances): screens rebuild their clients from them. A screen of
+// one hub names it by its registry id, never by URL or token: it finds both in the registry, and the
+// app root takes it off the stack once that hub has ended. Deep linking is off, so none of these ever
+// appears in a URL.
 export type RootStackParamList = {
   Start: undefined;
-  Pairing: undefined;
+  /** `adding`: another hub is paired already (the screen offers the way back). */
+  Pairing: { adding?: boolean } | undefined;
   QrScan: ResultParams;
-  Dashboard: { serverUrl: string; token: string };
-  Conversations: { serverUrl: string; token: string };
-  /** The device's choices; the pairing is for its way to the diagnosis. */
-  AppSettings: { serverUrl: string; token: string };
+  Dashboard: { hubId: string };
+  Conversations: { hubId: string };
+  /** The device's choices. */
+  AppSettings: undefined;
   Chat: ResultParams & {
-    serverUrl: string;
-    token: string;
+    hubId: string;
     conversationId: string;
     title: string;
     initialMessage?: string;
   };
   ChatSettings: ResultParams & {
-    serverUrl: string;
-    token: string;
+    hubId: string;
     conversationId: string;
     /** The chat's options catalogue as received (`RemoteOptions.raw`), or null when not loaded. */
     options: unknown;
   };
-  /** "Verbindung prüfen" for the pairing of these credentials. */
-  Diagnosis: { serverUrl: string; token: string };
+  /** "Verbindung prüfen" for this hub. */
+  Diagnosis: { hubId: string };
 };
 
 /** What each screen pushed for a result closes with; the chat and its settings only say they closed. */

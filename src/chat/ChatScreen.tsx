@@ -3,7 +3,6 @@ import { KeyboardAvoidingView, StyleSheet, View, useWindowDimensions } from 'rea
 import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppServices } from '../app/AppContext';
 import { ConnectionLine } from '../app/ConnectionLine';
 import { BackButton } from '../app/BackButton';
 import { KEYBOARD_AVOIDING_BEHAVIOR } from '../app/platformLook';
@@ -14,6 +13,7 @@ import { showSnack } from '../app/snackbar';
 import { Tip } from '../app/Tip';
 import { touchIcon } from '../app/touch';
 import { useKeyboardHeight } from '../app/useKeyboardHeight';
+import { useScreenHub } from '../hubs/useHub';
 import { ChatState, type ChatSnapshot } from './ChatState';
 import { InputBar } from './InputBar';
 import { MessageList } from './MessageList';
@@ -23,8 +23,8 @@ import { statusLine } from './statusLabels';
 
 /** One conversation: title and settings line, the messages, and the input bar. */
 export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
-  const { serverUrl, token, conversationId, title, initialMessage, resultKey } = route.params;
-  const { fetch } = useAppServices();
+  const { hubId, conversationId, title, initialMessage, resultKey } = route.params;
+  const { serverUrl, token, fetch } = useScreenHub(hubId);
   const [state] = useState(
     () =>
       new ChatState(
@@ -32,7 +32,8 @@ export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         {
           fetch,
           showSnack,
-          openSettings: (params) => pushForResult(navigation, 'ChatSettings', params),
+          openSettings: ({ conversationId: id, options }) =>
+            pushForResult(navigation, 'ChatSettings', { hubId, conversationId: id, options }),
           createReadAloud: (options) => new ReadAloud({ ...options, createPlayer: createSpeechPlayer }),
         },
       ),
@@ -70,7 +71,7 @@ export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           />
         </Tip>
       </Appbar.Header>
-      <ConnectionLine onOpenDiagnosis={() => navigation.push('Diagnosis', { serverUrl, token })} />
+      <ConnectionLine hubId={hubId} onOpenDiagnosis={() => navigation.push('Diagnosis', { hubId })} />
       <KeyboardAvoidingView style={styles.page} behavior={KEYBOARD_AVOIDING_BEHAVIOR}>
         <View style={styles.main}>
           <MainArea state={state} snapshot={snapshot} />

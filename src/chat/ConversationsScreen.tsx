@@ -3,24 +3,25 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, FAB, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppServices } from '../app/AppContext';
 import { BackButton } from '../app/BackButton';
 import { pushForResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { showSnack } from '../app/snackbar';
 import { Tip } from '../app/Tip';
 import { touchIcon } from '../app/touch';
+import { useScreenHub } from '../hubs/useHub';
 import { type _Conversation, ConversationsState, type ConversationsSnapshot } from './ConversationsState';
 
 /** The hub's conversations: open one, or create a new one with the plus button. */
 export default function ConversationsScreen({ navigation, route }: ScreenProps<'Conversations'>) {
-  const { serverUrl, token } = route.params;
-  const { fetch } = useAppServices();
+  const { hubId } = route.params;
+  const { serverUrl, token, fetch } = useScreenHub(hubId);
   const [state] = useState(
     () =>
       new ConversationsState(serverUrl, token, {
         fetch,
-        openChat: (params) => pushForResult(navigation, 'Chat', params),
+        openChat: ({ conversationId, title }) =>
+          pushForResult(navigation, 'Chat', { hubId, conversationId, title }),
         showSnack: (text) => showSnack(text),
       }),
   );

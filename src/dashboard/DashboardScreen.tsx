@@ -5,7 +5,6 @@ import { ActivityIndicator, Appbar, Menu, Text } from 'react-native-paper';
 import { useAppServices } from '../app/AppContext';
 import { ConnectionLine } from '../app/ConnectionLine';
 import { approvalsSheet } from '../app/approvalsSheet';
-import { dialogs } from '../app/dialogs';
 import { pushForResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { showSnack } from '../app/snackbar';
@@ -13,6 +12,7 @@ import { Tip } from '../app/Tip';
 import { SectionBoundary } from '../app/SectionBoundary';
 import { touchIcon } from '../app/touch';
 import { useMountedRef } from '../app/useMountedRef';
+import { useScreenHub } from '../hubs/useHub';
 import { RemoteApi } from '../remote/hubApi';
 import { showApprovalDetail, showApprovals } from './ApprovalSheets';
 import { DashboardList, type Handlers } from './DashboardList';
@@ -24,32 +24,29 @@ const icon = require('../../assets/branding/kavo_ostrel_icon_dunkel.png');
 
 /** The main screen: status counts, agents, workflows and open approvals, kept current by the hub's live events. */
 export default function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>) {
-  const { store, fetch, session, approvalFeed } = useAppServices();
-  const { serverUrl, token } = route.params;
+  const { registry, session, approvalFeed } = useAppServices();
+  const { hubId } = route.params;
+  const { hub, serverUrl, token, fetch } = useScreenHub(hubId);
   const mounted = useMountedRef();
   const [state] = useState(
     () =>
       new DashboardState({
         api: new RemoteApi(serverUrl, token, { fetch }),
-        store,
+        // The app root then shows the next hub's dashboard or the pairing screen, with its snack bar.
+        endHub: (reason) => registry.end(hubId, reason, reason === 'rejected' ? { token } : {}),
         navigator: {
-          // The whole stack goes: the dashboard beneath a chat is disposed too, so a rejected
-          // token never leaves its live channel or refresh running.
-          resetToPairing: () => {
-            dialogs.closeAll();
-            navigation.reset({ index: 0, routes: [{ name: 'Pairing' }] });
+          pushChat: async ({ conversationId, title, initialMessage }) => {
+            await pushForResult(navigation, 'Chat', { hubId, conversationId, title, initialMessage });
           },
-          pushChat: async (params) => {
-            await pushForResult(navigation, 'Chat', params);
-          },
-          pushConversations: () => navigation.push('Conversations', { serverUrl, token }),
+          pushConversations: () => navigation.push('Conversations', { hubId }),
         },
         askText: (title, hint, options) => askTextDialog({ title, hint, ...options, serverUrl, token }),
         showSnack: (text, options) => showSnack(text, options),
         openApprovals: () => void approvalsSheet.open(),
-        // The app's connection of this pairing (made here when the dashboard is opened without one).
-        connection: { onEvent: (listener) => session.open({ serverUrl, token }).onEvent(listener) },
-        endSession: ({ rejected }) => session.end(token, { rejected }),
+        // The app's connection of this hub (opened here when the session has none for it).
+        connection: {
+          onEvent: (listener) => session.connection(hubId)?.onEvent(listener) ?? (() => undefined),
+        },
         approvals: approvalFeed,
       }),
   );
@@ -57,11 +54,11 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
   // The toolkit's menu ignores an opening that comes while its closing animation still runs and
   // then stays shut; a fresh menu for every opening always shows.
   const [menuOpening, setMenuOpening] = useState(0);
-  const openDiagnosis = () => navigation.push('Diagnosis', { serverUrl, token });
+  const openDiagnosis = () => navigation.push('Diagnosis', { hubId });
   // The overflow menu's entries, in order.
   const menuEntries: { title: string; onPress: () => void }[] = [
     { title: 'Verbindung prüfen', onPress: openDiagnosis },
-    { title: 'App-Einstellungen', onPress: () => navigation.push('AppSettings', { serverUrl, token }) },
+    { title: 'App-Einstellungen', onPress: () => navigation.push('AppSettings') },
   ];
 
   useEffect(() => {
@@ -85,7 +82,7 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   const logout = async () => {
-    if ((await confirmLogout()) && mounted.current) await state._logout();
+    if ((await confirmLogout(hub.name)) && mounted.current) await state._logout();
   };
 
   // Stable for the screen's life, so a row whose data did not change has nothing new to render.
@@ -179,7 +176,7 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
           ))}
         </Menu>
       </Appbar.Header>
-      <ConnectionLine onOpenDiagnosis={openDiagnosis} />
+      <ConnectionLine hubId={hubId} onOpenDiagnosis={openDiagnosis} />
       {/* Whatever a hub document does to the list, the title bar with "Abmelden" and "Chats" stays. */}
       <SectionBoundary resetKey={snap}>
         <DashboardList

@@ -2,6 +2,8 @@
 // agent, workflow and approval actions. A plain class (no React), bound by the screen with
 // useSyncExternalStore and tested in Node against the simulated hub.
 import type { SnackOptions } from '../app/snackbar';
+import type { HubEndReason } from '../hubs/HubRegistry';
+import { savingFailedText } from '../hubs/hubTexts';
 import { UnauthorizedException, errorText } from '../remote/errors';
 import type { RemoteApi } from '../remote/hubApi';
 import {
@@ -35,7 +37,6 @@ export const REFRESH_PERIOD_MS = 60_000;
  * by the refresh at its start and one more a moment later, instead of one refresh per event.
  */
 export const LIVE_REFRESH_GAP_MS = 1000;
-export const TOKEN_REJECTED = 'Token ungültig – bitte neu koppeln';
 
 export interface ChatParams {
   serverUrl: string;
@@ -46,8 +47,6 @@ export interface ChatParams {
 }
 
 export interface DashboardNavigator {
-  /** Leaves for the pairing screen; the dashboard goes away with the rest of the stack. */
-  resetToPairing(): void;
   /** Opens a chat above the dashboard; settles when that screen is closed. */
   pushChat(params: ChatParams): Promise<void>;
   pushConversations(): void;
@@ -90,7 +89,12 @@ export interface DashboardDeps {
     | 'stopAgent'
     | 'resolveApproval'
   >;
-  store: { clear(): Promise<void>; clearToken(token: string): Promise<boolean> };
+  /**
+   * Ends this dashboard's hub in the registry ("Abmelden", or the hub's 401 to this dashboard's token,
+   * which ends it only while it still has that token). The app then shows the next hub's dashboard or
+   * the pairing screen, with its snack bar. Tells whether the hub ended.
+   */
+  endHub: (reason: HubEndReason) => Promise<boolean>;
   navigator: DashboardNavigator;
   askText: AskText;
   showSnack: (text: string, options?: SnackOptions) => void;
@@ -98,8 +102,6 @@ export interface DashboardDeps {
   openApprovals?: () => void;
   /** The app's live connection for these credentials; the app owns it, the dashboard only listens. */
   connection: LiveEventSource | null;
-  /** The stored token is gone (logout, or rejected by the hub): the app closes the pairing's connection. */
-  endSession: (options: { rejected: boolean }) => void;
   timers?: DashboardTimers;
   /**
    * Told of every approvals document a refresh loads and of every approval decided here, so that
@@ -327,7 +329,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
       await action();
     } catch (e) {
       if (e instanceof UnauthorizedException) {
-        await this._logout({ reason: TOKEN_REJECTED, rejected: true });
+        await this._logout({ rejected: true });
       } else if (this._mounted) {
         const text = errorText(e);
         this._failureAfter = this._refreshesStarted;
@@ -390,41 +392,33 @@ export class DashboardState extends Store<DashboardSnapshot> {
 
   /**
    * "Abmelden", or with `rejected` the hub's 401 to this dashboard's token. A dashboard that has gone
-   * changes nothing: its late 401 must not log out the pairing that replaced it.
+   * changes nothing: its late 401 must not end the pairing that replaced it.
    */
-  _logout = async ({
-    reason,
-    rejected = false,
-  }: { reason?: string; rejected?: boolean } = {}): Promise<void> => {
+  _logout = async ({ rejected = false }: { rejected?: boolean } = {}): Promise<void> => {
     if (!this._mounted) return;
     if (rejected) {
       this._cancelTimer();
       // A refresh still waiting would only meet the rejected token again.
       this._dropWaiting();
       try {
-        // Only while the stored token is still the one the hub refused.
-        await this.deps.store.clearToken(this.token);
+        await this.deps.endHub('rejected');
       } catch {
-        // The token is dead either way; the next pairing overwrites what storage still holds.
+        // The token is dead either way; the next pairing of this hub replaces it.
       }
-    } else {
-      try {
-        await this.deps.store.clear();
-      } catch (e) {
-        // Leaving now would bring the dashboard back at the next start: stay and say so.
-        if (this._mounted) {
-          this._failureAfter = this._refreshesStarted;
-          this._set({ message: `Abmelden fehlgeschlagen: ${errorText(e)}` });
-        }
-        return;
-      }
-      this._cancelTimer();
-      this._dropWaiting();
+      return;
     }
-    this.deps.endSession({ rejected });
-    if (!this._mounted) return;
-    this.deps.navigator.resetToPairing();
-    if (reason !== undefined) this.deps.showSnack(reason);
+    try {
+      await this.deps.endHub('logout');
+    } catch (e) {
+      // Leaving now would bring the hub back at the next start: stay and say so.
+      if (this._mounted) {
+        this._failureAfter = this._refreshesStarted;
+        this._set({ message: savingFailedText(e) });
+      }
+      return;
+    }
+    this._cancelTimer();
+    this._dropWaiting();
   };
 
   _onLiveEvent(event: JsonObject): void {

@@ -2,20 +2,24 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { showDialog } from '../app/dialogs';
 import { touchButton } from '../app/touch';
+import { logoutQuestion } from '../hubs/hubTexts';
 
-/** Asks before "Abmelden", which cannot be undone without the pairing code; true to log out. */
-export async function confirmLogout(): Promise<boolean> {
-  return (await showDialog<boolean>((close) => <LogoutDialog onClose={close} />)) === true;
+/**
+ * Asks before "Abmelden" of the hub named `name`, which cannot be undone without its pairing code;
+ * true to log out.
+ */
+export async function confirmLogout(name: string): Promise<boolean> {
+  return (await showDialog<boolean>((close) => <LogoutDialog name={name} onClose={close} />)) === true;
 }
 
-function LogoutDialog({ onClose }: { onClose: (logout?: boolean) => void }) {
+function LogoutDialog({ name, onClose }: { name: string; onClose: (logout?: boolean) => void }) {
   return (
     <Portal>
       <Dialog visible onDismiss={() => onClose()} testID="logout-dialog">
-        <Dialog.Title>Abmelden?</Dialog.Title>
+        <Dialog.Title>{logoutQuestion(name)}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">
-            Danach musst du die App neu koppeln – mit dem Code, der am Rechner angezeigt wird.
+            Danach musst du diesen Hub neu koppeln – mit dem Code, der an seinem Rechner angezeigt wird.
           </Text>
         </Dialog.Content>
         <Dialog.Actions>

@@ -4,18 +4,20 @@ import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-pape
 
 import { useAppServices } from '../app/AppContext';
 import { BackButton } from '../app/BackButton';
-import { dialogs } from '../app/dialogs';
 import type { ScreenProps } from '../app/routes';
 import { useAppTheme } from '../app/theme';
 import { touchButton } from '../app/touch';
 import { useMountedRef } from '../app/useMountedRef';
-import { errorText } from '../remote/errors';
-import { type CheckRow, DiagnosisState } from './DiagnosisState';
+import { savingFailedText } from '../hubs/hubTexts';
+import { useScreenHub } from '../hubs/useHub';
+import { type CheckRow, checkedHubLine, DiagnosisState } from './DiagnosisState';
 
 /** "Verbindung prüfen": each check with its outcome and line, run on opening and on "Erneut prüfen". */
 export default function DiagnosisScreen({ navigation, route }: ScreenProps<'Diagnosis'>) {
-  const { serverUrl, token } = route.params;
-  const { store, fetch, session, network } = useAppServices();
+  const { hubId } = route.params;
+  const { hub, serverUrl, token } = useScreenHub(hubId);
+  // The plain fetch: a refused token is what the access check reports, not a reason to leave.
+  const { registry, fetch, session, network } = useAppServices();
   const mounted = useMountedRef();
   const [state] = useState(
     () =>
@@ -33,7 +35,7 @@ export default function DiagnosisScreen({ navigation, route }: ScreenProps<'Diag
   const [check] = useState(() => async () => {
     await state.run();
     // Everything works again: the app's own connection need not wait out its back-off.
-    const connection = session.getSnapshot();
+    const connection = session.getSnapshot().get(hubId);
     const passed = state.getSnapshot().rows.every((r) => r.outcome === 'passed');
     if (passed && connection?.token === token && connection.getSnapshot().kind !== 'connected')
       connection.reconnectNow();
@@ -44,19 +46,23 @@ export default function DiagnosisScreen({ navigation, route }: ScreenProps<'Diag
     return () => state.dispose();
   }, [state, check]);
 
-  // "Neu koppeln": the token was refused, so this pairing ends here.
+  // "Neu koppeln": the token was refused, so this hub ends here (only while it still has that token).
+  // The app root takes its screens off the stack; with other hubs left, the pairing screen comes on
+  // top of the next hub's dashboard, since pairing again is what the button offers.
   const relogin = async () => {
     setLogoutError(null);
     try {
-      await store.clearToken(token);
+      const ended = await registry.end(hubId, 'rejected', { token });
+      if (!ended) {
+        // Paired anew meanwhile: the new pairing is the way on.
+        if (mounted.current)
+          navigation.reset({ index: 0, routes: [{ name: 'Dashboard', params: { hubId } }] });
+      } else if (registry.getSnapshot().hubs.length > 0) {
+        navigation.navigate('Pairing', { adding: true });
+      }
     } catch (e) {
-      if (mounted.current) setLogoutError(`Abmelden fehlgeschlagen: ${errorText(e)}`);
-      return;
+      if (mounted.current) setLogoutError(savingFailedText(e));
     }
-    session.end(token, { rejected: true });
-    if (!mounted.current) return;
-    dialogs.closeAll();
-    navigation.reset({ index: 0, routes: [{ name: 'Pairing' }] });
   };
 
   return (
@@ -66,6 +72,9 @@ export default function DiagnosisScreen({ navigation, route }: ScreenProps<'Diag
         <Appbar.Content title="Verbindung prüfen" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list} testID="diagnosis">
+        <Text variant="bodyMedium" testID="diagnosis-hub">
+          {checkedHubLine(hub.name, serverUrl)}
+        </Text>
         <Card style={styles.card}>
           {snapshot.rows.map((row, i) => (
             <CheckRowView

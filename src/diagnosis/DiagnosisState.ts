@@ -60,6 +60,11 @@ export function hostAndPort(serverUrl: string): string {
   }
 }
 
+/** The screen's first line: which hub is checked. */
+export function checkedHubLine(name: string, serverUrl: string): string {
+  return `Geprüft wird „${name}“ (${hostAndPort(serverUrl)})`;
+}
+
 class TimedOut extends Error {}
 
 type Result = { passed: boolean; line: string };

@@ -8,6 +8,8 @@ import { advance, useFakeTimers, useRealTimers, until } from '../testing/timers'
 import { HubConnection, type HubConnectionState } from './HubConnection';
 import { HubSession } from './HubSession';
 import { connectionLineView } from './connectionLine';
+import { HubRegistry } from '../hubs/HubRegistry';
+import { fakeSecureStorage } from '../testing/secureStorageFake';
 
 let hub: HubSim;
 let connection: HubConnection | undefined;
@@ -251,13 +253,25 @@ describe('foreground and network', () => {
   });
 });
 
+/** A session over a registry holding the hub, its connections over `Socket`; started, so the hub is open. */
+async function sessionOf(Socket: unknown) {
+  const registry = new HubRegistry({ storage: fakeSecureStorage().storage });
+  await registry.pair(hub.url, hub.issueToken());
+  const session = new HubSession(
+    registry,
+    (h, token) =>
+      new HubConnection({ hubId: h.id, serverUrl: h.serverUrl, token }, { WebSocket: Socket as never }),
+  );
+  session.start();
+  connection = session.activeConnection!;
+  return { session, conn: connection, token: connection.token };
+}
+
 describe('a good answer from the hub', () => {
   /** A session whose connection has lost its socket and waits to retry. */
   async function waiting() {
     const { TrackedSocket, made } = trackedSockets();
-    const session = new HubSession((c) => new HubConnection(c, { WebSocket: TrackedSocket as never }));
-    const conn = session.open({ serverUrl: hub.url, token: hub.issueToken() });
-    connection = conn;
+    const { session, conn } = await sessionOf(TrackedSocket);
     await until(() => conn.getSnapshot().kind === 'connected');
     hub.faults.breakSocketAfter(0);
     hub.pushEvent({ type: 'approval' });
@@ -285,10 +299,7 @@ describe('a good answer from the hub', () => {
   it('through the watched fetch: a good answer ends the wait, a failed one does not', async () => {
     useRealTimers();
     const { TrackedSocket, made } = trackedSockets();
-    const session = new HubSession((c) => new HubConnection(c, { WebSocket: TrackedSocket as never }));
-    const token = hub.issueToken();
-    const conn = session.open({ serverUrl: hub.url, token });
-    connection = conn;
+    const { session, conn, token } = await sessionOf(TrackedSocket);
     await until(() => conn.getSnapshot().kind === 'connected');
     const fetch = reportAnswers(globalThis.fetch, (url) => session.answered(url));
     hub.faults.breakSocketAfter(0);
@@ -308,8 +319,7 @@ describe('a good answer from the hub', () => {
 
   it('while connected changes nothing', async () => {
     const { TrackedSocket, made } = trackedSockets();
-    const session = new HubSession((c) => new HubConnection(c, { WebSocket: TrackedSocket as never }));
-    connection = session.open({ serverUrl: hub.url, token: hub.issueToken() });
+    const { session } = await sessionOf(TrackedSocket);
     await until(() => connection!.getSnapshot().kind === 'connected');
     session.answered(`${hub.url}/api/remote/status`);
     expect(made).toHaveLength(1);
@@ -317,34 +327,21 @@ describe('a good answer from the hub', () => {
 });
 
 describe('session', () => {
-  it('keeps the connection of the same credentials, replaces another, and ends only its own', async () => {
-    const made: HubConnection[] = [];
-    const session = new HubSession((c) => {
-      const conn = new HubConnection(c, { WebSocket: WebSocket as never });
-      made.push(conn);
-      return conn;
-    });
-    let changes = 0;
-    session.subscribe(() => changes++);
-    const a = session.open({ serverUrl: hub.url, token: 'a' });
-    expect(session.open({ serverUrl: hub.url, token: 'a' })).toBe(a);
-    const b = session.open({ serverUrl: hub.url, token: 'b' });
-    expect(a.closed).toBe(true);
-    session.end('a', { rejected: true });
-    expect(session.getSnapshot()).toBe(b);
-    expect(b.closed).toBe(false);
-    session.end('b');
-    expect(session.getSnapshot()).toBeNull();
-    expect(b.closed).toBe(true);
-    expect(changes).toBe(3);
-    expect(made).toHaveLength(2);
-  });
-
   it('a connection made while the app is in the background checks itself on return', async () => {
     const { TrackedSocket, made } = trackedSockets();
-    const session = new HubSession((c) => new HubConnection(c, { WebSocket: TrackedSocket as never }));
+    const registry = new HubRegistry({ storage: fakeSecureStorage().storage });
+    await registry.pair(hub.url, hub.issueToken());
+    const session = new HubSession(
+      registry,
+      (h, token) =>
+        new HubConnection(
+          { hubId: h.id, serverUrl: h.serverUrl, token },
+          { WebSocket: TrackedSocket as never },
+        ),
+    );
     session.setForeground(false);
-    connection = session.open({ serverUrl: hub.url, token: hub.issueToken() });
+    session.start();
+    connection = session.activeConnection!;
     await until(() => connection!.getSnapshot().kind === 'connected');
     await advance(20_000);
     session.setForeground(true);

@@ -1,5 +1,5 @@
-// The app's one live connection to the paired hub. Created by the app root once credentials exist and
-// closed on logout or a rejected token, so it outlives any screen: it owns the `LiveChannel`, hands its
+// The app's live connection to one paired hub. Made by the session (HubSession) while the hub is paired
+// and closed when it ends (logout, a rejected token), so it outlives any screen: it owns the `LiveChannel`, hands its
 // events to every subscriber (the dashboard, the approval notifier) and publishes the connection's state.
 // Foreground returns and network changes come in from the app root and replace a connection that may
 // have died meanwhile.
@@ -26,6 +26,8 @@ export type HubConnectionDeps = LiveChannelDeps;
 export const AWAY_MS = 10_000;
 
 export class HubConnection extends Store<HubConnectionState> {
+  /** The registry's id of the hub this connection is to ('' where no registry is involved). */
+  readonly hubId: string;
   readonly serverUrl: string;
   readonly token: string;
 
@@ -36,8 +38,12 @@ export class HubConnection extends Store<HubConnectionState> {
   private _backgroundSince: number | null = null;
   private _closed = false;
 
-  constructor(credentials: { serverUrl: string; token: string }, deps: HubConnectionDeps = {}) {
+  constructor(
+    credentials: { hubId?: string; serverUrl: string; token: string },
+    deps: HubConnectionDeps = {},
+  ) {
     super();
+    this.hubId = credentials.hubId ?? '';
     this.serverUrl = credentials.serverUrl;
     this.token = credentials.token;
     this._now = deps.now ?? monotonicNow;

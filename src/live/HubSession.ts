@@ -1,83 +1,138 @@
-// The app's current hub connection, as the app root holds it: made when credentials are known (start,
-// pairing), closed when that pairing ends (logout, a rejected token). Screens read it through the app
-// context and subscribe to learn of a new one.
+// The app's live connections, one per hub, as the app root holds them. It follows the registry: the
+// active hub always has a connection, the other hubs while the notifications want them
+// (`setBackgroundHubs`) or a screen asked for one; a hub that ends, or whose token was renewed, loses
+// its connection. Each connection has its own channel and timers, so a hub that is down never delays
+// another. Screens read the connections through the app context and subscribe to learn of changes.
+import type { Hub, HubRegistry } from '../hubs/HubRegistry';
 import { Store } from '../state/Store';
 import { HubConnection } from './HubConnection';
 
-export interface SessionCredentials {
-  serverUrl: string;
-  token: string;
-}
+export type ConnectionFactory = (hub: Hub, token: string) => HubConnection;
 
-export class HubSession extends Store<HubConnection | null> {
-  private _connection: HubConnection | null = null;
+/** What the session needs of the registry. */
+export type SessionRegistry = Pick<HubRegistry, 'subscribe' | 'getSnapshot' | 'token'>;
+
+export class HubSession extends Store<ReadonlyMap<string, HubConnection>> {
+  private readonly _connections = new Map<string, HubConnection>();
+  /** Hubs besides the active one whose connection a screen asked for; forgotten on a switch. */
+  private readonly _demanded = new Set<string>();
+  private _background = false;
   private _foreground = true;
+  private _activeId: string | null = null;
+  private _unsubscribe: (() => void) | null = null;
 
   constructor(
-    private readonly _create: (credentials: SessionCredentials) => HubConnection = (c) =>
-      new HubConnection(c),
+    private readonly registry: SessionRegistry,
+    private readonly _create: ConnectionFactory = (hub, token) =>
+      new HubConnection({ hubId: hub.id, serverUrl: hub.serverUrl, token }),
   ) {
     super();
   }
 
-  /** The snapshot: the connection of the current pairing, or null when there is none. */
-  protected _build(): HubConnection | null {
-    return this._connection;
+  /** Follows the registry from now on; the returned function stops and closes every connection. */
+  start(): () => void {
+    this._unsubscribe ??= this.registry.subscribe(() => this._sync());
+    this._sync();
+    return () => this.stop();
   }
 
-  /**
-   * The connection for these credentials: the open one when it is theirs, otherwise a new one (the
-   * connection of other credentials is closed first).
-   */
-  open(credentials: SessionCredentials): HubConnection {
-    const current = this._connection;
-    if (
-      current &&
-      !current.closed &&
-      current.serverUrl === credentials.serverUrl &&
-      current.token === credentials.token
-    )
-      return current;
-    current?.close();
-    const next = this._create(credentials);
-    if (!this._foreground) next.setForeground(false);
-    this._connection = next;
-    this._emit();
-    return next;
-  }
-
-  /**
-   * Ends the pairing of `token`: its connection is closed (marked rejected when the hub refused the
-   * token). A newer pairing's connection is left alone.
-   */
-  end(token: string, options: { rejected?: boolean } = {}): void {
-    const current = this._connection;
-    if (!current || current.token !== token) return;
-    if (options.rejected) current.reject();
-    else current.close();
-    this._connection = null;
+  stop(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    if (this._connections.size === 0) return;
+    for (const connection of this._connections.values()) connection.close();
+    this._connections.clear();
+    this._demanded.clear();
     this._emit();
   }
 
+  /** The hub's connection; opened on demand for a paired hub, null for one that is not. */
+  connection(hubId: string): HubConnection | null {
+    const open = this._connections.get(hubId);
+    if (open && !open.closed) return open;
+    const hub = this.registry.getSnapshot().hubs.find((h) => h.id === hubId);
+    const token = this.registry.token(hubId);
+    if (!hub || !token) return null;
+    if (hubId !== this._activeId) this._demanded.add(hubId);
+    open?.close();
+    const made = this._open(hub, token);
+    this._emit();
+    return made;
+  }
+
+  /** The active hub's connection, or null while none is paired (or before `start`). */
+  get activeConnection(): HubConnection | null {
+    return this._activeId === null ? null : (this._connections.get(this._activeId) ?? null);
+  }
+
+  /** Whether the hubs besides the active one keep a connection (while notifications want them). */
+  setBackgroundHubs(keep: boolean): void {
+    if (this._background === keep) return;
+    this._background = keep;
+    this._sync();
+  }
+
   /**
-   * A request to `url` got a good answer: when it went to the current pairing's hub, its live
-   * connection stops waiting to retry.
+   * A request to `url` got a good answer: the live connection of the hub it went to stops waiting to
+   * retry.
    */
   answered(url: string): void {
-    const current = this._connection;
-    if (!current || current.closed) return;
-    const base = current.serverUrl.replace(/\/+$/, '');
-    if (url === base || url.startsWith(`${base}/`) || url.startsWith(`${base}?`)) current.hubAnswered();
+    for (const connection of this._connections.values()) {
+      if (connection.closed) continue;
+      const base = connection.serverUrl.replace(/\/+$/, '');
+      if (url === base || url.startsWith(`${base}/`) || url.startsWith(`${base}?`)) connection.hubAnswered();
+    }
   }
 
   /** The app's foreground state, from the platform's app-state events. */
   setForeground(active: boolean): void {
     this._foreground = active;
-    this._connection?.setForeground(active);
+    for (const connection of this._connections.values()) connection.setForeground(active);
   }
 
   /** A network change the device reported. */
   networkChanged(online: boolean): void {
-    this._connection?.networkChanged(online);
+    for (const connection of this._connections.values()) connection.networkChanged(online);
+  }
+
+  protected _build(): ReadonlyMap<string, HubConnection> {
+    return new Map(this._connections);
+  }
+
+  private _sync(): void {
+    const { hubs, activeId } = this.registry.getSnapshot();
+    if (activeId !== this._activeId) {
+      this._activeId = activeId;
+      this._demanded.clear();
+    }
+    const wanted = (id: string) => id === activeId || this._background || this._demanded.has(id);
+    let changed = false;
+    for (const [id, connection] of this._connections) {
+      const hub = hubs.find((h) => h.id === id);
+      const token = this.registry.token(id);
+      const current =
+        hub !== undefined &&
+        connection.token === token &&
+        connection.serverUrl === hub.serverUrl &&
+        !connection.closed;
+      if (current && wanted(id)) continue;
+      connection.close();
+      this._connections.delete(id);
+      changed = true;
+    }
+    for (const hub of hubs) {
+      const token = this.registry.token(hub.id);
+      if (!token || this._connections.has(hub.id) || !wanted(hub.id)) continue;
+      this._open(hub, token);
+      changed = true;
+    }
+    if (changed) this._emit();
+  }
+
+  private _open(hub: Hub, token: string): HubConnection {
+    const connection = this._create(hub, token);
+    if (!this._foreground) connection.setForeground(false);
+    this._connections.set(hub.id, connection);
+    return connection;
   }
 }

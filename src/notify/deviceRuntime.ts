@@ -2,7 +2,7 @@
 // tasks that Android may start without it (a notification action, the periodic check). Tasks begin
 // outside React, so this is the one place they can find what the app made: `current()` gives the same
 // objects the app root put into its context.
-import { CredentialStore } from '../credentials/CredentialStore';
+import { HubRegistry } from '../hubs/HubRegistry';
 import { platformFetch } from '../platform/fetch';
 import { appForeground } from '../platform/foreground';
 import { defaultKeyValueStorage } from '../platform/keyValueStorage';
@@ -27,7 +27,8 @@ export class DeviceRuntime {
   alerts: ApprovalAlerts | undefined;
 
   constructor(
-    readonly credentials: CredentialStore = new CredentialStore(defaultSecureStorage),
+    /** The paired hubs: the app root's registry too, so both see every pairing and every end. */
+    readonly registry: HubRegistry = new HubRegistry({ storage: defaultSecureStorage }),
     storage: KeyValueStorage = defaultKeyValueStorage,
     readonly center: PlatformNotifications = platformNotifications,
   ) {
@@ -36,12 +37,12 @@ export class DeviceRuntime {
     this.handled = new StoredKeySet(storage, HANDLED_RESPONSES_KEY);
   }
 
-  /** The hub client over the stored credentials, or null when the app is not paired. */
+  /** The hub client of the active hub, or null when no hub is paired. */
   async api(): Promise<RemoteApi | null> {
-    const credentials = await this.credentials.load();
-    return credentials
-      ? new RemoteApi(credentials.serverUrl, credentials.token, { fetch: platformFetch })
-      : null;
+    await this.registry.load();
+    const hub = this.registry.active;
+    const token = hub ? this.registry.token(hub.id) : undefined;
+    return hub && token ? new RemoteApi(hub.serverUrl, token, { fetch: platformFetch }) : null;
   }
 
   /** An action on an approval notification, from the running app or a background task. */

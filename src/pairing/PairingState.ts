@@ -1,8 +1,8 @@
 // The pairing screen's state and operations, free of React so they run and are tested in plain Node.
-import type { Credentials } from '../credentials/CredentialStore';
-import { normaliseServerUrl } from '../hubs/HubRegistry';
+import { type Hub, HubLimitError, normaliseServerUrl } from '../hubs/HubRegistry';
+import { savingFailedText } from '../hubs/hubTexts';
 import { checkServerUrl } from '../remote/answerRules';
-import { errorText } from '../remote/errors';
+import { AppError, errorText } from '../remote/errors';
 import { RemoteApi, type HubApiDeps } from '../remote/hubApi';
 import { asString } from '../remote/json';
 import { Store } from '../state/Store';
@@ -16,16 +16,29 @@ export interface PairingSnapshot {
   error: string | null;
 }
 
+export interface Paired {
+  hub: Hub;
+  /** The URL was paired already: its hub got the new token and kept its id and name. */
+  renewed: boolean;
+}
+
 export interface PairingDeps {
-  /** Where the credentials go on success (the app's `CredentialStore`). */
-  store: { save(serverUrl: string, token: string): Promise<void> };
-  /** Called once the credentials are stored, while the screen is still shown. */
-  onPaired: (credentials: Credentials) => void;
+  /** Where the pairing goes on success (the app's `HubRegistry`). */
+  registry: { pair(serverUrl: string, token: string): Promise<Paired> };
+  /** Called once the pairing is stored, while the screen is still shown. */
+  onPaired: (paired: Paired) => void;
   /** Options of the pairing request (fetch, time-out). */
   api?: HubApiDeps;
 }
 
 export { normaliseServerUrl } from '../hubs/HubRegistry';
+
+/** The pairing could not be stored. */
+class SavingFailed extends AppError {
+  constructor(cause: unknown) {
+    super(savingFailedText(cause));
+  }
+}
 
 export class PairingState extends Store<PairingSnapshot> {
   private state: PairingSnapshot = { serverUrl: '', code: '', busy: false, error: null };
@@ -62,9 +75,14 @@ export class PairingState extends Store<PairingSnapshot> {
       checkServerUrl(serverUrl);
       const answer = await new RemoteApi(serverUrl, '', this.deps.api).pair(this.state.code.trim());
       const token = asString(answer.token, 'token');
-      await this.deps.store.save(serverUrl, token);
+      let paired: Paired;
+      try {
+        paired = await this.deps.registry.pair(serverUrl, token);
+      } catch (e) {
+        throw e instanceof HubLimitError ? e : new SavingFailed(e);
+      }
       if (!this.shown) return;
-      this.deps.onPaired({ serverUrl, token });
+      this.deps.onPaired(paired);
     } catch (e) {
       if (this.shown) this.update({ error: errorText(e) });
     } finally {

@@ -3,6 +3,8 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useAppServices } from '../app/AppContext';
 import { pushForResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
+import { showSnack } from '../app/snackbar';
+import { renewedText } from '../hubs/hubTexts';
 import { PairingState, type PairingSnapshot } from './PairingState';
 
 export interface Pairing extends PairingSnapshot {
@@ -12,17 +14,18 @@ export interface Pairing extends PairingSnapshot {
   _scanQr(): Promise<void>;
 }
 
-/** The pairing screen's state, bound to this screen's navigation and the app's credential store. */
+/** The pairing screen's state, bound to this screen's navigation and the app's hub registry. */
 export function usePairing(navigation: ScreenProps<'Pairing'>['navigation']): Pairing {
-  const { store, fetch, session } = useAppServices();
+  const { registry, fetch } = useAppServices();
   // The screen's navigation object stays the same while the screen is on the stack.
   const [state] = useState(
     () =>
       new PairingState({
-        store,
-        onPaired: (credentials) => {
-          session.open(credentials);
-          navigation.replace('Dashboard', credentials);
+        registry,
+        onPaired: ({ hub, renewed }) => {
+          // The paired hub is the active one now: its dashboard alone, whatever was beneath.
+          navigation.reset({ index: 0, routes: [{ name: 'Dashboard', params: { hubId: hub.id } }] });
+          if (renewed) showSnack(renewedText(hub.name));
         },
         api: { fetch },
       }),

@@ -65,8 +65,8 @@ export function settingsRows(
 }
 
 /** "App-Einstellungen": the choices this device keeps for itself. */
-export default function AppSettingsScreen({ navigation, route }: ScreenProps<'AppSettings'>) {
-  const { preferences, notifications, keepConnected } = useAppServices();
+export default function AppSettingsScreen({ navigation }: ScreenProps<'AppSettings'>) {
+  const { preferences, notifications, keepConnected, registry } = useAppServices();
   const [state] = useState(
     () =>
       new AppSettingsState({
@@ -90,7 +90,12 @@ export default function AppSettingsScreen({ navigation, route }: ScreenProps<'Ap
   }, [state]);
 
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const rows = settingsRows(snap, state, () => navigation.push('Diagnosis', route.params));
+  // The diagnosis checks the active hub, the one whose dashboard is beneath.
+  const openDiagnosis = () => {
+    const active = registry.active;
+    if (active) navigation.push('Diagnosis', { hubId: active.id });
+  };
+  const rows = settingsRows(snap, state, openDiagnosis);
 
   return (
     <View style={styles.page}>

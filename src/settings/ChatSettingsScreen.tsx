@@ -14,13 +14,13 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppServices } from '../app/AppContext';
 import { BackButton } from '../app/BackButton';
 import { settleResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { SectionBoundary } from '../app/SectionBoundary';
 import { showSnack } from '../app/snackbar';
 import { MIN_TOUCH } from '../app/touch';
+import { useScreenHub } from '../hubs/useHub';
 import { RemoteApi } from '../remote/chatApi';
 import { type JsonObject, toJson } from '../remote/json';
 import { ChatSettingsState, type OpenPicker } from './ChatSettingsState';
@@ -48,8 +48,8 @@ interface PickerRequest {
 
 /** The settings of one conversation; every change is sent at once and shown as the hub answers it. */
 export default function ChatSettingsScreen({ navigation, route }: ScreenProps<'ChatSettings'>) {
-  const { serverUrl, token, conversationId, options, resultKey } = route.params;
-  const { fetch } = useAppServices();
+  const { hubId, conversationId, options, resultKey } = route.params;
+  const { serverUrl, token, fetch } = useScreenHub(hubId);
   const [api] = useState(() => new RemoteApi(serverUrl, token, { fetch }));
   const [picker, setPicker] = useState<PickerRequest | null>(null);
   const [state] = useState(() => {

@@ -1,5 +1,5 @@
 // Renders a screen or a part of one inside the providers the app root gives it: safe-area metrics of
-// a phone, the Paper theme and the app services (a credential store and preferences over memory, Node's
+// a phone, the Paper theme and the app services (a hub registry and preferences over memory, Node's
 // fetch, a session whose live sockets never open, an online network and notification stand-ins, unless
 // the test hands in its own). Rerenders keep the same providers.
 import { render as renderWithoutProviders, type RenderOptions } from '@testing-library/react-native';
@@ -9,8 +9,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppContext, type AppServices } from '../app/AppContext';
 import { theme } from '../app/theme';
-import { CredentialStore } from '../credentials/CredentialStore';
 import type { SecureStorage } from '../credentials/secureStorageTypes';
+import { HubRegistry } from '../hubs/HubRegistry';
 import { HubConnection } from '../live/HubConnection';
 import type { LiveSocket } from '../live/LiveChannel';
 import { HubSession } from '../live/HubSession';
@@ -44,9 +44,13 @@ class InertSocket implements LiveSocket {
   close(): void {}
 }
 
-/** A session whose connections use `InertSocket`. */
-export function inertSession(): HubSession {
-  return new HubSession((c) => new HubConnection(c, { WebSocket: InertSocket }));
+/** A session over `registry` whose connections use `InertSocket`. */
+export function inertSession(registry: HubRegistry): HubSession {
+  return new HubSession(
+    registry,
+    (hub, token) =>
+      new HubConnection({ hubId: hub.id, serverUrl: hub.serverUrl, token }, { WebSocket: InertSocket }),
+  );
 }
 
 /** A device that is online and reports no changes. */
@@ -61,10 +65,11 @@ export interface ProviderOptions extends Omit<RenderOptions, 'wrapper'> {
 }
 
 export function render(ui: ReactElement, { services, ...options }: ProviderOptions = {}) {
+  const registry = services?.registry ?? new HubRegistry({ storage: memoryStorage() });
   const value: AppServices = {
-    store: services?.store ?? new CredentialStore(memoryStorage()),
+    registry,
     fetch: services?.fetch ?? globalThis.fetch,
-    session: services?.session ?? inertSession(),
+    session: services?.session ?? inertSession(registry),
     network: services?.network ?? onlineNetwork,
     preferences: services?.preferences ?? new PreferencesStore(memoryKeyValue()),
     notifications: services?.notifications ?? testNotifications(),

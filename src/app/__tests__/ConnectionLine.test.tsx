@@ -3,7 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { HubConnection, HubConnectionState } from '../../live/HubConnection';
 import { HubSession } from '../../live/HubSession';
-import { render } from '../../testing/render';
+import { HubRegistry } from '../../hubs/HubRegistry';
+import { memoryStorage, render } from '../../testing/render';
 import { ConnectionLine } from '../ConnectionLine';
 
 /** A connection whose state the test sets. */
@@ -30,12 +31,14 @@ function fakeConnection(initial: HubConnectionState) {
   return connection;
 }
 
-function renderLine(initial: HubConnectionState) {
+async function renderLine(initial: HubConnectionState) {
   const connection = fakeConnection(initial);
-  const session = new HubSession(() => connection as unknown as HubConnection);
-  session.open({ serverUrl: connection.serverUrl, token: connection.token });
+  const registry = new HubRegistry({ storage: memoryStorage() });
+  await registry.pair(connection.serverUrl, connection.token);
+  const session = new HubSession(registry, () => connection as unknown as HubConnection);
+  session.start();
   const opened: number[] = [];
-  render(<ConnectionLine onOpenDiagnosis={() => opened.push(1)} />, { services: { session } });
+  render(<ConnectionLine onOpenDiagnosis={() => opened.push(1)} />, { services: { registry, session } });
   return { connection, opened };
 }
 
@@ -49,7 +52,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 it('says nothing while connected, and shows the countdown once down for 3 s', async () => {
-  const { connection } = renderLine({ kind: 'connected', since: T() - 100_000 });
+  const { connection } = await renderLine({ kind: 'connected', since: T() - 100_000 });
   expect(screen.queryByTestId('connection-line')).toBeNull();
   act(() => connection.set({ kind: 'waiting', nextAttemptAt: T() + 8000, downSince: T() }));
   await act(async () => jest.advanceTimersByTime(2000));
@@ -63,7 +66,7 @@ it('says nothing while connected, and shows the countdown once down for 3 s', as
 });
 
 it('"Jetzt verbinden" reconnects, a tap on the line opens the diagnosis', async () => {
-  const { connection, opened } = renderLine({
+  const { connection, opened } = await renderLine({
     kind: 'waiting',
     nextAttemptAt: T() + 20_000,
     downSince: T() - 10_000,
@@ -77,7 +80,7 @@ it('"Jetzt verbinden" reconnects, a tap on the line opens the diagnosis', async 
 });
 
 it('while connecting offers no button, until it has taken more than 10 s', async () => {
-  const { connection } = renderLine({ kind: 'connecting', downSince: T() - 9000 });
+  const { connection } = await renderLine({ kind: 'connecting', downSince: T() - 9000 });
   await act(async () => jest.advanceTimersByTime(0));
   expect(screen.getByText('Live-Verbindung wird hergestellt …')).toBeTruthy();
   expect(screen.queryByText('Jetzt verbinden')).toBeNull();

@@ -1,10 +1,8 @@
-// Start routing: the stored credentials decide, once, between the dashboard and the pairing screen.
+// Start routing: the paired hubs decide, once, between the active hub's dashboard and the pairing screen.
 import { act, screen } from '@testing-library/react-native';
 
-import { CredentialStore } from '../../credentials/CredentialStore';
-import type { HubConnection } from '../../live/HubConnection';
-import { HubSession, type SessionCredentials } from '../../live/HubSession';
 import type { SecureStorage } from '../../credentials/secureStorageTypes';
+import { HubRegistry } from '../../hubs/HubRegistry';
 import { render } from '../../testing/render';
 import type { ScreenProps } from '../routes';
 import StartScreen from '../StartScreen';
@@ -13,49 +11,46 @@ import StartScreen from '../StartScreen';
 function heldStorage(values: Record<string, string>, failing = false) {
   let open!: () => void;
   const opened = new Promise<void>((resolve) => (open = resolve));
+  const stored = new Map(Object.entries(values));
   const storage: SecureStorage = {
     getItem: async (key) => {
       await opened;
       if (failing) throw new Error('Gespeicherter Wert lässt sich nicht entschlüsseln');
-      return values[key] ?? null;
+      return stored.get(key) ?? null;
     },
-    setItem: async () => {},
-    deleteItem: async () => {},
+    setItem: async (key, value) => void stored.set(key, value),
+    deleteItem: async (key) => void stored.delete(key),
   };
   return { storage, open };
 }
 
 function renderStart(storage: SecureStorage) {
   const replace = jest.fn();
-  // The live connections the start opens, as credentials (no socket in a screen test).
-  const opened: SessionCredentials[] = [];
-  const session = new HubSession((c) => {
-    opened.push(c);
-    return { ...c, closed: false, close: () => undefined } as unknown as HubConnection;
-  });
   const props = {
     navigation: { replace },
     route: { key: 'start', name: 'Start' },
   } as unknown as ScreenProps<'Start'>;
-  const view = render(<StartScreen {...props} />, {
-    services: { store: new CredentialStore(storage), session },
-  });
-  return { replace, view, opened };
+  const registry = new HubRegistry({ storage, newId: () => 'h1' });
+  const view = render(<StartScreen {...props} />, { services: { registry } });
+  return { replace, view };
 }
 
+const list = (active: string) =>
+  JSON.stringify({
+    active,
+    hubs: [
+      { id: 'buero', serverUrl: 'http://buero:8787' },
+      { id: 'nas', serverUrl: 'http://nas:8787' },
+    ],
+  });
+
 describe('StartScreen', () => {
-  it.each<{ name: string; values: Record<string, string>; failing: boolean; route: unknown[] }>([
-    { name: 'nothing stored', values: {}, failing: false, route: ['Pairing'] },
+  it.each<{ name: string; values: Record<string, string>; failing?: boolean; route: unknown[] }>([
+    { name: 'nothing stored', values: {}, route: ['Pairing'] },
+    { name: 'an old server URL without token', values: { server_url: 'http://h:8787' }, route: ['Pairing'] },
     {
-      name: 'a server URL without token',
-      values: { server_url: 'http://h:8787' },
-      failing: false,
-      route: ['Pairing'],
-    },
-    {
-      name: 'an empty token',
+      name: 'an old empty token',
       values: { server_url: 'http://h:8787', app_token: '' },
-      failing: false,
       route: ['Pairing'],
     },
     {
@@ -65,20 +60,27 @@ describe('StartScreen', () => {
       route: ['Pairing'],
     },
     {
-      name: 'both values',
+      name: 'the pairing of an earlier version',
       values: { server_url: 'http://h:8787', app_token: 'tok' },
-      failing: false,
-      route: ['Dashboard', { serverUrl: 'http://h:8787', token: 'tok' }],
+      route: ['Dashboard', { hubId: 'h1' }],
+    },
+    {
+      name: 'two hubs, the second active',
+      values: { hubs: list('nas'), hub_token_buero: 'a', hub_token_nas: 'b' },
+      route: ['Dashboard', { hubId: 'nas' }],
+    },
+    {
+      name: 'two hubs, the active one without token',
+      values: { hubs: list('nas'), hub_token_buero: 'a' },
+      route: ['Dashboard', { hubId: 'buero' }],
     },
   ])('shows the progress indicator, then replaces itself for $name', async ({ values, failing, route }) => {
     const held = heldStorage(values, failing);
-    const { replace, opened } = renderStart(held.storage);
+    const { replace } = renderStart(held.storage);
     expect(screen.getByTestId('start-screen')).toBeTruthy();
     expect(replace).not.toHaveBeenCalled();
     await act(async () => held.open());
     expect(replace.mock.calls).toEqual([route]);
-    // With credentials the app's live connection starts here, before the dashboard shows.
-    expect(opened).toEqual(route[0] === 'Dashboard' ? [route[1]] : []);
   });
 
   it('navigates nowhere when it is gone before the read finishes', async () => {

@@ -20,7 +20,7 @@ function fakeNavigation() {
 }
 const keyOf = (action: Action) => (action.payload.params as { resultKey: string }).resultKey;
 
-const chat = { serverUrl: 'http://127.0.0.1:1', token: 't', conversationId: 'c1', title: 'Neuer Chat' };
+const chat = { hubId: 'h1', conversationId: 'c1', title: 'Neuer Chat' };
 
 describe('pushForResult', () => {
   it('pushes the route with its params and a fresh result key each time', () => {

@@ -2,7 +2,7 @@ import { webcrypto } from 'node:crypto';
 
 import { IDBFactory } from 'fake-indexeddb';
 
-import { CredentialStore } from '../CredentialStore';
+import { HubRegistry } from '../../hubs/HubRegistry';
 import { createWebSecureStorage } from '../webSecureStorage';
 
 const DB = 'secure-test';
@@ -143,21 +143,28 @@ describe('web secure storage', () => {
     },
   ];
 
-  it.each(damage)('fails the read after $name', async ({ spoil }) => {
-    const p = profile();
-    await new CredentialStore(p.open()).save('http://192.168.1.20:8787', TOKEN);
-    await spoil(p.indexedDB);
+  it.each(damage)(
+    'fails the read after $name; the app starts unpaired and pairs again',
+    async ({ spoil }) => {
+      const p = profile();
+      const first = p.open();
+      await first.setItem('server_url', 'http://192.168.1.20:8787');
+      await first.setItem('app_token', TOKEN);
+      await spoil(p.indexedDB);
 
-    const reloaded = p.open();
-    await expect(reloaded.getItem('app_token')).rejects.toThrow(Error);
-    await expect(new CredentialStore(p.open()).load()).rejects.toThrow(Error);
-    // A new pairing still works afterwards.
-    await new CredentialStore(reloaded).save('http://192.168.1.20:8787', 'tok_new');
-    expect(await new CredentialStore(p.open()).load()).toEqual({
-      serverUrl: 'http://192.168.1.20:8787',
-      token: 'tok_new',
-    });
-  });
+      const reloaded = p.open();
+      await expect(reloaded.getItem('app_token')).rejects.toThrow(Error);
+      const registry = new HubRegistry({ storage: reloaded, newId: () => 'h1' });
+      await registry.load();
+      expect(registry.getSnapshot().hubs).toEqual([]);
+      // A new pairing still works afterwards.
+      await registry.pair('http://192.168.1.20:8787', 'tok_new');
+      const restarted = new HubRegistry({ storage: p.open() });
+      await restarted.load();
+      expect(restarted.getSnapshot().hubs.map((h) => h.serverUrl)).toEqual(['http://192.168.1.20:8787']);
+      expect(restarted.token('h1')).toBe('tok_new');
+    },
+  );
 
   it('fails every call where the browser has no IndexedDB', async () => {
     const storage = createWebSecureStorage({ indexedDB: undefined, crypto: webcrypto as unknown as Crypto });

@@ -4,12 +4,12 @@ import WebSocket from 'ws';
 
 import { startHub } from '../../../hub-sim/server';
 import type { HubSim } from '../../../hub-sim/types';
-import { CredentialStore } from '../../credentials/CredentialStore';
-import type { SecureStorage } from '../../credentials/secureStorageTypes';
+import { type HubEndReason, HubRegistry } from '../../hubs/HubRegistry';
 import { HubConnection } from '../../live/HubConnection';
 import { HubSession } from '../../live/HubSession';
 import { RemoteApi } from '../../remote/hubApi';
 import type { JsonObject, JsonValue } from '../../remote/json';
+import { type FakeSecureStorage, fakeSecureStorage } from '../../testing/secureStorageFake';
 import { advance, flushPromises, useFakeTimers, useRealTimers } from '../../testing/timers';
 import {
   type AskTextOptions,
@@ -57,7 +57,10 @@ async function hubDoor(): Promise<{ url: string; open(): Promise<void>; shut(): 
 
 interface Harness {
   dash: DashboardState;
-  storage: Map<string, string>;
+  registry: HubRegistry;
+  storage: FakeSecureStorage;
+  /** The hubs the registry ended, with the reason. */
+  ended: [string, HubEndReason][];
   snacks: string[];
   /** Each snack's action label (or null), in order; pressing the last one runs `pressAction`. */
   snackActions: (string | null)[];
@@ -67,6 +70,7 @@ interface Harness {
   /** Answers handed out by the text dialog in turn; undefined cancels. */
   answers: (string | undefined)[];
   chats: ChatParams[];
+  /** How often the app left this dashboard because its hub ended. */
   resets: number;
   /** The app's connection handed to the dashboard (null with `live: false`). */
   connection: HubConnection | null;
@@ -79,28 +83,27 @@ interface Harness {
 let hub: HubSim;
 let h: Harness;
 
-function memoryStorage(values: Map<string, string>, failDelete?: Error): SecureStorage {
-  return {
-    getItem: async (k) => values.get(k) ?? null,
-    setItem: async (k, v) => void values.set(k, v),
-    deleteItem: async (k) => {
-      if (failDelete) throw failDelete;
-      values.delete(k);
-    },
-  };
-}
-
-function makeDashboard(options: { url?: string; live?: boolean; failDelete?: Error } = {}): Harness {
+/**
+ * A dashboard of the hub, paired in a registry over fake storage; the app's part (leaving the screen
+ * once its hub has ended) is played by an `onEnded` listener.
+ */
+async function makeDashboard(options: { url?: string; live?: boolean } = {}): Promise<Harness> {
   const token = hub.issueToken();
   const url = options.url ?? hub.url;
-  const storage = new Map([
-    ['server_url', url],
-    ['app_token', token],
-  ]);
-  const session = new HubSession((c) => new HubConnection(c, { WebSocket: WebSocket as never }));
-  const connection = options.live === false ? null : session.open({ serverUrl: url, token });
+  const storage = fakeSecureStorage();
+  const registry = new HubRegistry({ storage: storage.storage, newId: () => 'a' });
+  await registry.pair(url, token);
+  const session = new HubSession(
+    registry,
+    (h, t) =>
+      new HubConnection({ hubId: h.id, serverUrl: h.serverUrl, token: t }, { WebSocket: WebSocket as never }),
+  );
+  if (options.live !== false) session.start();
+  const connection = options.live === false ? null : session.connection('a');
   const harness: Harness = {
+    registry,
     storage,
+    ended: [],
     snacks: [],
     snackActions: [],
     pressAction: () => undefined,
@@ -113,15 +116,16 @@ function makeDashboard(options: { url?: string; live?: boolean; failDelete?: Err
     liveEnded: () => connection?.closed ?? false,
     told: [],
   } as unknown as Harness;
+  registry.onEnded((ended, reason) => {
+    harness.ended.push([ended.id, reason]);
+    // The app shows the next hub or the pairing screen, which disposes this dashboard.
+    harness.resets++;
+    harness.dash.dispose();
+  });
   harness.dash = new DashboardState({
     api: new RemoteApi(url, token),
-    store: new CredentialStore(memoryStorage(storage, options.failDelete)),
+    endHub: (reason) => registry.end('a', reason, reason === 'rejected' ? { token } : {}),
     navigator: {
-      // The reset takes the dashboard off the stack, which disposes it.
-      resetToPairing: () => {
-        harness.resets++;
-        harness.dash.dispose();
-      },
       pushChat: async (params) => void harness.chats.push(params),
       pushConversations: () => undefined,
     },
@@ -136,7 +140,6 @@ function makeDashboard(options: { url?: string; live?: boolean; failDelete?: Err
     },
     openApprovals: () => void harness.approvalsOpened++,
     connection,
-    endSession: ({ rejected }) => session.end(token, { rejected }),
     approvals: {
       listed: (doc) => {
         const count = (list: unknown) => (Array.isArray(list) ? list.length : 0);
@@ -179,7 +182,7 @@ afterEach(() => {
 
 /** A started dashboard whose first refresh has stored its results. */
 async function started(options?: Parameters<typeof makeDashboard>[0]): Promise<Harness> {
-  h = makeDashboard(options);
+  h = await makeDashboard(options);
   h.dash.start();
   await until(() => snap().status !== null);
   hub.requests.length = 0;
@@ -190,7 +193,7 @@ describe('refresh', () => {
   it('loads status, workflows and approvals one after the other and stores them together', async () => {
     hub.addToolApproval({ tool: 'shell' });
     hub.addStepApproval({ name: 'Versand' });
-    h = makeDashboard({ live: false });
+    h = await makeDashboard({ live: false });
     const seen: number[] = [];
     h.dash.subscribe(() => seen.push(1));
     h.dash.start();
@@ -220,7 +223,7 @@ describe('refresh', () => {
     { name: 'null lists read as empty', body: { workflow: null, tools: null } },
   ])('approvals document: $name', async ({ body }) => {
     hub.faults.respond({ method: 'GET', path: '/api/remote/approvals' }, 200, body);
-    h = makeDashboard({ live: false });
+    h = await makeDashboard({ live: false });
     h.dash.start();
     await until(() => snap().status !== null);
     expect(snap()).toMatchObject({ workflowApprovals: [], toolApprovals: [] });
@@ -254,18 +257,20 @@ describe('refresh', () => {
     expect(snap().message).toBe('Exception: Fehler 500: kaputt');
   });
 
-  it('"Abmelden" clears the token and leaves without a snack bar', async () => {
+  it('"Abmelden" ends the hub in the registry, its token with it', async () => {
     await started({ live: false });
     await h.dash._logout();
+    expect(h.ended).toEqual([['a', 'logout']]);
     expect(h.resets).toBe(1);
-    expect(h.storage.has('app_token')).toBe(false);
+    expect(h.storage.values.has('hub_token_a')).toBe(false);
+    // The app, not the dashboard, says what happened.
     expect(h.snacks).toEqual([]);
   });
 
   it('a refresh that resumes after the dashboard went away stores nothing', async () => {
     // The first refresh fails at once, so only the one under test can store anything.
     hub.faults.respond({ path: '/api/remote/status' }, 503, 'gleich', {}, 1);
-    h = makeDashboard({ live: false });
+    h = await makeDashboard({ live: false });
     h.dash.start();
     await until(() => snap().message !== null);
     hub.faults.delay({ path: '/api/remote/approvals' }, 50);
@@ -277,8 +282,8 @@ describe('refresh', () => {
   });
 });
 
-describe('credentials only their own pairing can clear', () => {
-  it('a late 401 of a dashboard that has gone leaves a new pairing stored', async () => {
+describe('a 401 ends only the pairing it was met with', () => {
+  it('a late 401 of a dashboard that has gone leaves the renewed pairing', async () => {
     await started({ live: false });
     const old = h;
     hub.revokeTokens();
@@ -286,23 +291,22 @@ describe('credentials only their own pairing can clear', () => {
     const slow = old.dash._refresh();
     await hubSaw((r) => r.path === '/api/remote/status');
     hub.faults.clear();
-    // An approval decided meanwhile meets the first 401: logged out, the dashboard goes.
+    // An approval decided meanwhile meets the first 401: the hub ends, the dashboard goes.
     await old.dash._decide('tool', hub.addToolApproval().id, true);
-    expect(old.resets).toBe(1);
-    await new CredentialStore(memoryStorage(old.storage)).save(hub.url, 'neues-token');
+    expect(old.ended).toEqual([['a', 'rejected']]);
+    await old.registry.pair(hub.url, 'neues-token');
     await slow;
-    expect(old.storage.get('app_token')).toBe('neues-token');
+    expect(old.registry.token('a')).toBe('neues-token');
     expect(old.resets).toBe(1);
-    expect(old.snacks).toEqual(['Token ungültig – bitte neu koppeln']);
   });
 
-  it('a 401 for a token that is no longer the stored one clears nothing', async () => {
+  it('a 401 for a token that is no longer the stored one ends nothing', async () => {
     await started({ live: false });
-    h.storage.set('app_token', 'neues-token');
+    await h.registry.pair(hub.url, 'neues-token');
     hub.revokeTokens();
     await h.dash._refresh();
-    expect(h.resets).toBe(1);
-    expect(h.storage.get('app_token')).toBe('neues-token');
+    expect(h.ended).toEqual([]);
+    expect(h.registry.token('a')).toBe('neues-token');
   });
 });
 
@@ -312,7 +316,7 @@ describe('periodic refresh', () => {
   beforeEach(useFakeTimers);
   afterEach(useRealTimers);
 
-  it('401 on the periodic refresh logs out: token cleared, pairing shown, snack, timer and live channel gone', async () => {
+  it('401 on the periodic refresh ends the hub: token gone, timer and live channel gone', async () => {
     await started();
     await hubSawLive(1);
     hub.revokeTokens();
@@ -320,11 +324,9 @@ describe('periodic refresh', () => {
     expect(statusCalls()).toBe(0);
     await advance(1);
     await until(() => h.resets === 1);
-    expect(h.storage.has('app_token')).toBe(false);
-    expect(h.storage.get('server_url')).toBe(hub.url);
-    expect(h.snacks).toEqual(['Token ungültig – bitte neu koppeln']);
+    expect(h.ended).toEqual([['a', 'rejected']]);
+    expect(h.storage.values.has('hub_token_a')).toBe(false);
     expect(h.liveEnded()).toBe(true);
-    expect(h.connection?.getSnapshot()).toMatchObject({ kind: 'rejected', nextAttemptAt: null });
     const calls = statusCalls();
     await advance(5 * REFRESH_PERIOD_MS);
     expect(statusCalls()).toBe(calls);
@@ -345,11 +347,12 @@ describe('periodic refresh', () => {
   });
 
   it('"Abmelden" whose storage fails stays, says so, and keeps connection and refresh', async () => {
-    await started({ failDelete: new Error('Schlüsselspeicher gesperrt') });
+    await started();
+    h.storage.failOn((c) => c.op === 'delete', { error: new Error('Schlüsselspeicher gesperrt') });
     await h.dash._logout();
-    expect(snap().message).toBe('Abmelden fehlgeschlagen: Schlüsselspeicher gesperrt');
+    expect(snap().message).toBe('Speichern fehlgeschlagen: Schlüsselspeicher gesperrt');
     expect(h.resets).toBe(0);
-    expect(h.storage.has('app_token')).toBe(true);
+    expect(h.registry.token('a')).toBeDefined();
     expect(h.liveEnded()).toBe(false);
     await advance(REFRESH_PERIOD_MS);
     await hubSaw((r) => r.path === '/api/remote/approvals');
@@ -359,7 +362,7 @@ describe('periodic refresh', () => {
     const door = await hubDoor();
     try {
       await door.shut();
-      h = makeDashboard({ url: door.url, live: false });
+      h = await makeDashboard({ url: door.url, live: false });
       h.dash.start();
       await until(() => snap().message !== null);
       expect(snap().message).toBe(`Keine Verbindung zum Hub (${door.url})`);
@@ -963,7 +966,7 @@ describe('outcomes', () => {
 
   it('the first load: not loaded until its refresh ends, also when it fails', async () => {
     hub.faults.respond({ path: '/api/remote/status' }, 503, 'gleich', {}, 1);
-    h = makeDashboard({ live: false });
+    h = await makeDashboard({ live: false });
     h.dash.start();
     expect(snap().loaded).toBe(false);
     await until(() => snap().loaded);

@@ -239,10 +239,12 @@ describe('dashboard states', () => {
   ])('the logout question: $name', async ({ button, logout }) => {
     render(<DialogHost />);
     let answer: Promise<boolean> | undefined;
-    act(() => void (answer = confirmLogout()));
-    expect(screen.getByText('Abmelden?')).toBeTruthy();
+    act(() => void (answer = confirmLogout('Büro-PC')));
+    expect(screen.getByText('„Büro-PC“ abmelden?')).toBeTruthy();
     expect(
-      screen.getByText('Danach musst du die App neu koppeln – mit dem Code, der am Rechner angezeigt wird.'),
+      screen.getByText(
+        'Danach musst du diesen Hub neu koppeln – mit dem Code, der an seinem Rechner angezeigt wird.',
+      ),
     ).toBeTruthy();
     fireEvent.press(screen.getByText(button));
     await expect(answer).resolves.toBe(logout);

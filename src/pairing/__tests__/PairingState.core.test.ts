@@ -1,6 +1,7 @@
 import type http from 'node:http';
 
-import type { Credentials } from '../../credentials/CredentialStore';
+import { HubRegistry, MAX_HUBS } from '../../hubs/HubRegistry';
+import { fakeSecureStorage } from '../../testing/secureStorageFake';
 import { reply, startTestServer, type TestServer } from '../../testing/testServer';
 import { PairingState, type PairingSnapshot } from '../PairingState';
 import { QrPairData } from '../QrPairData';
@@ -15,23 +16,31 @@ afterEach(() => server.close());
 const json = { 'Content-Type': 'application/json' };
 const NOT_A_HUB = 'Unter dieser Adresse antwortet kein Kavo-Ostrel-Hub';
 
-/** A pairing screen over a memory store, shown, with everything it did recorded. */
+/**
+ * A pairing screen over a registry in fake storage, shown, with everything it did recorded. `save`
+ * runs before the registry stores a pairing (and may fail in its place).
+ */
 function screen(save?: (url: string, token: string) => Promise<void>) {
+  const storage = fakeSecureStorage();
+  let n = 0;
+  const registry = new HubRegistry({ storage: storage.storage, newId: () => `h${++n}` });
   const saved: [string, string][] = [];
-  const paired: Credentials[] = [];
+  const paired: { serverUrl: string; token: string; renewed: boolean }[] = [];
   const state = new PairingState({
-    store: {
-      save: async (url, token) => {
+    registry: {
+      pair: async (url, token) => {
         if (save) await save(url, token);
         saved.push([url, token]);
+        return registry.pair(url, token);
       },
     },
-    onPaired: (c) => paired.push(c),
+    onPaired: ({ hub, renewed }) =>
+      void paired.push({ serverUrl: hub.serverUrl, token: registry.token(hub.id)!, renewed }),
   });
   const snapshots: PairingSnapshot[] = [];
   state.subscribe(() => snapshots.push(state.getSnapshot()));
   const hide = state.show();
-  return { state, saved, paired, snapshots, hide };
+  return { state, saved, paired, snapshots, hide, registry, storage };
 }
 
 /** Holds every answer until `release` is called. */
@@ -64,7 +73,7 @@ describe('_pair', () => {
     expect(JSON.parse(req.body.toString('utf8'))).toEqual({ code: '4711-ABCD' });
     expect(req.headers.authorization).toBeUndefined();
     expect(s.saved).toEqual([[server.url, 'tok-1']]);
-    expect(s.paired).toEqual([{ serverUrl: server.url, token: 'tok-1' }]);
+    expect(s.paired).toEqual([{ serverUrl: server.url, token: 'tok-1', renewed: false }]);
     expect(s.state.getSnapshot()).toMatchObject({ busy: false, error: null });
   });
 
@@ -162,10 +171,41 @@ describe('_pair', () => {
   });
 
   it('shows a failed save and opens nothing', async () => {
-    const s = screen(() => Promise.reject(new Error('Speicher voll')));
+    const s = screen();
+    s.storage.failOn((c) => c.op === 'set', { error: new Error('Speicher voll') });
     s.state.setServerUrl(server.url);
     await s.state._pair();
-    expect(s.state.getSnapshot()).toMatchObject({ busy: false, error: 'Speicher voll' });
+    expect(s.state.getSnapshot()).toMatchObject({
+      busy: false,
+      error: 'Speichern fehlgeschlagen: Speicher voll',
+    });
+    expect(s.paired).toEqual([]);
+    expect(s.registry.getSnapshot().hubs).toEqual([]);
+  });
+
+  it('pairing a paired URL again renews its hub', async () => {
+    const s = screen();
+    s.state.setServerUrl(server.url);
+    await s.state._pair();
+    server.handle((_req, res) => reply(res, 200, '{"token":"tok-2"}', json));
+    s.state.setServerUrl(`${server.url}/`);
+    await s.state._pair();
+    expect(s.paired.map((p) => [p.token, p.renewed])).toEqual([
+      ['tok-1', false],
+      ['tok-2', true],
+    ]);
+    expect(s.registry.getSnapshot().hubs).toHaveLength(1);
+  });
+
+  it('an eleventh hub shows the limit on the error line', async () => {
+    const s = screen();
+    for (let i = 0; i < MAX_HUBS; i++) await s.registry.pair(`http://10.0.0.${i + 1}:8787`, `t${i}`);
+    s.state.setServerUrl(server.url);
+    await s.state._pair();
+    expect(s.state.getSnapshot()).toMatchObject({
+      busy: false,
+      error: 'Höchstens 10 Hubs – bitte zuerst einen abmelden',
+    });
     expect(s.paired).toEqual([]);
   });
 
@@ -201,7 +241,7 @@ describe('_scanQr', () => {
     const firstBusy = s.snapshots.find((snap) => snap.busy);
     expect(firstBusy).toMatchObject({ serverUrl: ` ${server.url}/`, code: ' C-99 ', error: null });
     expect(JSON.parse(server.requests[0].body.toString('utf8'))).toEqual({ code: 'C-99' });
-    expect(s.paired).toEqual([{ serverUrl: server.url, token: 'tok-1' }]);
+    expect(s.paired).toEqual([{ serverUrl: server.url, token: 'tok-1', renewed: false }]);
   });
 
   it('changes nothing when the scan screen is left without a code', async () => {

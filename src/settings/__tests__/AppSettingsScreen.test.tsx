@@ -6,12 +6,15 @@ import type { ScreenProps } from '../../app/routes';
 import type { NotificationPermission } from '../../platform/notificationsTypes';
 import { PreferencesStore } from '../../preferences/Preferences';
 import { memoryKeyValue, testKeepConnected, testNotifications } from '../../testing/notifications';
-import { render } from '../../testing/render';
+import { memoryStorage, render } from '../../testing/render';
+import { HubRegistry } from '../../hubs/HubRegistry';
 import AppSettingsScreen, { KEEP_CONNECTED_HINT } from '../AppSettingsScreen';
 
 const REFUSED = 'Benachrichtigungen sind in den Android-Einstellungen ausgeschaltet.';
 
-function renderSettings(options: { answer?: NotificationPermission; keepConnected?: boolean } = {}) {
+async function renderSettings(options: { answer?: NotificationPermission; keepConnected?: boolean } = {}) {
+  const registry = new HubRegistry({ storage: memoryStorage(), newId: () => 'h1' });
+  await registry.pair('http://hub:8787', 't');
   const preferences = new PreferencesStore(memoryKeyValue());
   const notifications = testNotifications({ answer: options.answer, refusedText: REFUSED });
   const navigate = jest.fn();
@@ -19,10 +22,15 @@ function renderSettings(options: { answer?: NotificationPermission; keepConnecte
   const goBack = jest.fn();
   const props = {
     navigation: { navigate, push, goBack },
-    route: { key: 'settings', name: 'AppSettings', params: { serverUrl: 'http://hub:8787', token: 't' } },
+    route: { key: 'settings', name: 'AppSettings', params: undefined },
   } as unknown as ScreenProps<'AppSettings'>;
   render(<AppSettingsScreen {...props} />, {
-    services: { preferences, notifications, keepConnected: testKeepConnected(options.keepConnected ?? true) },
+    services: {
+      registry,
+      preferences,
+      notifications,
+      keepConnected: testKeepConnected(options.keepConnected ?? true),
+    },
   });
   return { preferences, notifications, push, goBack };
 }
@@ -43,7 +51,7 @@ const checked = (title: string) => a11y(title).checked;
 
 describe('AppSettingsScreen', () => {
   it('shows its rows with both switches off and asks for nothing at start', async () => {
-    const t = renderSettings();
+    const t = await renderSettings();
     await settle();
     expect(screen.getByText('App-Einstellungen')).toBeTruthy();
     expect(screen.getByText('Benachrichtigungen bei Freigaben')).toBeTruthy();
@@ -58,7 +66,7 @@ describe('AppSettingsScreen', () => {
   });
 
   it('turning notifications on asks for the permission, then "Sofort melden" can be turned on', async () => {
-    const t = renderSettings();
+    const t = await renderSettings();
     await settle();
     fireEvent.press(switchOf('Sofort melden'));
     await settle();
@@ -74,7 +82,7 @@ describe('AppSettingsScreen', () => {
   });
 
   it('a refused permission keeps the switch off and shows where to change it', async () => {
-    const t = renderSettings({ answer: 'denied' });
+    const t = await renderSettings({ answer: 'denied' });
     await settle();
     expect(screen.queryByText(REFUSED)).toBeNull();
     fireEvent.press(switchOf('Benachrichtigungen bei Freigaben'));
@@ -85,18 +93,18 @@ describe('AppSettingsScreen', () => {
   });
 
   it('has no "Sofort melden" where the platform has no keep-connected service', async () => {
-    renderSettings({ keepConnected: false });
+    await renderSettings({ keepConnected: false });
     await settle();
     expect(screen.queryByText('Sofort melden')).toBeNull();
     expect(screen.getByText('Benachrichtigungen bei Freigaben')).toBeTruthy();
   });
 
-  it('"Verbindung prüfen" opens the diagnosis of this pairing, the back arrow goes back', async () => {
-    const t = renderSettings();
+  it('"Verbindung prüfen" opens the diagnosis of the active hub, the back arrow goes back', async () => {
+    const t = await renderSettings();
     await settle();
     fireEvent.press(screen.getByText('Verbindung prüfen'));
     fireEvent.press(screen.getByLabelText('Zurück'));
-    expect(t.push).toHaveBeenCalledWith('Diagnosis', { serverUrl: 'http://hub:8787', token: 't' });
+    expect(t.push).toHaveBeenCalledWith('Diagnosis', { hubId: 'h1' });
     expect(t.goBack).toHaveBeenCalled();
   });
 });
@@ -109,7 +117,7 @@ describe('"Design"', () => {
   };
 
   it('offers "Hell", "Dunkel" and "Wie das System", with "Wie das System" chosen at first', async () => {
-    renderSettings();
+    await renderSettings();
     await settle();
     expect(screen.getByText('Design')).toBeTruthy();
     expect([chosen('Hell'), chosen('Dunkel'), chosen('Wie das System')]).toEqual([false, false, true]);
@@ -120,7 +128,7 @@ describe('"Design"', () => {
     { label: 'Wie das System', design: 'system' },
     { label: 'Hell', design: 'light' },
   ])('a tap on "$label" stores $design and marks it', async ({ label, design }) => {
-    const t = renderSettings();
+    const t = await renderSettings();
     await settle();
     if (design === 'system') await act(() => t.preferences.set({ design: 'dark' }));
     fireEvent.press(radio(label));

@@ -1,0 +1,64 @@
+import { startHub } from '../../../hub-sim/server';
+import type { HubSim } from '../../../hub-sim/types';
+import { UnauthorizedException } from '../../remote/errors';
+import { fakeSecureStorage } from '../../testing/secureStorageFake';
+import { until } from '../../testing/timers';
+import { hubAccess } from '../hubAccess';
+import { type HubEndReason, HubRegistry } from '../HubRegistry';
+
+let office: HubSim;
+let home: HubSim;
+
+beforeAll(async () => {
+  [office, home] = await Promise.all([
+    startHub({ port: 0, replyPace: 0 }),
+    startHub({ port: 0, replyPace: 0 }),
+  ]);
+});
+afterAll(() => Promise.all([office.close(), home.close()]));
+beforeEach(() => {
+  for (const hub of [office, home]) {
+    hub.reset({ tokens: true });
+    hub.faults.clear();
+  }
+});
+
+async function twoHubs() {
+  let n = 0;
+  const registry = new HubRegistry({ storage: fakeSecureStorage().storage, newId: () => 'ab'[n++] });
+  await registry.pair(office.url, office.issueToken());
+  await registry.pair(home.url, home.issueToken());
+  const ended: [string, HubEndReason][] = [];
+  registry.onEnded((hub, reason) => void ended.push([hub.id, reason]));
+  return { registry, ended };
+}
+
+describe('a 401 through a hub access', () => {
+  it('ends only the rejected hub, while the other hub’s request completes', async () => {
+    const { registry, ended } = await twoHubs();
+    const a = hubAccess(registry, 'a', fetch)!;
+    const b = hubAccess(registry, 'b', fetch)!;
+    office.faults.delay({ path: '/api/remote/status' }, 200);
+    const slow = a.api.status();
+    await until(() => office.requests.some((r) => r.path === '/api/remote/status'));
+
+    home.revokeTokens();
+    await expect(b.api.status()).rejects.toBeInstanceOf(UnauthorizedException);
+    await until(() => ended.length === 1);
+    expect(ended).toEqual([['b', 'rejected']]);
+    await expect(slow).resolves.toBeTruthy();
+    expect(registry.getSnapshot().hubs.map((h) => h.id)).toEqual(['a']);
+    expect(hubAccess(registry, 'b', fetch)).toBeNull();
+  });
+
+  it('a 401 met with the token before a renewal leaves the renewed pairing', async () => {
+    const { registry, ended } = await twoHubs();
+    const before = hubAccess(registry, 'a', fetch)!;
+    await registry.pair(office.url, office.issueToken());
+    office.faults.respond({ path: '/api/remote/status' }, 401, { detail: 'nein' }, {}, 1);
+    await expect(before.api.status()).rejects.toBeInstanceOf(UnauthorizedException);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ended).toEqual([]);
+    expect(registry.hub('a')).toBeDefined();
+  });
+});
