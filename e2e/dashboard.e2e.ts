@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 
 import { type App, eventually, openApp, pairThroughUi } from './harness';
 
-const REJECTED = 'Token ungültig – bitte neu koppeln';
+// The hub's default name: the host of its address.
+const REJECTED = 'Zugang zu „127.0.0.1“ abgelaufen – bitte neu koppeln';
 const PAIR_LABEL = 'Mit Adresse und Code koppeln';
 
 let app: App | undefined;
@@ -176,11 +177,14 @@ describe('dashboard', () => {
     const { page, hub } = app;
     const question = page.getByTestId('logout-dialog');
     await page.getByLabel('Abmelden', { exact: true }).tap();
-    await question.getByText('Abmelden?', { exact: true }).waitFor();
+    await question.getByText('„127.0.0.1“ abmelden?', { exact: true }).waitFor();
     await question
-      .getByText('Danach musst du die App neu koppeln – mit dem Code, der am Rechner angezeigt wird.', {
-        exact: true,
-      })
+      .getByText(
+        'Danach musst du diesen Hub neu koppeln – mit dem Code, der an seinem Rechner angezeigt wird.',
+        {
+          exact: true,
+        },
+      )
       .waitFor();
     await app.shot('dashboard-logout-question');
     await question.getByText('Abbrechen', { exact: true }).tap();

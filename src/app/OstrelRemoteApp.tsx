@@ -203,9 +203,11 @@ function useEndedHubs(
       navigation.dispatch(CommonActions.reset({ ...state, index: next.length - 1, routes: next }));
     };
     const stopFollowing = registry.subscribe(follow);
-    const stopTelling = registry.onEnded((hub, reason) =>
-      showSnack(reason === 'rejected' ? expiredText(hub.name) : loggedOutText(hub.name)),
-    );
+    const stopTelling = registry.onEnded((hub, reason) => {
+      if (reason === 'rejected') showSnack(expiredText(hub.name));
+      // The last hub's logout is plain to see: the pairing screen is all that is left.
+      else if (registry.getSnapshot().hubs.length > 0) showSnack(loggedOutText(hub.name));
+    });
     return () => {
       stopFollowing();
       stopTelling();
