@@ -39,7 +39,7 @@ const core = [
   '^src/live/',
   '^src/credentials/(secureStorageTypes|webSecureStorage)\\.ts$',
   '^src/state/',
-  '^src/hubs/(HubRegistry|hubTexts|hubAccess)\\.ts$',
+  '^src/hubs/(HubRegistry|hubTexts|hubAccess|hubRoutes)\\.ts$',
   '^src/chat/(parseSse|statusLabels|chatMessage|imageAuth|speechPlayerTypes)\\.ts$',
   '^src/chat/markdown/blocks\\.ts$',
   '^src/pairing/QrPairData\\.ts$',

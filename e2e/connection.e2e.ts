@@ -131,6 +131,9 @@ describe('Verbindung prüfen', () => {
     await context.setOffline(false);
     await page.getByText('Erneut prüfen', { exact: true }).click();
     await eventually(async () => (await rows(page)).every((r) => r.includes('✓')));
+    // The first line names the hub it checks: its default name, the host.
+    const host = new URL(app.hub.url).host;
+    expect(await page.getByTestId('diagnosis-hub').innerText()).toBe(`Geprüft wird „127.0.0.1“ (${host})`);
     expect(await rows(page)).toEqual([
       '✓ | Netzwerk | Telefon ist online',
       `✓ | Hub erreichbar | ${new URL(app.hub.url).host} antwortet`,

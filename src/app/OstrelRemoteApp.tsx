@@ -15,6 +15,7 @@ import ChatScreen from '../chat/ChatScreen';
 import DashboardScreen from '../dashboard/DashboardScreen';
 import DiagnosisScreen from '../diagnosis/DiagnosisScreen';
 import type { HubRegistry } from '../hubs/HubRegistry';
+import { routesAfterEnd } from '../hubs/hubRoutes';
 import { expiredText, loggedOutText } from '../hubs/hubTexts';
 import { useHub } from '../hubs/useHub';
 import { HubSession } from '../live/HubSession';
@@ -176,31 +177,16 @@ function useEndedHubs(
 ): void {
   useEffect(() => {
     const follow = () => {
-      const { loaded, hubs, activeId } = registry.getSnapshot();
-      if (!loaded || !navigation.isReady()) return;
+      const snapshot = registry.getSnapshot();
+      if (!snapshot.loaded || !navigation.isReady()) return;
       const state = navigation.getRootState();
       if (!state) return;
-      const routes = state.routes;
-      const known = (route: (typeof routes)[number]) => {
-        const hubId = (route.params as { hubId?: string } | undefined)?.hubId;
-        return hubId === undefined || hubs.some((h) => h.id === hubId);
-      };
-      if (routes.every(known)) return;
-      let next = routes.filter(known);
-      if (activeId !== null) {
-        if (next[0]?.name !== 'Dashboard')
-          next = [{ key: `Dashboard-${activeId}`, name: 'Dashboard', params: { hubId: activeId } }, ...next];
-      } else {
-        // No hub left: from the pairing screen on, or the pairing screen alone.
-        const pairing = next.findIndex((r) => r.name === 'Pairing');
-        next =
-          pairing < 0
-            ? [{ key: 'Pairing-alone', name: 'Pairing', params: undefined }]
-            : next.slice(pairing).map((r) => (r.name === 'Pairing' ? { ...r, params: undefined } : r));
-      }
+      const next = routesAfterEnd(state.routes, snapshot);
+      if (!next) return;
+      const routes = next as typeof state.routes;
       // A dialog of a screen that goes would stay over the next one.
-      if (next[next.length - 1]?.key !== routes[routes.length - 1]?.key) dialogs.closeAll();
-      navigation.dispatch(CommonActions.reset({ ...state, index: next.length - 1, routes: next }));
+      if (routes[routes.length - 1]?.key !== state.routes[state.routes.length - 1]?.key) dialogs.closeAll();
+      navigation.dispatch(CommonActions.reset({ ...state, index: routes.length - 1, routes }));
     };
     const stopFollowing = registry.subscribe(follow);
     const stopTelling = registry.onEnded((hub, reason) => {
