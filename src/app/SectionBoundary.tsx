@@ -11,6 +11,9 @@ interface Props {
   name?: string;
   /** Changing this value retries a failed section (e.g. the data it renders changed). */
   resetKey?: unknown;
+  /** The fallback line's text, instead of the name and "Anzeige nicht möglich – …". */
+  failureText?: (error: unknown) => string;
+  testID?: string;
 }
 
 interface State {
@@ -33,19 +36,41 @@ export class SectionBoundary extends Component<Props, State> {
 
   override render(): ReactNode {
     if (this.state.error !== undefined)
-      return <SectionFailure name={this.props.name} error={this.state.error} />;
+      return (
+        <SectionFailure
+          name={this.props.name}
+          error={this.state.error}
+          text={this.props.failureText?.(this.state.error)}
+          testID={this.props.testID}
+        />
+      );
     return this.props.children;
   }
 }
 
 /** The line a section shows in its place when it could not be drawn (or its data not be read). */
-export function SectionFailure({ name, error }: { name?: string; error: unknown }) {
+export function SectionFailure({
+  name,
+  error,
+  text,
+  testID,
+}: {
+  name?: string;
+  error: unknown;
+  text?: string;
+  testID?: string;
+}) {
   const theme = useAppTheme();
   return (
-    <Text style={[styles.line, { color: theme.colors.error }]} accessibilityRole="alert">
-      {`${name ? `${name}: ` : ''}Anzeige nicht möglich – ${errorText(error)}`}
+    <Text style={[styles.line, { color: theme.colors.error }]} accessibilityRole="alert" testID={testID}>
+      {text ?? `${name ? `${name}: ` : ''}Anzeige nicht möglich – ${errorText(error)}`}
     </Text>
   );
+}
+
+/** The line of a part of the hub's options catalogue that cannot be read. */
+export function catalogueFailure(error: unknown): string {
+  return `Fehler: ${errorText(error)}`;
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ConnectionLine } from '../app/ConnectionLine';
@@ -8,10 +8,10 @@ import { BackButton } from '../app/BackButton';
 import { KEYBOARD_AVOIDING_BEHAVIOR } from '../app/platformLook';
 import { pushForResult, settleResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
-import { SectionBoundary } from '../app/SectionBoundary';
+import { SectionBoundary, catalogueFailure } from '../app/SectionBoundary';
 import { showSnack } from '../app/snackbar';
 import { Tip } from '../app/Tip';
-import { touchIcon } from '../app/touch';
+import { touchButton, touchIcon } from '../app/touch';
 import { useKeyboardHeight } from '../app/useKeyboardHeight';
 import { useScreenHub } from '../hubs/useHub';
 import { ChatState, type ChatSnapshot } from './ChatState';
@@ -76,6 +76,7 @@ export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         <View style={styles.main}>
           <MainArea state={state} snapshot={snapshot} />
         </View>
+        {snapshot.optionsFailed ? <OptionsFailed onRetry={() => void state._loadMeta()} /> : null}
         <InputBar
           state={state}
           serverUrl={serverUrl}
@@ -98,7 +99,11 @@ function ChatTitle({ title, snapshot }: { title: string; snapshot: ChatSnapshot 
       <Text variant="titleLarge" numberOfLines={1} ellipsizeMode="tail" testID="chat-title">
         {title}
       </Text>
-      <SectionBoundary name="Einstellungen" resetKey={snapshot._conversation}>
+      <SectionBoundary
+        resetKey={snapshot._conversation}
+        failureText={catalogueFailure}
+        testID="status-line-failed"
+      >
         <StatusLine snapshot={snapshot} />
       </SectionBoundary>
     </View>
@@ -157,6 +162,21 @@ function MainArea({ state, snapshot }: { state: ChatState; snapshot: ChatSnapsho
   );
 }
 
+/** The chat has no settings: the catalogue did not load. */
+function OptionsFailed({ onRetry }: { onRetry: () => void }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.optionsFailed} testID="options-failed">
+      <Text style={[styles.optionsFailedText, { color: theme.colors.error }]} accessibilityRole="alert">
+        Einstellungen konnten nicht geladen werden
+      </Text>
+      <Button mode="text" onPress={onRetry} contentStyle={touchButton}>
+        Erneut laden
+      </Button>
+    </View>
+  );
+}
+
 /** Below this height (dp) the chat shows no purpose chips. */
 const SHORT_WINDOW = 360;
 
@@ -167,4 +187,6 @@ const styles = StyleSheet.create({
   error: { textAlign: 'center' },
   hint: { textAlign: 'center' },
   statusLine: { fontSize: 12, fontWeight: '400' },
+  optionsFailed: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8 },
+  optionsFailedText: { flex: 1 },
 });

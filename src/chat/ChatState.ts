@@ -86,6 +86,8 @@ export interface ChatInput {
 export interface ChatSnapshot {
   readonly _messages: readonly _ChatMessage[];
   readonly _options: RemoteOptions | null;
+  /** The catalogue (or the conversation with it) could not be loaded, and the chat has none yet. */
+  readonly optionsFailed: boolean;
   readonly _conversation: Readonly<JsonObject> | null;
   readonly _purpose: string;
   readonly _streaming: boolean;
@@ -121,6 +123,7 @@ function defaultFrameScheduler(): FrameScheduler {
 export class ChatState extends Store<ChatSnapshot> {
   private _messages: readonly _ChatMessage[] = [];
   private _options: RemoteOptions | null = null;
+  private _optionsFailed = false;
   private _conversation: Readonly<JsonObject> | null = null;
   private _purpose = DEFAULT_PURPOSE;
   private _streaming = false;
@@ -330,10 +333,15 @@ export class ChatState extends Store<ChatSnapshot> {
       );
       if (this._disposed) return;
       this._options = options;
+      this._optionsFailed = false;
       this._conversation = Object.freeze({ ...document });
       this._emit();
     } catch {
-      // Without settings the status line stays empty and the settings button disabled.
+      // A catalogue from an earlier load stays; without one, the chat says that its settings are
+      // missing (the settings button stays disabled) and offers to load them again.
+      if (this._disposed || this._options !== null || this._optionsFailed) return;
+      this._optionsFailed = true;
+      this._emit();
     }
   };
 
@@ -528,6 +536,7 @@ export class ChatState extends Store<ChatSnapshot> {
     return Object.freeze({
       _messages: this._messages,
       _options: this._options,
+      optionsFailed: this._optionsFailed,
       _conversation: this._conversation,
       _purpose: this._purpose,
       _streaming: this._streaming,

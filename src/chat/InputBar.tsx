@@ -2,7 +2,7 @@ import { memo, useCallback, useState } from 'react';
 import { type LayoutChangeEvent, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon, IconButton, TextInput, useTheme } from 'react-native-paper';
 
-import { SectionBoundary } from '../app/SectionBoundary';
+import { SectionBoundary, catalogueFailure } from '../app/SectionBoundary';
 import { useSnackClearance } from '../app/useSnackClearance';
 import { Tip } from '../app/Tip';
 import { MIN_TOUCH, touchIcon } from '../app/touch';
@@ -63,7 +63,7 @@ export const InputBar = memo(function InputBar({
       onLayout={onLayout}
     >
       {options && showPurposes ? (
-        <SectionBoundary name="Zwecke" resetKey={options}>
+        <SectionBoundary resetKey={options} failureText={catalogueFailure} testID="purpose-error">
           <PurposeRow
             options={options}
             purpose={purpose}

@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BackButton } from '../app/BackButton';
 import { settleResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
-import { SectionBoundary } from '../app/SectionBoundary';
+import { SectionBoundary, catalogueFailure } from '../app/SectionBoundary';
 import { showSnack } from '../app/snackbar';
 import { MIN_TOUCH } from '../app/touch';
 import { useScreenHub } from '../hubs/useHub';
@@ -35,6 +35,7 @@ import {
   agentChoices,
   modelSection,
   projectChoices,
+  providerChoices,
   stored,
   toolRows,
 } from './settingsFields';
@@ -172,39 +173,59 @@ function SettingsList({
 
       <_Heading>Agent und Projekt</_Heading>
       <View style={styles.padded}>
-        <SectionBoundary name="Agent" resetKey={conversation}>
+        <CatalogueBoundary part="agent" resetKey={conversation}>
           <StoredDropdown
             label="Agent"
-            entries={agentChoices(state.options)}
+            entries={() => agentChoices(state.options)}
             value={stored(conversation, 'agent_id', null)}
             onSelect={(v) => void state._setAgent(v)}
             testID="agent"
           />
-        </SectionBoundary>
-        <SectionBoundary name="Projekt" resetKey={conversation}>
+        </CatalogueBoundary>
+        <CatalogueBoundary part="project" resetKey={conversation}>
           <StoredDropdown
             label="Projekt"
-            entries={projectChoices(state.options)}
+            entries={() => projectChoices(state.options)}
             value={stored(conversation, 'project_id', null)}
             onSelect={(v) => void state._setProject(v)}
             testID="project"
           />
-        </SectionBoundary>
+        </CatalogueBoundary>
       </View>
 
       <_Heading>Modell</_Heading>
-      <SectionBoundary name="Modell" resetKey={conversation}>
+      <CatalogueBoundary part="model" resetKey={conversation}>
         <ModelChoice state={state} conversation={conversation} />
-      </SectionBoundary>
+      </CatalogueBoundary>
 
       <_Heading>Werkzeuge</_Heading>
       <SectionBoundary name="JavaScript" resetKey={conversation}>
         <JsSwitch state={state} />
       </SectionBoundary>
-      <SectionBoundary name="Werkzeuge" resetKey={conversation}>
+      <CatalogueBoundary part="tools" resetKey={conversation}>
         <ToolRows state={state} />
-      </SectionBoundary>
+      </CatalogueBoundary>
     </ScrollView>
+  );
+}
+
+/**
+ * A part of the settings drawn from the catalogue: when its part of the catalogue cannot be read, it
+ * shows "Fehler: …" in its place, and the other parts stand.
+ */
+function CatalogueBoundary({
+  part,
+  resetKey,
+  children,
+}: {
+  part: string;
+  resetKey: unknown;
+  children: ReactNode;
+}) {
+  return (
+    <SectionBoundary resetKey={resetKey} failureText={catalogueFailure} testID={`${part}-failed`}>
+      {children}
+    </SectionBoundary>
   );
 }
 
@@ -246,17 +267,25 @@ function Segments({
   );
 }
 
-/** A dropdown made anew for every stored value, so it always starts from what the hub holds. */
-function StoredDropdown<V>(props: {
+/**
+ * A dropdown made anew for every stored value, so it always starts from what the hub holds. Its entries
+ * are read here, inside the boundary around it, so a catalogue that cannot give them fails this field
+ * alone.
+ */
+function StoredDropdown<V>({
+  entries,
+  ...props
+}: {
   label: string;
-  entries: readonly Choice<V>[];
+  entries: readonly Choice<V>[] | (() => readonly Choice<V>[]);
   value: unknown;
   onSelect: (value: V) => void;
   testID: string;
 }) {
+  const list = typeof entries === 'function' ? entries() : entries;
   return (
     <View style={styles.dropdown}>
-      <Dropdown key={toJson(props.value ?? null)} {...props} />
+      <Dropdown key={toJson(props.value ?? null)} entries={list} {...props} />
     </View>
   );
 }
@@ -282,26 +311,38 @@ function ModelChoice({
     );
   }
   return (
-    <View accessibilityRole="radiogroup">
-      <RadioRow
-        title="🎯 Standard-Modell"
-        subtitle="aus den Einstellungen am Rechner"
-        checked={section.auto}
-        onPress={() => {
-          if (!section.auto) void state._onModelChoice(true);
-        }}
-        testID="model-auto"
-      />
-      {/* Also while selected: that is how one fixed model is changed for another. */}
-      <RadioRow
-        title="Festes Modell"
-        subtitle={section.fixedSubtitle}
-        checked={!section.auto}
-        onPress={() => void state._onModelChoice(false)}
-        testID="model-fixed"
-      />
-    </View>
+    <>
+      <View accessibilityRole="radiogroup">
+        <RadioRow
+          title="🎯 Standard-Modell"
+          subtitle="aus den Einstellungen am Rechner"
+          checked={section.auto}
+          onPress={() => {
+            if (!section.auto) void state._onModelChoice(true);
+          }}
+          testID="model-auto"
+        />
+        {/* Also while selected: that is how one fixed model is changed for another. */}
+        <RadioRow
+          title="Festes Modell"
+          subtitle={section.fixedSubtitle}
+          checked={!section.auto}
+          onPress={() => void state._onModelChoice(false)}
+          testID="model-fixed"
+        />
+      </View>
+      {/* A fixed model comes from the providers: a list that cannot be read says so here. */}
+      <CatalogueBoundary part="providers" resetKey={conversation}>
+        <ProvidersCheck state={state} />
+      </CatalogueBoundary>
+    </>
   );
+}
+
+/** Nothing when the catalogue's providers can be read; fails (for its boundary) when they cannot. */
+function ProvidersCheck({ state }: { state: ChatSettingsState }) {
+  providerChoices(state.options.providers);
+  return null;
 }
 
 function RadioRow(props: {

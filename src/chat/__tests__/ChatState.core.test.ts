@@ -564,6 +564,39 @@ describe('first show', () => {
     expect(s._messages).toEqual([]);
   });
 
+  it.each([
+    { name: 'null', status: 200, body: 'null' },
+    { name: 'not JSON', status: 200, body: '<html>' },
+    { name: 'an error status', status: 503, body: '{"detail":"Wartung"}' },
+  ])('says when the catalogue does not load ($name), and loads it again', async ({ status, body }) => {
+    hub.faults.respond(
+      { method: 'GET', path: '/api/remote/options' },
+      status,
+      body,
+      { 'content-type': 'application/json' },
+      1,
+    );
+    const { state, until } = makeChat(hub, token);
+    void state.start();
+    const failed = await until((s) => s.optionsFailed);
+    expect(failed._options).toBeNull();
+
+    await state._loadMeta();
+
+    expect(state.getSnapshot()).toMatchObject({ optionsFailed: false, _options: expect.anything() });
+  });
+
+  it('keeps an earlier catalogue, without a word, when a later load fails', async () => {
+    const { state, until } = makeChat(hub, token);
+    void state.start();
+    const loaded = await until((s) => !s._loading && s._options !== null);
+    hub.faults.respond({ method: 'GET', path: '/api/remote/options' }, 200, 'null', {
+      'content-type': 'application/json',
+    });
+    await state._loadMeta();
+    expect(state.getSnapshot()).toMatchObject({ optionsFailed: false, _options: loaded._options });
+  });
+
   it('leaves the settings untouched when a settings load fails', async () => {
     const { state, until } = makeChat(hub, token);
     void state.start();
