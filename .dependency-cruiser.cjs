@@ -51,7 +51,7 @@ const core = [
   '^src/chat/ReadAloud\\.ts$',
   '^src/platform/networkTypes\\.ts$',
   // The approval notifier, its texts and actions, and the device-local preferences.
-  '^src/notify/(AlertsBinder|ApprovalNotifier|ApprovalAlerts|approvalNotice|androidResponse|noticeActions|StoredKeySet)\\.ts$',
+  '^src/notify/(ApprovalNotifier|ApprovalAlerts|approvalNotice|androidResponse|noticeActions|StoredKeySet|deviceRuntime|OtherHubNotices|sharedService)\\.ts$',
   '^src/settings/AppSettingsState\\.ts$',
   '^src/preferences/Preferences\\.ts$',
 ];

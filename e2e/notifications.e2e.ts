@@ -82,7 +82,8 @@ describe('approval notifications', () => {
       {
         title: 'Freigabe nötig',
         body: 'shell_exec\nAgent „Code-Reviewer"\n{"cmd":"ls"}',
-        tag: `approval:tool:${approval.id}`,
+        // One key per hub and approval.
+        tag: expect.stringMatching(new RegExp(`^approval:[A-Za-z0-9_-]+:tool:${approval.id}$`)),
         actions: ['Freigeben', 'Ablehnen'],
       },
     ]);
@@ -113,11 +114,13 @@ describe('approval notifications', () => {
     await eventually(async () => (await shownNotifications(page)).length > 0);
     const shown = await shownNotifications(page);
     // Only the later one; an input request offers "Antworten", which brings the page up.
-    expect(shown.map((n) => [n.tag, n.actions])).toEqual([[`approval:workflow:${later.id}`, ['Antworten']]]);
+    expect(shown.map((n) => [n.tag.replace(/^approval:[^:]+:/, ''), n.actions])).toEqual([
+      [`workflow:${later.id}`, ['Antworten']],
+    ]);
     expect(seen.id).not.toBe(later.id);
   });
 
-  it('logout clears the choice with the credentials', async () => {
+  it("the choice is the device's: it stays after a logout and a new pairing", async () => {
     app = await openApp({ paired: true, permissions: ['notifications'] });
     const { page } = app;
     await openAppSettings(page);
@@ -128,7 +131,7 @@ describe('approval notifications', () => {
     await page.getByTestId('logout-confirm').click();
     await pairThroughUi(app);
     await openAppSettings(page);
-    expect(await notificationsSwitch(page).getAttribute('aria-checked')).toBe('false');
+    expect(await notificationsSwitch(page).getAttribute('aria-checked')).toBe('true');
   });
 
   it('a refused permission keeps the switch off and says where to change it', async () => {

@@ -30,7 +30,7 @@ export interface AppServices {
   /** An action on an approval notification that reached the running app. */
   actOnNotice(response: NoticeResponse): Promise<unknown>;
   /** What the dashboard lists and decides, for the approval notifier of the current pairing. */
-  approvalFeed: {
+  approvalFeed(hubId: string): {
     listed(doc: JsonObject): void;
     decided(kind: ApprovalKind, id: number): void;
   };

@@ -16,13 +16,13 @@ import DashboardScreen from '../dashboard/DashboardScreen';
 import DiagnosisScreen from '../diagnosis/DiagnosisScreen';
 import type { HubRegistry } from '../hubs/HubRegistry';
 import { routesAfterEnd } from '../hubs/hubRoutes';
-import { expiredText, loggedOutText } from '../hubs/hubTexts';
+import { expiredText, loggedOutText, savingFailedText } from '../hubs/hubTexts';
 import { useHub } from '../hubs/useHub';
 import { HubSession } from '../live/HubSession';
-import { AlertsBinder } from '../notify/AlertsBinder';
 import { ApprovalAlerts } from '../notify/ApprovalAlerts';
 import { backgroundCheck } from '../notify/backgroundTasks';
-import { currentRuntime } from '../notify/deviceRuntime';
+import { currentRuntime } from '../notify/currentRuntime';
+import { OtherHubNotices } from '../notify/OtherHubNotices';
 import { sharedService } from '../notify/sharedService';
 import PairingScreen from '../pairing/PairingScreen';
 import { keepConnected } from '../platform/keepConnected';
@@ -31,7 +31,6 @@ import { networkService } from '../platform/network';
 import { platformFetch } from '../platform/fetch';
 import { appForeground } from '../platform/foreground';
 import { reportAnswers } from '../remote/http';
-import { RemoteApi } from '../remote/hubApi';
 import AppSettingsScreen from '../settings/AppSettingsScreen';
 import ChatSettingsScreen from '../settings/ChatSettingsScreen';
 import { AppBoundary } from './AppBoundary';
@@ -73,10 +72,12 @@ export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {})
       notifications: services?.notifications ?? currentRuntime().center,
       keepConnected: services?.keepConnected ?? keepConnected,
       actOnNotice: services?.actOnNotice ?? ((response) => currentRuntime().act(response)),
-      approvalFeed: services?.approvalFeed ?? {
-        listed: (doc) => void currentRuntime().alerts?.notifier?.onApprovals(doc),
-        decided: (kind, id) => void currentRuntime().alerts?.notifier?.resolved(kind, id),
-      },
+      approvalFeed:
+        services?.approvalFeed ??
+        ((hubId) => ({
+          listed: (doc) => void currentRuntime().alerts?.notifier(hubId)?.onApprovals(doc),
+          decided: (kind, id) => void currentRuntime().alerts?.notifier(hubId)?.resolved(kind, id),
+        })),
     };
   });
   useHubSession(appServices);
@@ -84,17 +85,15 @@ export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {})
   useApprovalAlerts(appServices);
   const navigation = useNavigationContainerRef<RootStackParamList>();
   useEndedHubs(appServices.registry, navigation);
+  useOtherHubNotices(appServices, navigation);
 
   // Notification taps and actions that reach the running app.
   useEffect(
     () =>
       appServices.notifications.listen({
-        onOpen: () => {
-          // Back to the dashboard beneath whatever is open; before pairing there is none to show.
-          const routes = navigation.isReady() ? (navigation.getRootState()?.routes ?? []) : [];
-          const top = routes[routes.length - 1];
-          if (top && top.name !== 'Dashboard' && routes.some((r) => r.name === 'Dashboard'))
-            navigation.dispatch(StackActions.popTo('Dashboard'));
+        onOpen: (target) => {
+          const hubId = target?.hubId ?? appServices.registry.getSnapshot().activeId;
+          if (hubId !== null) void showHub(appServices.registry, navigation, hubId);
         },
         onAction: (response) => void appServices.actOnNotice(response),
       }),
@@ -222,50 +221,81 @@ function useConnectionWatch({ session, network }: AppServices): void {
 }
 
 /**
- * Approval notifications of the current pairing: its own notifier and service control per connection,
- * cleared with the session on logout or a rejected token.
+ * Makes the hub active and shows its dashboard: the one on the stack when it is there, else a fresh
+ * one. Before pairing, or for a hub that ended, nothing changes.
+ */
+async function showHub(
+  registry: HubRegistry,
+  navigation: NavigationContainerRefWithCurrent<RootStackParamList>,
+  hubId: string,
+): Promise<void> {
+  await registry.load();
+  if (!registry.hub(hubId)) return;
+  try {
+    await registry.activate(hubId);
+  } catch (e) {
+    showSnack(savingFailedText(e));
+    return;
+  }
+  const state = navigation.isReady() ? navigation.getRootState() : undefined;
+  if (!state) return;
+  const routes = state.routes;
+  const at = routes.findIndex(
+    (r) => r.name === 'Dashboard' && (r.params as { hubId?: string } | undefined)?.hubId === hubId,
+  );
+  if (at === routes.length - 1) return;
+  dialogs.closeAll();
+  if (at >= 0) navigation.dispatch(StackActions.popTo('Dashboard', { hubId }));
+  else
+    navigation.dispatch(
+      CommonActions.reset({ index: 0, routes: [{ name: 'Dashboard', params: { hubId } }] }),
+    );
+}
+
+/** "Freigabe nötig (NAME): …" for an approval on a hub that is not the active one; "Ansehen" shows it. */
+function useOtherHubNotices(
+  { registry, session }: AppServices,
+  navigation: NavigationContainerRefWithCurrent<RootStackParamList>,
+): void {
+  useEffect(() => {
+    const notices = new OtherHubNotices({
+      session,
+      registry,
+      show: (text, hubId) =>
+        showSnack(text, {
+          action: { label: 'Ansehen', onPress: () => void showHub(registry, navigation, hubId) },
+        }),
+    });
+    return notices.start();
+  }, [registry, session, navigation]);
+}
+
+/**
+ * Approval notifications: a notifier per hub connection, the other hubs' connections, the background
+ * check and the keep-connected service, following the device's choices. The choices, the stored keys
+ * and the notifications of a hub that ends are the device runtime's (they follow the registry there).
  */
 function useApprovalAlerts(services: AppServices): void {
   useEffect(() => {
     const runtime = currentRuntime();
-    let mine: ApprovalAlerts | undefined;
-    const { registry, session } = services;
-    // Until the alerts follow every hub, they follow the active hub's connection.
-    const activeConnection = {
-      subscribe: (listener: () => void) => {
-        const stopSession = session.subscribe(listener);
-        const stopRegistry = registry.subscribe(listener);
-        return () => {
-          stopSession();
-          stopRegistry();
-        };
-      },
-      getSnapshot: () => session.activeConnection,
+    const alerts = new ApprovalAlerts({
+      prefs: services.preferences,
+      session: services.session,
+      notifier: (hubId, events) => runtime.notifier(hubId, events),
+      foreground: appForeground,
+      backgroundCheck,
+      // The device has one service; each alerts' claim on it is its own.
+      keepConnected: sharedService(services.keepConnected),
+    });
+    // The background tasks of this JavaScript run use the app's notifiers while there are some. A
+    // remounted root (fast refresh, StrictMode) makes second alerts: the old ones' late close must not
+    // clear the alerts the new ones have set.
+    runtime.alerts = alerts;
+    void runtime.removeSingleHubNotices();
+    void alerts.start();
+    return () => {
+      if (runtime.alerts === alerts) runtime.alerts = undefined;
+      void alerts.close();
     };
-    const binder = new AlertsBinder(
-      activeConnection,
-      (connection) =>
-        new ApprovalAlerts({
-          prefs: services.preferences,
-          events: connection,
-          api: new RemoteApi(connection.serverUrl, connection.token, { fetch: services.fetch }),
-          center: services.notifications,
-          foreground: appForeground,
-          seen: runtime.seen,
-          handled: runtime.handled,
-          backgroundCheck,
-          // The device has one service; each alerts' claim on it is its own.
-          keepConnected: sharedService(services.keepConnected),
-        }),
-      // The background tasks of this JavaScript run use the app's notifier while there is one. A
-      // remounted root (fast refresh, StrictMode) makes a second binder: the old one's late close
-      // must not clear the alerts the new one has set.
-      (alerts) => {
-        if (alerts) runtime.alerts = mine = alerts;
-        else if (runtime.alerts === mine) runtime.alerts = mine = undefined;
-      },
-    );
-    void binder.start();
-    return () => void binder.close();
   }, [services]);
 }

@@ -47,7 +47,7 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
         connection: {
           onEvent: (listener) => session.connection(hubId)?.onEvent(listener) ?? (() => undefined),
         },
-        approvals: approvalFeed,
+        approvals: approvalFeed(hubId),
       }),
   );
   const [menuOpen, setMenuOpen] = useState(false);

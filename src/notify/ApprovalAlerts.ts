@@ -1,17 +1,12 @@
-// The app-level part of approval notifications for one paired hub: follows the user's choices
-// ("Benachrichtigungen bei Freigaben", "Sofort melden") by running the notifier, scheduling the
-// periodic background check and starting or stopping the keep-connected service. Created with the
-// hub connection when credentials exist; `forget` clears it all with the credentials on logout.
+// The app-level part of approval notifications: follows the user's choices ("Benachrichtigungen bei
+// Freigaben", "Sofort melden") and the session's connections. While notifications are on, every hub
+// connection has its own notifier, the other hubs keep their connections (in the foreground, and in the
+// background with "Sofort melden" or where a hidden page keeps them anyway), the periodic background
+// check is scheduled and the keep-connected service runs as chosen. Made by the app root; the choices
+// are the device's and stay when a hub ends. Plain TypeScript, tested in Node.
 import type { PreferencesStore } from '../preferences/Preferences';
 import type { KeepConnectedService } from '../platform/keepConnectedTypes';
-import {
-  ApprovalNotifier,
-  type ApprovalNotifierDeps,
-  type Foreground,
-  type NoticeCenter,
-} from './ApprovalNotifier';
-import { parseApprovalKey } from './approvalNotice';
-import type { StoredKeySet } from './StoredKeySet';
+import type { ApprovalNotifier, Foreground, LiveEventSource } from './ApprovalNotifier';
 
 /** The periodic check of the approvals while no connection is kept (Android: at most every 15 min). */
 export interface BackgroundCheck {
@@ -19,38 +14,47 @@ export interface BackgroundCheck {
   unregister(): Promise<void>;
 }
 
+/** What the alerts need of the session: its connections by hub id, and whether the others stay open. */
+export interface AlertsSession {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): ReadonlyMap<string, LiveEventSource>;
+  setBackgroundHubs(keep: boolean): void;
+}
+
 export interface ApprovalAlertsDeps {
   prefs: PreferencesStore;
-  events: ApprovalNotifierDeps['events'];
-  api: ApprovalNotifierDeps['api'];
-  center: NoticeCenter;
+  session: AlertsSession;
+  /** A notifier for this hub on these events; null when the hub is not paired (any more). */
+  notifier: (hubId: string, events: LiveEventSource) => ApprovalNotifier | null;
   foreground: Foreground & { subscribe(listener: () => void): () => void };
-  seen: StoredKeySet;
-  /** Answers to notification actions already handled. */
-  handled: StoredKeySet;
   backgroundCheck: BackgroundCheck;
   keepConnected: KeepConnectedService;
 }
 
 export class ApprovalAlerts {
-  private _notifier: ApprovalNotifier | undefined;
+  private readonly _notifiers = new Map<string, { events: LiveEventSource; notifier: ApprovalNotifier }>();
+  private _on = false;
   private _serviceRunning = false;
   private _closed = false;
   private readonly _subs: (() => void)[] = [];
   /** `_apply` runs one at a time, in the order the changes came. */
   private _applying: Promise<void> = Promise.resolve();
+  /** The first checks of the notifiers made last; not part of `_applying`, so a down hub delays nothing. */
+  private _checks: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: ApprovalAlertsDeps) {}
 
-  /** The running notifier while notifications are on (the dashboard feeds it its lists). */
-  get notifier(): ApprovalNotifier | undefined {
-    return this._notifier;
+  /** The running notifier of this hub while notifications are on (the dashboard feeds it its lists). */
+  notifier(hubId: string): ApprovalNotifier | undefined {
+    const notifier = this._notifiers.get(hubId)?.notifier;
+    return notifier && !notifier.closed ? notifier : undefined;
   }
 
   async start(): Promise<void> {
-    const { prefs, foreground, keepConnected } = this.deps;
+    const { prefs, foreground, keepConnected, session } = this.deps;
     this._subs.push(
       prefs.subscribe(() => void this._apply()),
+      session.subscribe(() => void this._apply()),
       // Android starts a foreground service only for an app on screen: a wish made in the background
       // (the choice restored at a start by a background task) waits for the app to come up.
       foreground.subscribe(() => void this._apply()),
@@ -58,34 +62,23 @@ export class ApprovalAlerts {
     );
     await prefs.load();
     await this._apply();
+    await this._checks;
   }
 
-  /** The session ends (logout, another hub): nothing runs any more; stored choices stay. */
+  /** The app root goes away: nothing runs any more; the stored choices stay. */
   async close(): Promise<void> {
     this._closed = true;
     for (const unsub of this._subs.splice(0)) unsub();
-    this._notifier?.close();
-    this._notifier = undefined;
+    for (const { notifier } of this._notifiers.values()) notifier.close();
+    this._notifiers.clear();
     await this._applying;
     if (this._serviceRunning) await this._stopService();
   }
 
-  /** Logout: closes, and clears the choices, the stored keys and every approval notification. */
-  async forget(): Promise<void> {
-    await this.close();
-    await Promise.all([
-      this.deps.prefs.clear().catch(() => undefined),
-      this.deps.seen.clear(),
-      this.deps.handled.clear(),
-      this.deps.backgroundCheck.unregister().catch(() => undefined),
-      this._stopService(),
-      removeApprovalNotices(this.deps.center),
-    ]);
-  }
-
-  /** Resolves once every change of the choices seen so far has been carried out. */
-  idle(): Promise<void> {
-    return this._applying;
+  /** Resolves once every change seen so far has been carried out, first checks included. */
+  async idle(): Promise<void> {
+    await this._applying;
+    await this._checks;
   }
 
   private _apply(): Promise<void> {
@@ -95,37 +88,39 @@ export class ApprovalAlerts {
 
   private async _applyNow(): Promise<void> {
     if (this._closed) return;
-    const { prefs, keepConnected, foreground, backgroundCheck } = this.deps;
+    const { prefs, keepConnected, foreground, backgroundCheck, session } = this.deps;
     const { notifications, keepConnected: wantsService } = prefs.values;
-    if (notifications && !this._notifier) {
-      const notifier = new ApprovalNotifier({
-        events: this.deps.events,
-        api: this.deps.api,
-        center: this.deps.center,
-        foreground,
-        seen: this.deps.seen,
-        enabled: () => prefs.values.notifications,
-      });
-      this._notifier = notifier;
-      await backgroundCheck.register().catch(() => undefined);
-      // What waits now has been seen on screen (or is announced, when this runs in the background).
-      // A `close` meanwhile has closed this notifier, and its check does nothing.
-      await notifier.check();
-    } else if (!notifications && this._notifier) {
-      const notifier = this._notifier;
-      this._notifier = undefined;
-      await notifier.removeAll();
-      notifier.close();
+    const connections = session.getSnapshot();
+    if (notifications) {
+      if (!this._on) {
+        this._on = true;
+        await backgroundCheck.register().catch(() => undefined);
+        if (this._closed) return;
+      }
+      this._follow(connections);
+    } else if (this._on) {
+      this._on = false;
+      const notifiers = [...this._notifiers.values()].map((n) => n.notifier);
+      this._notifiers.clear();
+      for (const notifier of notifiers) {
+        await notifier.removeAll();
+        notifier.close();
+      }
       await backgroundCheck.unregister().catch(() => undefined);
     }
     if (this._closed) return;
-    const serviceWanted = keepConnected.available && notifications && wantsService;
+    const serviceWanted = keepConnected.available && notifications && wantsService && connections.size > 0;
+    // The other hubs' approvals reach the user only over their own connections. Without the service a
+    // phone stops the app in the background; a browser's hidden page keeps its sockets anyway.
+    session.setBackgroundHubs(
+      notifications && (foreground.isForeground() || !keepConnected.available || serviceWanted),
+    );
     if (serviceWanted && !this._serviceRunning && foreground.isForeground()) {
       this._serviceRunning = true;
       try {
         await keepConnected.start();
       } catch {
-        // Refused by the system: the periodic check still runs.
+        // Refused by the system: the periodic check still runs; the next return to the app tries again.
         this._serviceRunning = false;
       }
     } else if (!serviceWanted && this._serviceRunning) {
@@ -133,18 +128,27 @@ export class ApprovalAlerts {
     }
   }
 
+  /** One notifier per connection: a hub's new connection (a renewed token) gets a new one. */
+  private _follow(connections: ReadonlyMap<string, LiveEventSource>): void {
+    for (const [hubId, { events, notifier }] of this._notifiers) {
+      if (connections.get(hubId) === events && !notifier.closed) continue;
+      notifier.close();
+      this._notifiers.delete(hubId);
+    }
+    const fresh: ApprovalNotifier[] = [];
+    for (const [hubId, events] of connections) {
+      if (this._notifiers.has(hubId)) continue;
+      const notifier = this.deps.notifier(hubId, events);
+      if (!notifier) continue;
+      this._notifiers.set(hubId, { events, notifier });
+      fresh.push(notifier);
+    }
+    // What waits now has been seen on screen (or is announced, when this runs in the background).
+    if (fresh.length > 0) this._checks = Promise.all([this._checks, ...fresh.map((n) => n.check())]);
+  }
+
   private async _stopService(): Promise<void> {
     this._serviceRunning = false;
     await this.deps.keepConnected.stop().catch(() => undefined);
-  }
-}
-
-async function removeApprovalNotices(center: NoticeCenter): Promise<void> {
-  try {
-    for (const key of await center.shownKeys()) {
-      if (parseApprovalKey(key)) await center.remove(key);
-    }
-  } catch {
-    // Nothing shown, or the platform refused: nothing to clear.
   }
 }

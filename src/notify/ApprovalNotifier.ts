@@ -7,8 +7,16 @@
 // app is in the background. One first seen while the app is on screen counts as announced (the
 // dashboard shows it, with a notice), so leaving the app never floods the user with old approvals.
 import type { ApprovalKind } from '../dashboard/dashboardTexts';
+import { UnauthorizedException } from '../remote/errors';
 import { type JsonObject, type JsonValue, isObject } from '../remote/json';
-import { type Notice, approvalId, approvalKey, approvalNotice, parseApprovalKey } from './approvalNotice';
+import {
+  type Notice,
+  type NoticeTarget,
+  approvalId,
+  approvalKey,
+  approvalNotice,
+  parseApprovalKey,
+} from './approvalNotice';
 import type { StoredKeySet } from './StoredKeySet';
 
 /** The notifications this app has on the platform. */
@@ -30,6 +38,10 @@ export interface LiveEventSource {
 }
 
 export interface ApprovalNotifierDeps {
+  /** The hub whose approvals these are: its id is in every key. */
+  hubId: string;
+  /** The notification's title when it is shown ("Freigabe nötig", or with the hub's name). */
+  title?: () => string;
   /** Absent for a one-off check (the periodic background task): then only lists feed it. */
   events?: LiveEventSource;
   api: { approvals(): Promise<JsonObject> };
@@ -39,6 +51,8 @@ export interface ApprovalNotifierDeps {
   seen: StoredKeySet;
   /** The user's choice "Benachrichtigungen bei Freigaben" (and a granted permission). */
   enabled: () => boolean;
+  /** The hub answered a list request with 401: its pairing is over. */
+  onRejected?: () => void;
 }
 
 export class ApprovalNotifier {
@@ -65,6 +79,17 @@ export class ApprovalNotifier {
     return this._closed;
   }
 
+  get hubId(): string {
+    return this.deps.hubId;
+  }
+
+  /** Closes, and resolves once no check or step of it is running any more (its hub is ending). */
+  async settle(): Promise<void> {
+    this.close();
+    await this._checking;
+    await this._queue;
+  }
+
   /**
    * Fetches the open approvals and brings the notifications in line with them. Never fails: a list
    * that cannot be had changes nothing (the next event or check tries again). A check asked for while
@@ -82,7 +107,8 @@ export class ApprovalNotifier {
         let doc: JsonObject;
         try {
           doc = await this.deps.api.approvals();
-        } catch {
+        } catch (e) {
+          if (e instanceof UnauthorizedException && !this._closed) this.deps.onRejected?.();
           return;
         }
         await this.onApprovals(doc);
@@ -101,25 +127,26 @@ export class ApprovalNotifier {
   onApprovals(doc: JsonObject): Promise<void> {
     return this._enqueue(async () => {
       if (!this.deps.enabled()) return;
-      const listed = new Map<string, { kind: ApprovalKind; approval: JsonObject; id: number }>();
+      const listed = new Map<string, { target: NoticeTarget; approval: JsonObject }>();
       for (const kind of ['tool', 'workflow'] as const) {
         const list: JsonValue | undefined = kind === 'tool' ? doc.tools : doc.workflow;
         if (!Array.isArray(list)) continue;
         for (const approval of list) {
           const id = approvalId(approval);
           if (id === null || !isObject(approval)) continue;
-          listed.set(approvalKey(kind, id), { kind, approval, id });
+          const target = { hubId: this.deps.hubId, kind, id };
+          listed.set(approvalKey(target), { target, approval });
         }
       }
       const background = !this.deps.foreground.isForeground();
       const fresh: string[] = [];
-      for (const [key, { kind, approval, id }] of listed) {
+      for (const [key, { target, approval }] of listed) {
         if (this.deps.seen.has(key)) continue;
         fresh.push(key);
         if (!background) continue;
         let notice: Notice;
         try {
-          notice = approvalNotice(kind, approval, id);
+          notice = approvalNotice(target, approval, this.deps.title?.());
         } catch {
           // An approval the card cannot show (a malformed field) is left to the dashboard.
           continue;
@@ -136,14 +163,14 @@ export class ApprovalNotifier {
 
   /** The approval was decided (in the app, from a notification, or elsewhere): its notification goes. */
   resolved(kind: ApprovalKind, id: number): Promise<void> {
-    const key = approvalKey(kind, id);
+    const key = approvalKey({ hubId: this.deps.hubId, kind, id });
     return this._enqueue(async () => {
       await this.deps.seen.add(key);
       await this._tryRemove(key);
     });
   }
 
-  /** Removes every approval notification (notifications turned off, or logout). */
+  /** Removes every approval notification of this hub (notifications turned off). */
   removeAll(): Promise<void> {
     return this._enqueue(async () => {
       for (const key of await this._shownApprovalKeys()) await this._tryRemove(key);
@@ -157,7 +184,7 @@ export class ApprovalNotifier {
       const target = eventTarget(event);
       // On screen the dashboard announces it; only its key needs remembering, no list.
       if (target && this.deps.foreground.isForeground()) {
-        void this._enqueue(() => this.deps.seen.add(approvalKey(target.kind, target.id)));
+        void this._enqueue(() => this.deps.seen.add(approvalKey({ hubId: this.deps.hubId, ...target })));
         return;
       }
       void this.check();
@@ -195,7 +222,9 @@ export class ApprovalNotifier {
 
   private async _shownApprovalKeys(): Promise<string[]> {
     try {
-      return (await this.deps.center.shownKeys()).filter((k) => parseApprovalKey(k) !== null);
+      return (await this.deps.center.shownKeys()).filter(
+        (k) => parseApprovalKey(k)?.hubId === this.deps.hubId,
+      );
     } catch {
       return [];
     }

@@ -59,6 +59,18 @@ export class StoredKeySet {
     return this._writes;
   }
 
+  /** Forgets the keys that `drop` picks (those of a hub that ended), also the stored ones. */
+  async remove(drop: (key: string) => boolean): Promise<void> {
+    await this.load();
+    const before = this._keys.size;
+    for (const k of [...this._keys]) if (drop(k)) this._keys.delete(k);
+    if (this._keys.size === before) return;
+    this._writes = this._writes
+      .then(() => this.storage.setItem(this.storageKey, toJson([...this._keys])))
+      .catch(() => undefined);
+    await this._writes;
+  }
+
   async clear(): Promise<void> {
     this._clears++;
     this._keys.clear();

@@ -7,6 +7,7 @@ import {
   DECISION_ACTIONS,
   type Notice,
   type NoticeActionId,
+  type NoticeTarget,
   parseApprovalKey,
 } from './approvalNotice';
 import type { NoticeResponse } from './noticeActions';
@@ -18,7 +19,10 @@ export const ANSWER_CATEGORY = 'approval-answer';
 const ACTIONS: readonly string[] = ['approve', 'reject', 'answer'];
 
 export type AndroidAnswer =
-  { kind: 'open' } | { kind: 'action'; response: NoticeResponse } | { kind: 'other' };
+  /** The notification itself was tapped; the approval it names, when it names one. */
+  | { kind: 'open'; target: NoticeTarget | null }
+  | { kind: 'action'; response: NoticeResponse }
+  | { kind: 'other' };
 
 export function readAndroidAnswer(payload: unknown): AndroidAnswer {
   if (!isObject(payload)) return { kind: 'other' };
@@ -27,8 +31,8 @@ export function readAndroidAnswer(payload: unknown): AndroidAnswer {
   const request = isObject(notification.request) ? notification.request : {};
   const content: JsonObject = isObject(request.content) ? request.content : {};
   const identifier = typeof request.identifier === 'string' ? request.identifier : '';
-  if (actionId === DEFAULT_ACTION) return { kind: 'open' };
   const target = parseApprovalKey(identifier);
+  if (actionId === DEFAULT_ACTION) return { kind: 'open', target };
   if (!target || typeof actionId !== 'string' || !ACTIONS.includes(actionId)) return { kind: 'other' };
   const action = actionId as NoticeActionId;
   const text = typeof payload.userText === 'string' ? payload.userText : undefined;

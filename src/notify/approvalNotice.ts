@@ -15,8 +15,12 @@ export interface NoticeAction {
   textInput?: { placeholder: string };
 }
 
-/** The approval a notification is about; travels with the notification and comes back with an action. */
+/**
+ * The approval a notification is about, and the hub it waits on; travels with the notification and
+ * comes back with an action.
+ */
 export interface NoticeTarget {
+  hubId: string;
   kind: ApprovalKind;
   id: number;
 }
@@ -40,16 +44,35 @@ export const ANSWER_ACTIONS: NoticeAction[] = [
 
 const KEY_PREFIX = 'approval:';
 
-export function approvalKey(kind: ApprovalKind, id: number): string {
-  return `${KEY_PREFIX}${kind}:${id}`;
+/** One key per approval and hub: the same approval id on two hubs gives two notifications. */
+export function approvalKey({ hubId, kind, id }: NoticeTarget): string {
+  return `${KEY_PREFIX}${hubId}:${kind}:${id}`;
+}
+
+/** The start of every key of one hub (its notifications, announced approvals and handled answers). */
+export function hubKeyPrefix(hubId: string): string {
+  return `${KEY_PREFIX}${hubId}:`;
 }
 
 /** The target of a key made by `approvalKey`, or null for any other text. */
 export function parseApprovalKey(key: string): NoticeTarget | null {
-  const m = /^approval:(tool|workflow):(\d+)$/.exec(key);
+  const m = /^approval:([A-Za-z0-9_-]+):(tool|workflow):(\d+)$/.exec(key);
   if (!m) return null;
-  const id = Number(m[2]);
-  return Number.isSafeInteger(id) ? { kind: m[1] as ApprovalKind, id } : null;
+  const id = Number(m[3]);
+  return Number.isSafeInteger(id) ? { hubId: m[1], kind: m[2] as ApprovalKind, id } : null;
+}
+
+/**
+ * A key of a build that held one hub (`approval:tool:7`): it names no hub, so its notification is
+ * removed and its stored keys are left to age out.
+ */
+export function isSingleHubKey(key: string): boolean {
+  return /^approval:(tool|workflow):\d+$/.test(key);
+}
+
+/** "Freigabe nötig", naming the hub when more than one is paired. */
+export function noticeTitle(hubName: string | null): string {
+  return hubName === null ? NOTICE_TITLE : `${NOTICE_TITLE} · ${hubName}`;
 }
 
 /** The integer id of an approval object, or null when it has none (such an approval is not announced). */
@@ -77,21 +100,21 @@ function clip(text: string): string {
 }
 
 /** The notification for one waiting approval: the card's title, and its subtitle on the second line. */
-export function approvalNotice(kind: ApprovalKind, approval: JsonObject, id: number): Notice {
-  const card = approvalCard(kind, approval);
+export function approvalNotice(target: NoticeTarget, approval: JsonObject, title = NOTICE_TITLE): Notice {
+  const card = approvalCard(target.kind, approval);
   return {
-    key: approvalKey(kind, id),
-    title: NOTICE_TITLE,
+    key: approvalKey(target),
+    title,
     body: clip(`${card.title}\n${card.subtitle}`),
-    actions: isInputRequest(kind, approval) ? ANSWER_ACTIONS : DECISION_ACTIONS,
-    target: { kind, id },
+    actions: isInputRequest(target.kind, approval) ? ANSWER_ACTIONS : DECISION_ACTIONS,
+    target,
   };
 }
 
 /** What replaces a notification whose action failed: the failure's text, and no actions. */
 export function failureNotice(target: NoticeTarget, text: string): Notice {
   return {
-    key: approvalKey(target.kind, target.id),
+    key: approvalKey(target),
     title: FAILURE_TITLE,
     body: text,
     actions: [],

@@ -9,7 +9,7 @@ import * as TaskManager from 'expo-task-manager';
 import '../platform/keepConnected';
 import type { BackgroundCheck } from './ApprovalAlerts';
 import { readAndroidAnswer } from './androidResponse';
-import { currentRuntime } from './deviceRuntime';
+import { currentRuntime } from './currentRuntime';
 
 export const NOTICE_ACTION_TASK = 'kavo-ostrel-notice-action';
 export const APPROVAL_CHECK_TASK = 'kavo-ostrel-approval-check';

@@ -1,76 +1,140 @@
-// The device's notification stores, one set per JavaScript run, shared by the app and the background
-// tasks that Android may start without it (a notification action, the periodic check). Tasks begin
-// outside React, so this is the one place they can find what the app made: `current()` gives the same
-// objects the app root put into its context.
-import { HubRegistry } from '../hubs/HubRegistry';
-import { platformFetch } from '../platform/fetch';
-import { appForeground } from '../platform/foreground';
-import { defaultKeyValueStorage } from '../platform/keyValueStorage';
-import { platformNotifications } from '../platform/notifications';
-import { defaultSecureStorage } from '../platform/secureStorage';
-import type { PlatformNotifications } from '../platform/notificationsTypes';
+// The device's notification state, one per JavaScript run, shared by the app and the background tasks
+// that Android may start without it (a notification action, the periodic check): the choices, the
+// stored keys, and every approval notifier of the run, so that a hub that ends takes its notifications,
+// its keys and its running checks with it. Platform services come in as parameters (the app root and
+// the background tasks get theirs from `currentRuntime`); plain TypeScript, tested in Node.
+import type { HubRegistry } from '../hubs/HubRegistry';
 import { type KeyValueStorage, PreferencesStore } from '../preferences/Preferences';
+import type { FetchLike } from '../remote/http';
 import { RemoteApi } from '../remote/hubApi';
 import type { ApprovalAlerts } from './ApprovalAlerts';
-import { ApprovalNotifier } from './ApprovalNotifier';
-import type { NoticeTarget } from './approvalNotice';
+import {
+  ApprovalNotifier,
+  type Foreground,
+  type LiveEventSource,
+  type NoticeCenter,
+} from './ApprovalNotifier';
+import { hubKeyPrefix, isSingleHubKey, noticeTitle } from './approvalNotice';
 import { type NoticeActionResult, type NoticeResponse, runNoticeAction } from './noticeActions';
 import { HANDLED_RESPONSES_KEY, SEEN_APPROVALS_KEY, StoredKeySet } from './StoredKeySet';
 
-export class DeviceRuntime {
+export interface DeviceRuntimeDeps<Center extends NoticeCenter> {
+  /** The paired hubs: the app root's registry too, so both see every pairing and every end. */
+  registry: HubRegistry;
+  /** The device's plain storage (choices and keys). */
+  storage: KeyValueStorage;
+  center: Center;
+  foreground: Foreground;
+  fetch?: FetchLike;
+}
+
+export class DeviceRuntime<Center extends NoticeCenter = NoticeCenter> {
+  readonly registry: HubRegistry;
   readonly prefs: PreferencesStore;
   readonly seen: StoredKeySet;
   readonly handled: StoredKeySet;
+  readonly center: Center;
   /** Notification answers under way or handled in this JavaScript run. */
   readonly claims = new Set<string>();
-  /** The alerts of the app's current session while the app runs one. */
+  /** The alerts of the running app, while there is one. */
   alerts: ApprovalAlerts | undefined;
+  private readonly _notifiers = new Set<ApprovalNotifier>();
 
-  constructor(
-    /** The paired hubs: the app root's registry too, so both see every pairing and every end. */
-    readonly registry: HubRegistry = new HubRegistry({ storage: defaultSecureStorage }),
-    storage: KeyValueStorage = defaultKeyValueStorage,
-    readonly center: PlatformNotifications = platformNotifications,
-  ) {
-    this.prefs = new PreferencesStore(storage);
-    this.seen = new StoredKeySet(storage, SEEN_APPROVALS_KEY);
-    this.handled = new StoredKeySet(storage, HANDLED_RESPONSES_KEY);
+  constructor(private readonly deps: DeviceRuntimeDeps<Center>) {
+    this.registry = deps.registry;
+    this.center = deps.center;
+    this.prefs = new PreferencesStore(deps.storage);
+    this.seen = new StoredKeySet(deps.storage, SEEN_APPROVALS_KEY);
+    this.handled = new StoredKeySet(deps.storage, HANDLED_RESPONSES_KEY);
+    deps.registry.onEnded((hub) => this.endHub(hub.id));
   }
 
-  /** The hub client of the active hub, or null when no hub is paired. */
-  async api(): Promise<RemoteApi | null> {
-    await this.registry.load();
-    const hub = this.registry.active;
-    const token = hub ? this.registry.token(hub.id) : undefined;
-    return hub && token ? new RemoteApi(hub.serverUrl, token, { fetch: platformFetch }) : null;
+  /** The hub's client with its own token, or null when the hub is not paired (any more). */
+  api(hubId: string): RemoteApi | null {
+    const hub = this.registry.hub(hubId);
+    const token = this.registry.token(hubId);
+    return hub && token ? new RemoteApi(hub.serverUrl, token, { fetch: this.deps.fetch }) : null;
+  }
+
+  /** "Freigabe nötig", with the hub's name when more than one hub is paired. */
+  title(hubId: string): string {
+    const { hubs } = this.registry.getSnapshot();
+    const hub = hubs.find((h) => h.id === hubId);
+    return noticeTitle(hubs.length > 1 && hub ? hub.name : null);
+  }
+
+  /**
+   * A notifier of one hub, fed by its connection's events (or, without them, for one check); null when
+   * the hub is not paired. It ends with its hub.
+   */
+  notifier(hubId: string, events?: LiveEventSource): ApprovalNotifier | null {
+    const api = this.api(hubId);
+    const token = this.registry.token(hubId);
+    if (!api || token === undefined) return null;
+    for (const n of this._notifiers) if (n.closed) this._notifiers.delete(n);
+    const notifier = new ApprovalNotifier({
+      hubId,
+      title: () => this.title(hubId),
+      events,
+      api,
+      center: this.center,
+      foreground: this.deps.foreground,
+      seen: this.seen,
+      enabled: () => this.prefs.values.notifications,
+      // Like a 401 on any screen: this hub ends (only while it still has the token that was refused).
+      onRejected: () => void this.registry.end(hubId, 'rejected', { token }).catch(() => undefined),
+    });
+    this._notifiers.add(notifier);
+    return notifier;
   }
 
   /** An action on an approval notification, from the running app or a background task. */
-  act(response: NoticeResponse): Promise<NoticeActionResult> {
+  async act(response: NoticeResponse): Promise<NoticeActionResult> {
+    await this.registry.load();
     return runNoticeAction(response, {
-      api: () => this.api(),
+      api: async (hubId) => this.api(hubId),
       center: this.center,
       handled: this.handled,
       claims: this.claims,
-      onResolved: (target) => this._resolved(target),
+      onResolved: (target) => this.alerts?.notifier(target.hubId)?.resolved(target.kind, target.id),
     });
   }
 
-  /** The periodic check: the app's notifier when it runs, else a notifier just for this one check. */
+  /**
+   * The periodic check: every hub at once (a hub that is down delays no other), each through the app's
+   * notifier when it runs one, else through a notifier just for this check.
+   */
   async checkOnce(): Promise<void> {
-    await this.prefs.load();
+    await Promise.all([this.prefs.load(), this.registry.load()]);
     if (!this.prefs.values.notifications) return;
-    const running = this.alerts?.notifier;
+    await this.removeSingleHubNotices();
+    await Promise.all(this.registry.getSnapshot().hubs.map((hub) => this._check(hub.id)));
+  }
+
+  /**
+   * A hub ended (logout, a rejected token): its checks are waited for (none shows anything after), then
+   * its notifications on screen and its stored keys go. The device's choices stay.
+   */
+  async endHub(hubId: string): Promise<void> {
+    const mine = [...this._notifiers].filter((n) => n.hubId === hubId);
+    for (const n of mine) this._notifiers.delete(n);
+    await Promise.all(mine.map((n) => n.settle()));
+    const prefix = hubKeyPrefix(hubId);
+    await this._removeShown((key) => key.startsWith(prefix));
+    const ours = (key: string) => key.startsWith(prefix);
+    await Promise.all([this.seen.remove(ours), this.handled.remove(ours)]);
+  }
+
+  /** Notifications of a build that held one hub name none: they go (their approvals come again). */
+  removeSingleHubNotices(): Promise<void> {
+    return this._removeShown(isSingleHubKey);
+  }
+
+  private async _check(hubId: string): Promise<void> {
+    const running = this.alerts?.notifier(hubId);
     if (running) return running.check();
-    const api = await this.api();
-    if (!api) return;
-    const notifier = new ApprovalNotifier({
-      api,
-      center: this.center,
-      foreground: appForeground,
-      seen: this.seen,
-      enabled: () => this.prefs.values.notifications,
-    });
+    const notifier = this.notifier(hubId);
+    if (!notifier) return;
     try {
       await notifier.check();
     } finally {
@@ -78,15 +142,11 @@ export class DeviceRuntime {
     }
   }
 
-  private async _resolved(target: NoticeTarget): Promise<void> {
-    const notifier = this.alerts?.notifier;
-    if (notifier) await notifier.resolved(target.kind, target.id);
+  private async _removeShown(pick: (key: string) => boolean): Promise<void> {
+    try {
+      for (const key of await this.center.shownKeys()) if (pick(key)) await this.center.remove(key);
+    } catch {
+      // Nothing shown, or the platform refused: nothing to clear.
+    }
   }
-}
-
-let runtime: DeviceRuntime | undefined;
-
-export function currentRuntime(): DeviceRuntime {
-  runtime ??= new DeviceRuntime();
-  return runtime;
 }

@@ -1,5 +1,6 @@
-// What an action on an approval notification does: the same request as the card's button, sent with
-// the stored credentials without opening the app; then the notification goes, or on failure says why.
+// What an action on an approval notification does: the same request as the card's button, sent to the
+// notification's hub with that hub's token, without opening the app; then the notification goes, or on
+// failure says why.
 import { UnauthorizedException, errorText } from '../remote/errors';
 import type { RemoteApi } from '../remote/hubApi';
 import type { NoticeCenter } from './ApprovalNotifier';
@@ -29,8 +30,8 @@ export interface NoticeResponse {
 export type NoticeActionResult = 'sent' | 'failed' | 'skipped';
 
 export interface NoticeActionDeps {
-  /** The hub client over the stored credentials, or null when the app is not paired. */
-  api: () => Promise<Pick<RemoteApi, 'resolveApproval'> | null>;
+  /** The client of this hub with its own token, or null when the hub is no longer paired. */
+  api: (hubId: string) => Promise<Pick<RemoteApi, 'resolveApproval'> | null>;
   center: NoticeCenter;
   /** Responses already handled, kept across the background task's and the app's JavaScript runs. */
   handled?: StoredKeySet;
@@ -72,8 +73,8 @@ async function attempt(response: NoticeResponse, deps: NoticeActionDeps): Promis
     return 'skipped';
   }
   try {
-    const api = await deps.api();
-    // Not paired (any more): the same text as a rejected token.
+    const api = await deps.api(target.hubId);
+    // The hub is not paired (any more): the same text as a rejected token, and nothing is sent.
     if (!api) throw new UnauthorizedException();
     if (action === 'answer') {
       await api.resolveApproval('workflow', target.id, true, { comment: response.text! });
@@ -84,7 +85,7 @@ async function attempt(response: NoticeResponse, deps: NoticeActionDeps): Promis
     await quietly(() => deps.center.show(failureNotice(target, errorText(e))));
     return 'failed';
   }
-  await quietly(() => deps.center.remove(approvalKey(target.kind, target.id)));
+  await quietly(() => deps.center.remove(approvalKey(target)));
   await quietly(async () => deps.onResolved?.(target));
   return 'sent';
 }

@@ -109,7 +109,7 @@ export const platformNotifications: PlatformNotifications = {
       const answer = readAndroidAnswer(response);
       if (answer.kind === 'open') {
         // Only our own notifications lead to the dashboard (the keep-connected one opens the app too).
-        if (response.notification.request.identifier.startsWith('approval:')) onOpen();
+        if (response.notification.request.identifier.startsWith('approval:')) onOpen(answer.target);
       } else if (answer.kind === 'action') onAction(answer.response);
     });
     return () => sub.remove();

@@ -86,7 +86,7 @@ export const platformNotifications: PlatformNotifications = {
       if (typeof data !== 'object' || data === null) return;
       const message = data as { type?: unknown; key?: unknown; action?: unknown };
       if (message.type === 'notice-open') {
-        onOpen();
+        onOpen(typeof message.key === 'string' ? parseApprovalKey(message.key) : null);
         return;
       }
       if (message.type !== 'notice-action' || typeof message.key !== 'string') return;

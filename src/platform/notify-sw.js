@@ -21,14 +21,14 @@ self.addEventListener('notificationclick', (event) => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const client = windows.find((w) => w.visibilityState === 'visible') || windows[0];
       const message = bringUp
-        ? { type: 'notice-open' }
+        ? { type: 'notice-open', key: notification.tag }
         : { type: 'notice-action', key: notification.tag, action };
       if (client) {
         client.postMessage(message);
         if (bringUp && 'focus' in client) await client.focus();
         return;
       }
-      if (!bringUp) pending.push(message);
+      pending.push(message);
       await self.clients.openWindow('/');
     })(),
   );

@@ -1,6 +1,7 @@
 // The app's own choices, kept on the device: not secret, so plain key-value storage (not the key store).
 // One JSON entry holds every choice; each field reads leniently (a missing or malformed value is its
-// default), so a later build can add fields without a migration. Cleared with the credentials on logout.
+// default), so a later build can add fields without a migration. The device's, not a hub's: they stay
+// when a hub ends (logout, a rejected token).
 import { type JsonObject, isObject, parseJson, toJson } from '../remote/json';
 import { Store } from '../state/Store';
 
@@ -106,7 +107,7 @@ export class PreferencesStore extends Store<PreferencesSnapshot> {
     await write;
   }
 
-  /** Forgets every choice (logout): memory at once, storage after the writes already queued. */
+  /** Forgets every choice: memory at once, storage after the writes already queued. */
   async clear(): Promise<void> {
     this._set({ loaded: true, values: DEFAULT_PREFERENCES });
     const removal = this._writes.then(() => this.storage.removeItem(PREFERENCES_KEY));

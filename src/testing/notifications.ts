@@ -42,9 +42,12 @@ export class MemoryCenter implements NoticeCenter {
   /** Every call in order: "show KEY" and "remove KEY". */
   readonly log: string[] = [];
   failShow = false;
+  /** While set, a show takes effect only once it resolves (a platform that takes its time). */
+  slowShow: Promise<void> | null = null;
 
   async show(notice: Notice): Promise<void> {
     this.log.push(`show ${notice.key}`);
+    if (this.slowShow) await this.slowShow;
     if (this.failShow) throw new Error('refused');
     this.shown.set(notice.key, notice);
   }

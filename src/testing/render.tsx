@@ -75,7 +75,7 @@ export function render(ui: ReactElement, { services, ...options }: ProviderOptio
     notifications: services?.notifications ?? testNotifications(),
     keepConnected: services?.keepConnected ?? testKeepConnected(),
     actOnNotice: services?.actOnNotice ?? (async () => 'skipped'),
-    approvalFeed: services?.approvalFeed ?? { listed: () => undefined, decided: () => undefined },
+    approvalFeed: services?.approvalFeed ?? (() => ({ listed: () => undefined, decided: () => undefined })),
   };
   const Providers = ({ children }: { children: ReactNode }) => (
     <SafeAreaProvider initialMetrics={PHONE}>

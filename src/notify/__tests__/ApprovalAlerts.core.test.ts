@@ -1,17 +1,17 @@
-// The app-level follower of the user's choices, against the simulated hub: the notifier runs while
-// notifications are on, the background check and the keep-connected service follow the choices,
-// and logout clears everything.
+// The app-level follower of the user's choices and the session's connections, against the simulated
+// hub: a notifier per connection while notifications are on, the other hubs' connections, the
+// background check and the keep-connected service following the choices.
 import { startHub } from '../../../hub-sim/server';
 import type { HubSim } from '../../../hub-sim/types';
 import { PREFERENCES_KEY, PreferencesStore } from '../../preferences/Preferences';
 import type { KeepConnectedService } from '../../platform/keepConnectedTypes';
 import { RemoteApi } from '../../remote/hubApi';
 import { flushPromises, until } from '../../testing/timers';
-import { AlertsBinder, type SessionConnection } from '../AlertsBinder';
 import { ApprovalAlerts } from '../ApprovalAlerts';
+import { ApprovalNotifier, type LiveEventSource } from '../ApprovalNotifier';
 import { sharedService } from '../sharedService';
 import { approvalKey } from '../approvalNotice';
-import { HANDLED_RESPONSES_KEY, SEEN_APPROVALS_KEY, StoredKeySet } from '../StoredKeySet';
+import { SEEN_APPROVALS_KEY, StoredKeySet } from '../StoredKeySet';
 import { MemoryCenter, memoryKeyValue } from '../../testing/notifications';
 
 let hub: HubSim;
@@ -62,6 +62,33 @@ interface Device {
   screen: { on: boolean; listeners: Set<() => void> };
   service: ReturnType<typeof loggingService>;
   prefs: PreferencesStore;
+  session: ReturnType<typeof fakeSession>;
+}
+
+/** The session's connections by hub id, as the alerts see them; `background` is the last wish. */
+function fakeSession() {
+  const listeners = new Set<() => void>();
+  let connections: ReadonlyMap<string, LiveEventSource> = new Map([['h1', source()]]);
+  const session = {
+    background: [] as boolean[],
+    subscribe: (l: () => void) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    getSnapshot: () => connections,
+    setBackgroundHubs: (keep: boolean) => {
+      if (session.background.at(-1) !== keep) session.background.push(keep);
+    },
+    set(next: [string, LiveEventSource][]) {
+      connections = new Map(next);
+      for (const l of [...listeners]) l();
+    },
+  };
+  return session;
+}
+
+function source(): LiveEventSource {
+  return { onEvent: () => () => undefined };
 }
 
 function setup(
@@ -77,11 +104,27 @@ function setup(
   const screen = options.device?.screen ?? { on: true, listeners: new Set<() => void>() };
   const service = options.device?.service ?? loggingService(calls, options.available);
   const prefs = options.device?.prefs ?? new PreferencesStore(storage);
+  const session = options.device?.session ?? fakeSession();
+  const seen = new StoredKeySet(storage, SEEN_APPROVALS_KEY);
+  const token = hub.issueToken();
+  const notifiers: ApprovalNotifier[] = [];
+  const foreground = { isForeground: () => screen.on };
   const alerts = new ApprovalAlerts({
     prefs,
-    events: undefined,
-    api: new RemoteApi(hub.url, hub.issueToken()),
-    center,
+    session,
+    notifier: (hubId, events) => {
+      const n = new ApprovalNotifier({
+        hubId,
+        events,
+        api: new RemoteApi(hub.url, token),
+        center,
+        foreground,
+        seen,
+        enabled: () => prefs.values.notifications,
+      });
+      notifiers.push(n);
+      return n;
+    },
     foreground: {
       isForeground: () => screen.on,
       subscribe: (l) => {
@@ -89,8 +132,6 @@ function setup(
         return () => screen.listeners.delete(l);
       },
     },
-    seen: new StoredKeySet(storage, SEEN_APPROVALS_KEY),
-    handled: new StoredKeySet(storage, HANDLED_RESPONSES_KEY),
     backgroundCheck: {
       register: async () => void calls.push('check on'),
       unregister: async () => void calls.push('check off'),
@@ -112,6 +153,8 @@ function setup(
     alerts,
     screen,
     service,
+    session,
+    notifiers,
     setScreen,
     pressStop: () => service.pressStop(),
   };
@@ -125,11 +168,11 @@ const settle = async () => {
 it('runs nothing until notifications are turned on, then checks and schedules the background check', async () => {
   const t = setup();
   await t.alerts.start();
-  expect(t.alerts.notifier).toBeUndefined();
+  expect(t.alerts.notifier('h1')).toBeUndefined();
   hub.requests.length = 0;
   await t.prefs.set({ notifications: true });
   await t.alerts.idle();
-  expect(t.alerts.notifier).toBeDefined();
+  expect(t.alerts.notifier('h1')).toBeDefined();
   expect(t.calls).toEqual(['check on']);
   // On screen: what waits counts as seen, so leaving the app announces none of it.
   expect(hub.requests.map((r) => r.path)).toEqual(['/api/remote/approvals']);
@@ -144,12 +187,12 @@ it('turning notifications off removes the shown ones and stops the background ch
   await t.alerts.start();
   await t.setScreen(false);
   const a = hub.addToolApproval();
-  await t.alerts.notifier!.check();
-  expect([...t.center.shown.keys()]).toEqual([approvalKey('tool', a.id)]);
+  await t.alerts.notifier('h1')!.check();
+  expect([...t.center.shown.keys()]).toEqual([approvalKey({ hubId: 'h1', kind: 'tool', id: a.id })]);
   await t.prefs.set({ notifications: false });
   await t.alerts.idle();
   expect(t.center.shown.size).toBe(0);
-  expect(t.alerts.notifier).toBeUndefined();
+  expect(t.alerts.notifier('h1')).toBeUndefined();
   expect(t.calls).toEqual(['check on', 'service start', 'check off', 'service stop']);
 });
 
@@ -225,65 +268,67 @@ describe('keep-connected service', () => {
   });
 });
 
-it('logout clears the choices, the stored keys and the notifications, and stops everything', async () => {
-  const t = setup();
-  await t.prefs.set({ notifications: true, keepConnected: true });
-  await t.alerts.start();
-  await t.setScreen(false);
-  hub.addToolApproval();
-  await t.alerts.notifier!.check();
-  t.center.shown.set('keep-connected', { key: 'keep-connected' } as never);
-  await t.alerts.forget();
-  expect(t.storage.values.size).toBe(0);
-  expect([...t.center.shown.keys()]).toEqual(['keep-connected']);
-  expect(t.calls.slice(-2).sort()).toEqual(['check off', 'service stop']);
-  expect(t.prefs.values.notifications).toBe(false);
-  // Closed: a later choice changes nothing.
-  await t.prefs.set({ notifications: true });
-  await t.alerts.idle();
-  expect(t.alerts.notifier).toBeUndefined();
-});
-
-describe('AlertsBinder', () => {
-  function session() {
-    const listeners = new Set<() => void>();
-    let current: SessionConnection | null = null;
-    return {
-      subscribe: (l: () => void) => {
-        listeners.add(l);
-        return () => listeners.delete(l);
-      },
-      getSnapshot: () => current,
-      set(next: SessionConnection | null) {
-        current = next;
-        for (const l of [...listeners]) l();
-      },
-    };
-  }
-  const connection = (token: string): SessionConnection => ({
-    serverUrl: hub.url,
-    token,
-    onEvent: () => () => undefined,
+describe('hubs', () => {
+  it('one notifier per connection: a new connection of a hub gets a new one, a gone one closes', async () => {
+    const t = setup();
+    await t.prefs.set({ notifications: true });
+    await t.alerts.start();
+    const first = t.alerts.notifier('h1')!;
+    t.session.set([
+      ['h1', source()],
+      ['h2', source()],
+    ]);
+    await t.alerts.idle();
+    expect(first.closed).toBe(true);
+    expect([t.alerts.notifier('h1')?.hubId, t.alerts.notifier('h2')?.hubId]).toEqual(['h1', 'h2']);
+    t.session.set([['h2', source()]]);
+    await t.alerts.idle();
+    expect(t.alerts.notifier('h1')).toBeUndefined();
+    expect(t.notifiers.filter((n) => !n.closed).map((n) => n.hubId)).toEqual(['h2']);
   });
 
-  it('makes alerts per connection, closes them on a new one, and forgets them when the session ends', async () => {
-    const s = session();
-    const log: string[] = [];
-    const binder = new AlertsBinder(s, (c) => {
-      log.push(`make ${c.token}`);
-      return {
-        start: async () => void log.push(`start ${c.token}`),
-        close: async () => void log.push(`close ${c.token}`),
-        forget: async () => void log.push(`forget ${c.token}`),
-      } as unknown as ApprovalAlerts;
+  it.each([
+    { name: 'notifications off', prefs: { notifications: false }, on: true, available: true, keep: false },
+    { name: 'on, in the foreground', prefs: { notifications: true }, on: true, available: true, keep: true },
+    {
+      name: 'on, in the background',
+      prefs: { notifications: true },
+      on: false,
+      available: true,
+      keep: false,
+    },
+    {
+      name: 'on with "Sofort melden", in the background',
+      prefs: { notifications: true, keepConnected: true },
+      on: false,
+      available: true,
+      keep: true,
+    },
+    {
+      name: 'on, a hidden browser page',
+      prefs: { notifications: true },
+      on: false,
+      available: false,
+      keep: true,
+    },
+  ])('the other hubs keep their connections: $name', async (c) => {
+    const t = setup({ available: c.available });
+    await t.prefs.set(c.prefs);
+    await t.alerts.start();
+    // Started on screen (where the service may start), then moved as the case says.
+    await t.setScreen(c.on);
+    expect(t.session.background.at(-1)).toBe(c.keep);
+  });
+
+  it('ending the alerts leaves the choices stored', async () => {
+    const t = setup();
+    await t.prefs.set({ notifications: true, keepConnected: true, design: 'dark' });
+    await t.alerts.start();
+    await t.alerts.close();
+    expect(JSON.parse(t.storage.values.get(PREFERENCES_KEY)!)).toMatchObject({
+      notifications: true,
+      keepConnected: true,
+      design: 'dark',
     });
-    await binder.start();
-    for (const next of [connection('a'), connection('b'), null]) {
-      s.set(next);
-      await settle();
-    }
-    await binder.close();
-    expect(log).toEqual(['make a', 'start a', 'make b', 'close a', 'start b', 'forget b']);
-    expect(binder.alerts).toBeUndefined();
   });
 });

@@ -9,7 +9,7 @@ import { RemoteApi } from '../../remote/hubApi';
 import type { JsonObject } from '../../remote/json';
 import { flushPromises, until } from '../../testing/timers';
 import { ApprovalNotifier } from '../ApprovalNotifier';
-import { approvalKey, type Notice } from '../approvalNotice';
+import { type Notice, approvalKey } from '../approvalNotice';
 import { runNoticeAction, type NoticeResponse } from '../noticeActions';
 import { HANDLED_RESPONSES_KEY, SEEN_APPROVALS_KEY, StoredKeySet } from '../StoredKeySet';
 import { MemoryCenter, memoryKeyValue, slowReads } from '../../testing/notifications';
@@ -63,6 +63,10 @@ function nextEvent(type: string): Promise<JsonObject> {
 
 const api = () => new RemoteApi(hub.url, token);
 
+/** The registry's id of the simulated hub. */
+const HUB = 'hub-1';
+const key = (kind: 'tool' | 'workflow', id: number) => approvalKey({ hubId: HUB, kind, id });
+
 /** A notifier as the app makes it (the device's storage and center), optionally on the live channel. */
 async function notifier(options: { live?: boolean } = {}): Promise<ApprovalNotifier> {
   let events: ConstructorParameters<typeof ApprovalNotifier>[0]['events'];
@@ -73,6 +77,7 @@ async function notifier(options: { live?: boolean } = {}): Promise<ApprovalNotif
     await until(() => hub.liveClients() === 1);
   }
   const n = new ApprovalNotifier({
+    hubId: HUB,
     events,
     api: api(),
     center: device.center,
@@ -130,10 +135,10 @@ describe('announcing', () => {
     await until(() => device.center.shown.size === 1);
     const [notice] = shown();
     expect(notice).toMatchObject({
-      key: approvalKey(c.kind, approval.id),
+      key: key(c.kind, approval.id),
       title: 'Freigabe nötig',
       body: c.body,
-      target: { kind: c.kind, id: approval.id },
+      target: { hubId: HUB, kind: c.kind, id: approval.id },
     });
     expect(notice.actions.map((a) => a.title)).toEqual(c.actions);
     if (c.actions[0] === 'Antworten') expect(notice.actions[0].textInput).toEqual({ placeholder: 'Antwort' });
@@ -153,8 +158,8 @@ describe('announcing', () => {
     await n.check();
     hub.pushEvent({ type: 'approval', kind: 'tool', id: a.id, tool: a.tool, title: null });
     await n.check();
-    expect(device.center.shows()).toEqual([`show ${approvalKey('tool', a.id)}`]);
-    expect(device.center.shown.has(approvalKey('tool', a.id))).toBe(true);
+    expect(device.center.shows()).toEqual([`show ${key('tool', a.id)}`]);
+    expect(device.center.shown.has(key('tool', a.id))).toBe(true);
   });
 
   it('a slow storage at a cold start: approvals announced before the restart stay announced', async () => {
@@ -167,6 +172,7 @@ describe('announcing', () => {
     // The app starts again; its list comes back before the device storage has read the keys.
     const storage = slowReads(device.storage);
     n = new ApprovalNotifier({
+      hubId: HUB,
       api: api(),
       center: device.center,
       foreground: { isForeground: () => false },
@@ -181,12 +187,13 @@ describe('announcing', () => {
     storage.release();
     await checking;
     expect(device.center.shows()).toEqual([]);
-    expect(device.center.shown.has(approvalKey('tool', a.id))).toBe(true);
+    expect(device.center.shown.has(key('tool', a.id))).toBe(true);
   });
 
   it('an approval event while a list request is under way leads to one more check', async () => {
     let emit: (event: JsonObject) => void = () => undefined;
     const n = new ApprovalNotifier({
+      hubId: HUB,
       events: { onEvent: (l) => ((emit = l), () => undefined) },
       api: api(),
       center: device.center,
@@ -207,7 +214,7 @@ describe('announcing', () => {
     emit({ type: 'approval', kind: 'tool', id: b.id, tool: b.tool, title: null });
     await checking;
     expect(device.center.shows().sort()).toEqual(
-      [`show ${approvalKey('tool', a.id)}`, `show ${approvalKey('tool', b.id)}`].sort(),
+      [`show ${key('tool', a.id)}`, `show ${key('tool', b.id)}`].sort(),
     );
   });
 
@@ -220,7 +227,7 @@ describe('announcing', () => {
     const w = hub.addStepApproval();
     await Promise.all([n.check(), n.check(), n.check()]);
     expect(device.center.shows().sort()).toEqual(
-      [`show ${approvalKey('tool', t.id)}`, `show ${approvalKey('workflow', w.id)}`].sort(),
+      [`show ${key('tool', t.id)}`, `show ${key('workflow', w.id)}`].sort(),
     );
   });
 
@@ -251,7 +258,7 @@ describe('announcing', () => {
     // Later ones still are.
     const b = hub.addToolApproval();
     await until(() => device.center.shown.size === 1);
-    expect(shown()[0].key).toBe(approvalKey('tool', b.id));
+    expect(shown()[0].key).toBe(key('tool', b.id));
     expect(a.id).not.toBe(b.id);
   });
 
@@ -273,7 +280,7 @@ describe('announcing', () => {
       workflow: null,
     });
     await n.check();
-    expect([...device.center.shown.keys()]).toEqual([approvalKey('tool', 41)]);
+    expect([...device.center.shown.keys()]).toEqual([key('tool', 41)]);
   });
 });
 
@@ -295,10 +302,7 @@ describe('removing', () => {
     });
     expect(r.status).toBe(200);
     await until(() => device.center.shown.size === 0);
-    expect(device.center.log).toEqual([
-      `show ${approvalKey('tool', id)}`,
-      `remove ${approvalKey('tool', id)}`,
-    ]);
+    expect(device.center.log).toEqual([`show ${key('tool', id)}`, `remove ${key('tool', id)}`]);
   });
 
   it('removes it when a fresh list no longer holds it', async () => {

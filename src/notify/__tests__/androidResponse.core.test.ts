@@ -20,19 +20,23 @@ const payload = (identifier: string, actionIdentifier: string, extra: object = {
 it.each([
   {
     name: 'Freigeben on a tool approval',
-    input: payload('approval:tool:7', 'approve'),
-    expected: { target: { kind: 'tool', id: 7 }, action: 'approve', actions: DECISION_ACTIONS },
+    input: payload('approval:h1:tool:7', 'approve'),
+    expected: { target: { hubId: 'h1', kind: 'tool', id: 7 }, action: 'approve', actions: DECISION_ACTIONS },
   },
   {
     name: 'Ablehnen on a workflow step',
-    input: payload('approval:workflow:3', 'reject'),
-    expected: { target: { kind: 'workflow', id: 3 }, action: 'reject', actions: DECISION_ACTIONS },
+    input: payload('approval:h1:workflow:3', 'reject'),
+    expected: {
+      target: { hubId: 'h1', kind: 'workflow', id: 3 },
+      action: 'reject',
+      actions: DECISION_ACTIONS,
+    },
   },
   {
     name: 'an answer with its text',
-    input: payload('approval:workflow:4', 'answer', { userText: ' Ja ' }),
+    input: payload('approval:h1:workflow:4', 'answer', { userText: ' Ja ' }),
     expected: {
-      target: { kind: 'workflow', id: 4 },
+      target: { hubId: 'h1', kind: 'workflow', id: 4 },
       action: 'answer',
       text: ' Ja ',
       actions: ANSWER_ACTIONS,
@@ -59,12 +63,19 @@ it.each([
 it.each([
   {
     name: 'a tap on the notification opens the app',
-    input: payload('approval:tool:7', DEFAULT_ACTION),
+    input: payload('approval:h1:tool:7', DEFAULT_ACTION),
     kind: 'open',
   },
-  { name: 'an unknown action', input: payload('approval:tool:7', 'delete'), kind: 'other' },
+  { name: 'an unknown action', input: payload('approval:h1:tool:7', 'delete'), kind: 'other' },
   { name: 'a notification that is not ours', input: payload('keep-connected', 'approve'), kind: 'other' },
   { name: 'no object', input: 'approve', kind: 'other' },
 ])('$name', ({ input, kind }) => {
   expect(readAndroidAnswer(input).kind).toBe(kind);
+});
+
+it.each([
+  { name: 'of a hub', identifier: 'approval:h1:tool:7', target: { hubId: 'h1', kind: 'tool', id: 7 } },
+  { name: 'of the one-hub build', identifier: 'approval:tool:7', target: null },
+])('a tap on the notification names its approval: $name', ({ identifier, target }) => {
+  expect(readAndroidAnswer(payload(identifier, DEFAULT_ACTION))).toEqual({ kind: 'open', target });
 });

@@ -25,7 +25,7 @@ jest.mock('expo-notifications', () => ({
   scheduleNotificationAsync: record('scheduleNotificationAsync', 'id'),
   dismissNotificationAsync: record('dismissNotificationAsync'),
   getPresentedNotificationsAsync: record('getPresentedNotificationsAsync', [
-    { request: { identifier: 'approval:tool:7' } },
+    { request: { identifier: 'approval:h1:tool:7' } },
     { request: { identifier: 'keep-connected' } },
   ]),
   getPermissionsAsync: record('getPermissionsAsync', { status: 'undetermined' }),
@@ -69,11 +69,11 @@ const { keepConnected } = require('../keepConnected') as typeof KeepConnectedMod
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const notice = (overrides: Partial<Notice> = {}): Notice => ({
-  key: 'approval:tool:7',
+  key: 'approval:h1:tool:7',
   title: 'Freigabe nötig',
   body: 'shell_exec\nAgent „Code-Reviewer"\n{}',
   actions: DECISION_ACTIONS,
-  target: { kind: 'tool', id: 7 },
+  target: { hubId: 'h1', kind: 'tool', id: 7 },
   ...overrides,
 });
 
@@ -85,7 +85,11 @@ describe('approval notifications on Android', () => {
   it('sets up the channel and the two action sets once, then shows one notification per approval', async () => {
     await platformNotifications.show(notice());
     await platformNotifications.show(
-      notice({ key: 'approval:workflow:4', actions: ANSWER_ACTIONS, target: { kind: 'workflow', id: 4 } }),
+      notice({
+        key: 'approval:h1:workflow:4',
+        actions: ANSWER_ACTIONS,
+        target: { hubId: 'h1', kind: 'workflow', id: 4 },
+      }),
     );
     const channel = calls.find((c) => c.fn === 'setNotificationChannelAsync')!;
     expect(channel.args).toEqual([
@@ -116,7 +120,7 @@ describe('approval notifications on Android', () => {
     const shown = calls.filter((c) => c.fn === 'scheduleNotificationAsync').map((c) => c.args[0]);
     expect(shown).toEqual([
       {
-        identifier: 'approval:tool:7',
+        identifier: 'approval:h1:tool:7',
         content: expect.objectContaining({
           title: 'Freigabe nötig',
           body: 'shell_exec\nAgent „Code-Reviewer"\n{}',
@@ -125,7 +129,7 @@ describe('approval notifications on Android', () => {
         trigger: { channelId: 'freigaben' },
       },
       expect.objectContaining({
-        identifier: 'approval:workflow:4',
+        identifier: 'approval:h1:workflow:4',
         content: expect.objectContaining({ categoryIdentifier: 'approval-answer' }),
       }),
     ]);
@@ -149,9 +153,9 @@ describe('approval notifications on Android', () => {
   });
 
   it('lists and removes by key', async () => {
-    expect(await platformNotifications.shownKeys()).toEqual(['approval:tool:7', 'keep-connected']);
-    await platformNotifications.remove('approval:tool:7');
-    expect(calls.at(-1)).toEqual({ fn: 'dismissNotificationAsync', args: ['approval:tool:7'] });
+    expect(await platformNotifications.shownKeys()).toEqual(['approval:h1:tool:7', 'keep-connected']);
+    await platformNotifications.remove('approval:h1:tool:7');
+    expect(calls.at(-1)).toEqual({ fn: 'dismissNotificationAsync', args: ['approval:h1:tool:7'] });
   });
 
   it('hands taps and actions of the running app to its listeners', () => {
@@ -166,8 +170,8 @@ describe('approval notifications on Android', () => {
       notification: { date: 1, request: { identifier, content: { title: 't', body: 'b', data: {} } } },
     });
     for (const l of responseListeners) {
-      l(response('approval:tool:7', 'expo.modules.notifications.actions.DEFAULT'));
-      l(response('approval:workflow:4', 'answer', 'Ja'));
+      l(response('approval:h1:tool:7', 'expo.modules.notifications.actions.DEFAULT'));
+      l(response('approval:h1:workflow:4', 'answer', 'Ja'));
       l(response('something-else', 'expo.modules.notifications.actions.DEFAULT'));
     }
     stop();

@@ -1,0 +1,68 @@
+// The in-app notice of an approval that waits on a hub other than the active one: "Freigabe nötig
+// (NAME): …", whose "Ansehen" switches to that hub. The active hub's events are the dashboard's own
+// (it shows and merges them); this follows the session's other connections. Plain TypeScript.
+import type { HubRegistrySnapshot } from '../hubs/HubRegistry';
+import { type JsonObject, textForm } from '../remote/json';
+import type { LiveEventSource } from './ApprovalNotifier';
+
+/** The notice of an event from the hub named `hubName`, or null when the event gets none. */
+export function otherHubNotice(event: JsonObject, hubName: string): string | null {
+  if (event.type !== 'approval') return null;
+  return `Freigabe nötig (${hubName}): ${textForm(event.title ?? event.tool ?? 'Schritt')}`;
+}
+
+export interface OtherHubNoticesDeps {
+  session: {
+    subscribe(listener: () => void): () => void;
+    getSnapshot(): ReadonlyMap<string, LiveEventSource>;
+  };
+  registry: { getSnapshot(): HubRegistrySnapshot };
+  /** Shows the notice; its "Ansehen" makes `hubId` the active hub. */
+  show(text: string, hubId: string): void;
+}
+
+export class OtherHubNotices {
+  private readonly _subs = new Map<LiveEventSource, () => void>();
+  private _unsubscribe: (() => void) | undefined;
+
+  constructor(private readonly deps: OtherHubNoticesDeps) {}
+
+  start(): () => void {
+    this._unsubscribe ??= this.deps.session.subscribe(() => this._follow());
+    this._follow();
+    return () => this.stop();
+  }
+
+  stop(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+    for (const unsub of this._subs.values()) unsub();
+    this._subs.clear();
+  }
+
+  private _follow(): void {
+    const connections = this.deps.session.getSnapshot();
+    const current = new Set(connections.values());
+    for (const [events, unsub] of this._subs) {
+      if (current.has(events)) continue;
+      unsub();
+      this._subs.delete(events);
+    }
+    for (const [hubId, events] of connections) {
+      if (this._subs.has(events)) continue;
+      this._subs.set(
+        events,
+        events.onEvent((event) => this._onEvent(hubId, event)),
+      );
+    }
+  }
+
+  private _onEvent(hubId: string, event: JsonObject): void {
+    // Asked when the event comes: the hub that is active then has the dashboard's notice.
+    const { activeId, hubs } = this.deps.registry.getSnapshot();
+    const hub = hubs.find((h) => h.id === hubId);
+    if (!hub || hubId === activeId) return;
+    const text = otherHubNotice(event, hub.name);
+    if (text) this.deps.show(text, hubId);
+  }
+}
