@@ -3,7 +3,7 @@
 // approvals decided or answered, each checked against what the simulated hub received.
 import { execFileSync } from 'node:child_process';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { HubSim } from '../hub-sim/types';
 import { type App, eventually, fixture, openApp, settle } from './harness';
@@ -27,8 +27,10 @@ const posts = (hub: HubSim, path: string | RegExp) =>
     (r) => r.method === 'POST' && (typeof path === 'string' ? r.path === path : path.test(r.path)),
   );
 
-async function expectText(locator: Locator, text: string): Promise<void> {
-  await eventually(async () => (await locator.innerText()).trim() === text);
+/** An action's confirmation: a snack bar, and no message card above the list. */
+async function confirmed(page: Page, text: string): Promise<void> {
+  await page.getByTestId('snackbar').getByText(text, { exact: true }).first().waitFor();
+  expect(await message(page).count()).toBe(0);
 }
 
 /** How the open text dialog shows what it asks: a start question as the field's label, else a hint. */
@@ -78,12 +80,12 @@ describe('agents', () => {
     const row = agentRow(page, a.name);
 
     await row.getByText('Stopp', { exact: true }).click();
-    await expectText(message(page), `Agent „${a.name}" gestoppt`);
+    await confirmed(page, `Agent „${a.name}" gestoppt`);
     await row.getByText('runtime · stopped', { exact: true }).waitFor();
     expect(posts(hub, `/api/remote/agents/${a.id}/stop`)).toHaveLength(1);
 
     await row.getByText('Start', { exact: true }).click();
-    await expectText(message(page), `Agent „${a.name}" gestartet`);
+    await confirmed(page, `Agent „${a.name}" gestartet`);
     await row.getByText('runtime · running', { exact: true }).waitFor();
     await row.getByText('Stopp', { exact: true }).waitFor();
     const [start] = posts(hub, `/api/remote/agents/${a.id}/start`);
@@ -236,7 +238,7 @@ describe('workflows', () => {
       }),
     );
     const run = hub.state.runs[hub.state.runs.length - 1];
-    await expectText(message(page), `Workflow-Lauf ${run.id} gestartet`);
+    await confirmed(page, `Workflow-Lauf ${run.id} gestartet`);
     expect(app.errors).toEqual([]);
   });
 });
@@ -275,14 +277,14 @@ describe('approvals', () => {
     // Cards that just arrived, or moved up as one above went, take taps again after a moment.
     await settle(page);
     await toolCard.getByLabel('Freigeben', { exact: true }).click();
-    await expectText(message(page), 'Freigegeben');
+    await confirmed(page, 'Freigegeben');
     await page.getByText(`Offene Freigaben (${n - 1})`, { exact: true }).waitFor();
     expect(await toolCard.count()).toBe(0);
 
     const stepCard = page.getByTestId('approval-workflow').filter({ hasText: 'Lauf #1' });
     await settle(page);
     await stepCard.getByLabel('Ablehnen', { exact: true }).click();
-    await expectText(message(page), 'Abgelehnt');
+    await confirmed(page, 'Abgelehnt');
     await page.getByText(`Offene Freigaben (${n - 2})`, { exact: true }).waitFor();
     expect(await stepCard.count()).toBe(0);
 
@@ -295,7 +297,7 @@ describe('approvals', () => {
     await app.shot('dialog-answer');
     expect(await field(page).evaluate((el) => el.tagName)).toBe('INPUT');
     await answer(page, 'Welcher Rabatt ist erlaubt?', { placeholder: 'Antwort' }, '  höchstens 5 %  ');
-    await expectText(message(page), 'Antwort gesendet');
+    await confirmed(page, 'Antwort gesendet');
     await page.getByText(`Offene Freigaben (${n - 3})`, { exact: true }).waitFor();
     expect(await inputCard.count()).toBe(0);
 

@@ -69,8 +69,9 @@ describe('dashboard', () => {
     await app.shot('dashboard-malformed');
     await page.getByTestId('workflow-row').getByText('Ausführen', { exact: true }).click();
     await page
-      .getByTestId('dashboard-message')
+      .getByTestId('snackbar')
       .getByText(/^Workflow-Lauf \d+ gestartet$/)
+      .first()
       .waitFor();
     expect(app.errors).toEqual([]);
   });

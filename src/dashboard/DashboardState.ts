@@ -271,7 +271,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
       toolApprovals: keepUnchanged(before.toolApprovals, approvals.tools ?? []),
       loaded: true,
     };
-    // A failure is over once a refresh begun after it has succeeded; confirmations stay.
+    // A failure is over once a refresh begun after it has succeeded.
     const failureOver = this._failureAfter !== null && number > this._failureAfter;
     if (failureOver) {
       this._failureAfter = null;
@@ -339,10 +339,11 @@ export class DashboardState extends Store<DashboardSnapshot> {
     }
   }
 
-  /** An action's outcome: in the message line and in a snack bar. */
+  /**
+   * An action's outcome, once: in a snack bar. The message line keeps failures only, and a failure shown
+   * there stays until a good refresh (the one that follows the action) ends it.
+   */
   private _confirm(text: string): void {
-    this._failureAfter = null;
-    this._set({ message: text });
     this.deps.showSnack(text);
   }
 

@@ -310,6 +310,12 @@ describe('a 401 ends only the pairing it was met with', () => {
   });
 });
 
+/** An action's confirmation: one snack bar, and nothing in the message line. */
+function confirmed(text: string): void {
+  expect(h.snacks).toEqual([text]);
+  expect(snap().message).toBeNull();
+}
+
 const statusCalls = () => hub.requests.filter((r) => r.path === '/api/remote/status').length;
 
 describe('periodic refresh', () => {
@@ -605,7 +611,7 @@ describe('agent actions', () => {
     const a = { ...agent(1) };
     await h.dash._agentAction(a);
     expect(paths()).toEqual(['POST /api/remote/agents/1/stop', ...REFRESH]);
-    expect(snap().message).toBe(`Agent „${a.name}" gestoppt`);
+    confirmed(`Agent „${a.name}" gestoppt`);
     expect((snap().status?.agents as JsonObject[]).find((x) => x.id === 1)?.status).not.toBe('running');
   });
 
@@ -615,7 +621,7 @@ describe('agent actions', () => {
     await h.dash._agentAction(a);
     expect(paths()).toEqual(['POST /api/remote/agents/2/start', ...REFRESH]);
     expect(posts()[0].body.length).toBe(0);
-    expect(snap().message).toBe(`Agent „${a.name}" gestartet`);
+    confirmed(`Agent „${a.name}" gestartet`);
   });
 
   it('a task with surrounding spaces is sent unchanged and opens the chat with it', async () => {
@@ -719,7 +725,7 @@ describe('workflow runs', () => {
       [inputs[2].name, 'Team\nLeitung'],
     ]);
     const run = hub.state.runs[hub.state.runs.length - 1];
-    expect(snap().message).toBe(`Workflow-Lauf ${run.id} gestartet`);
+    confirmed(`Workflow-Lauf ${run.id} gestartet`);
   });
 
   it('cancelling the second question stops the run: nothing is sent, no message', async () => {
@@ -737,7 +743,8 @@ describe('workflow runs', () => {
     await h.dash._runWorkflow(wf);
     expect(h.asks).toEqual([]);
     expect(posts()[0].json).toEqual({ inputs: {} });
-    expect(snap().message).toMatch(/^Workflow-Lauf \d+ gestartet$/);
+    expect(h.snacks).toEqual([expect.stringMatching(/^Workflow-Lauf \d+ gestartet$/)]);
+    expect(snap().message).toBeNull();
   });
 
   it.each([
@@ -790,7 +797,7 @@ describe('approvals', () => {
       await h.dash._decide(kind, approval.id, approved);
       expect(paths()).toEqual([`POST /api/remote/approvals/${kind}/${approval.id}`, ...REFRESH]);
       expect(posts()[0].json).toEqual({ approved, comment: '' });
-      expect(snap().message).toBe(message);
+      confirmed(message);
       const open = [...(snap().toolApprovals as JsonObject[]), ...(snap().workflowApprovals as JsonObject[])];
       expect(open.length).toBe(hub.state.toolApprovals.length + hub.state.workflowApprovals.length);
       expect(open.some((a) => a.id === approval.id)).toBe(false);
@@ -805,7 +812,7 @@ describe('approvals', () => {
     expect(h.asks).toEqual([{ title: 'Welcher Rabatt?', hint: 'Antwort', multiline: false }]);
     expect(paths()).toEqual([`POST /api/remote/approvals/workflow/${request.id}`, ...REFRESH]);
     expect(posts()[0].json).toEqual({ approved: true, comment: ' 10 % ' });
-    expect(snap().message).toBe('Antwort gesendet');
+    confirmed('Antwort gesendet');
   });
 
   it.each([
@@ -859,12 +866,21 @@ describe('approvals', () => {
     expect(paths()).toEqual([`POST /api/remote/approvals/tool/${approval.id}`]);
   });
 
-  it('"Freigegeben" stays after a later successful refresh', async () => {
+  it('a decision after a failed one: the failure goes with the refresh that follows, the confirmation is a snack', async () => {
     const approval = hub.addToolApproval({ tool: 'shell' });
     await started({ live: false });
+    hub.faults.respond(
+      { method: 'POST', path: `/api/remote/approvals/tool/${approval.id}` },
+      500,
+      'kurz',
+      {},
+      1,
+    );
     await h.dash._decide('tool', approval.id, true);
-    await h.dash._refresh();
-    expect(snap().message).toBe('Freigegeben');
+    expect(snap().message).toBe('Exception: Fehler 500: kurz');
+    h.snacks.length = 0;
+    await h.dash._decide('tool', approval.id, true);
+    confirmed('Freigegeben');
   });
 });
 
