@@ -247,6 +247,11 @@ describe('approvals', () => {
   it('approves a tool call, rejects a workflow step and answers an input request, each announced live', async () => {
     app = await openApp({ paired: true });
     const { page, hub } = app;
+    // Only the three made here: all of them are cards on the dashboard.
+    hub.state.toolApprovals.length = 0;
+    hub.state.workflowApprovals.length = 0;
+    await page.getByLabel('Aktualisieren', { exact: true }).click();
+    await page.getByText(/^Offene Freigaben/).waitFor({ state: 'detached' });
     await eventually(() => hub.liveClients() === 1);
     const snack = page.getByTestId('snackbar');
 
@@ -298,7 +303,7 @@ describe('approvals', () => {
     expect(await field(page).evaluate((el) => el.tagName)).toBe('INPUT');
     await answer(page, 'Welcher Rabatt ist erlaubt?', { placeholder: 'Antwort' }, '  höchstens 5 %  ');
     await confirmed(page, 'Antwort gesendet');
-    await page.getByText(`Offene Freigaben (${n - 3})`, { exact: true }).waitFor();
+    await page.getByText(/^Offene Freigaben/).waitFor({ state: 'detached' });
     expect(await inputCard.count()).toBe(0);
 
     expect(posts(hub, `/api/remote/approvals/tool/${tool.id}`).map((r) => r.body.toString())).toEqual([

@@ -27,6 +27,34 @@ async function noApprovals(app: App): Promise<void> {
 }
 
 describe('approvals on a phone', () => {
+  it.each([
+    { name: 'a small phone', viewport: { width: 360, height: 640 } },
+    { name: 'a phone', viewport: { width: 412, height: 915 } },
+  ])('on $name, eight approvals leave agents and workflows within reach', async ({ viewport }) => {
+    app = await openApp({ paired: true, viewport, touch: true });
+    const { page, hub } = app;
+    await noApprovals(app);
+    for (let i = 1; i <= 3; i++) hub.addToolApproval({ tool: `werkzeug_${i}`, eventTitle: `Werkzeug ${i}` });
+    for (let i = 1; i <= 5; i++)
+      hub.addStepApproval({ name: `Schritt ${i}`, workflow: 'Bericht', run_id: i });
+    await page.getByText('Offene Freigaben (8)', { exact: true }).waitFor();
+    const all = page.getByTestId('approvals-all');
+    await all.getByText('Alle 8 Freigaben ansehen', { exact: true }).waitFor();
+    expect(await page.getByTestId(/^approval-(tool|workflow)$/).count()).toBe(3);
+    // "Agents" is on the first screen, its first row within half a screen's scroll.
+    const agents = (await page.getByText('Agents', { exact: true }).last().boundingBox())!;
+    expect(agents.y + agents.height).toBeLessThanOrEqual(viewport.height * 1.5);
+    await settle(page);
+    await app.shot(`dashboard-eight-approvals-${viewport.width}`);
+
+    await all.tap();
+    const sheet = page.getByTestId('approvals-sheet');
+    await sheet.getByText('Offene Freigaben (8)', { exact: true }).waitFor();
+    await sheet.getByText('Schritt 5', { exact: true }).waitFor({ state: 'attached' });
+    await app.shot(`dashboard-eight-approvals-sheet-${viewport.width}`);
+    expect(app.errors).toEqual([]);
+  });
+
   it('a card opens in full: every argument, pretty-printed, with the same buttons', async () => {
     app = await openApp({ paired: true, ...PHONE });
     const { page, hub } = app;

@@ -112,6 +112,60 @@ describe('live connection', () => {
   });
 });
 
+describe('a live connection that does not come', () => {
+  it('a hub that takes the socket and never answers: the attempt fails after 10 s, with a button', async () => {
+    app = await openApp({ paired: true, hub: quietHub, viewport: { width: 412, height: 915 } });
+    const { page, hub } = app;
+    await eventually(() => hub.liveClients() === 1, 20_000);
+    hub.faults.breakSocketAfter(0);
+    hub.pushEvent({ type: 'agent_status', agent_id: 1, status: 'running' });
+    // Dropped; the next attempt, 2 s later, meets a hub that takes the socket and says nothing.
+    await eventually(() => hub.liveClients() === 0, 20_000, 10);
+    hub.faults.setSilentLive(true);
+    // Connecting for longer than 10 s since the drop: the line offers to try now.
+    await line(page).getByText('Live-Verbindung wird hergestellt …', { exact: true }).waitFor();
+    await line(page).getByText('Jetzt verbinden', { exact: true }).waitFor({ timeout: 15_000 });
+    await app.shot('connection-line-connecting-slow');
+    // The silent attempt counts as failed and goes on to the back-off.
+    await line(page)
+      .getByText(/^Live-Verbindung unterbrochen – neuer Versuch in \d+ s$/)
+      .waitFor({ timeout: 15_000 });
+    hub.faults.setSilentLive(false);
+    await line(page).getByText('Jetzt verbinden', { exact: true }).click();
+    await line(page).waitFor({ state: 'hidden' });
+    expect(app.errors).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a small phone', viewport: { width: 360, height: 640 } },
+    { name: 'a phone', viewport: { width: 412, height: 915 } },
+  ])('on $name, the cards say how old they are, and a good refresh ends the wait', async ({ viewport }) => {
+    app = await openApp({ paired: true, hub: quietHub, viewport, touch: true });
+    const { page, hub } = app;
+    await page.getByText(/^Offene Freigaben/).waitFor();
+    await eventually(() => hub.liveClients() === 1);
+    hub.faults.refuseConnections(120_000);
+    hub.faults.breakSocketAfter(0);
+    hub.pushEvent({ type: 'agent_status', agent_id: 1, status: 'running' });
+    const stale = page.getByTestId('approvals-stale');
+    await stale
+      .getByText(/^Stand von \d\d:\d\d – Live-Verbindung unterbrochen$/)
+      .waitFor({ timeout: 40_000 });
+    await app.shot(`dashboard-stale-${viewport.width}`);
+
+    // The hub is back, but the line still counts down its grown wait.
+    hub.faults.refuseConnections(0);
+    const seconds = Number(/in (\d+) s/.exec(await line(page).innerText())?.[1] ?? NaN);
+    const before = upgrades(app);
+    await page.getByLabel('Aktualisieren', { exact: true }).tap();
+    // A good refresh: the connection is made at once, not after the countdown.
+    await eventually(() => upgrades(app!) > before, Math.max(1000, (seconds - 2) * 1000));
+    await line(page).waitFor({ state: 'hidden' });
+    await stale.waitFor({ state: 'detached' });
+    expect(app.errors).toEqual([]);
+  });
+});
+
 describe('Verbindung prüfen', () => {
   it('offline shows the network row failing; back online every check passes', async () => {
     app = await openApp({ paired: true });

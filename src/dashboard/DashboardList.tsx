@@ -4,9 +4,11 @@
 // row renders alone.
 import { memo, useCallback, useMemo, useState } from 'react';
 import { RefreshControl, SectionList, type SectionListRenderItem, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
 import { SectionBoundary, SectionFailure } from '../app/SectionBoundary';
+import { useAppTheme } from '../app/theme';
+import { touchButton } from '../app/touch';
 import type { JsonObject, JsonValue } from '../remote/json';
 import { type ApprovalActions, ApprovalCard } from './ApprovalCard';
 import { CardMotion } from './cardMotion';
@@ -20,6 +22,8 @@ export interface Handlers {
   actions: ApprovalActions;
   onAgent: (agent: JsonValue) => void;
   onWorkflow: (workflow: JsonValue) => void;
+  /** "Alle N Freigaben ansehen": the sheet with every open approval. */
+  onAllApprovals?: () => void;
 }
 
 export function DashboardList({
@@ -27,19 +31,22 @@ export function DashboardList({
   handlers,
   refreshing,
   onRefresh,
+  stale = null,
 }: {
   snap: DashboardSnapshot;
   handlers: Handlers;
   refreshing: boolean;
   onRefresh: () => void;
+  /** How old the approval cards are while the live connection is down; null while they are live. */
+  stale?: string | null;
 }) {
   const [motion] = useState(() => new CardMotion());
   const sections = useMemo(() => {
-    const next = dashboardSections(snap);
+    const next = dashboardSections(snap, { stale });
     // Kept in step with what is drawn, so a card knows whether it has just moved.
     motion.update(next);
     return next;
-  }, [snap, motion]);
+  }, [snap, motion, stale]);
   const renderItem = useCallback<SectionListRenderItem<DashboardItem, DashboardSection>>(
     ({ item }) => row(item, handlers, motion),
     [handlers, motion],
@@ -78,8 +85,16 @@ const sectionHeader = ({ section }: { section: DashboardSection }) =>
  * The row for one item. Each kind of row is memoised on the hub's object and the stable handlers, so a
  * refresh that kept an object renders nothing of its row, boundary included.
  */
-function row(item: DashboardItem, { actions, onAgent, onWorkflow }: Handlers, motion: CardMotion) {
+function row(
+  item: DashboardItem,
+  { actions, onAgent, onWorkflow, onAllApprovals }: Handlers,
+  motion: CardMotion,
+) {
   switch (item.type) {
+    case 'stale':
+      return <StaleLine text={item.text} />;
+    case 'more':
+      return <MoreApprovals count={item.count} onPress={onAllApprovals} />;
     case 'message':
       return <MessageCard text={item.text} />;
     case 'approval':
@@ -103,6 +118,40 @@ function row(item: DashboardItem, { actions, onAgent, onWorkflow }: Handlers, mo
       return <SectionFailure name={item.name} error={item.error} />;
   }
 }
+
+const StaleLine = memo(function StaleLine({ text }: { text: string }) {
+  const theme = useAppTheme();
+  return (
+    <Text
+      variant="bodyMedium"
+      style={[styles.stale, { color: theme.colors.onSurfaceVariant }]}
+      testID="approvals-stale"
+    >
+      {text}
+    </Text>
+  );
+});
+
+const MoreApprovals = memo(function MoreApprovals({
+  count,
+  onPress,
+}: {
+  count: number;
+  onPress: (() => void) | undefined;
+}) {
+  return (
+    <Button
+      mode="text"
+      icon="chevron-right"
+      contentStyle={[touchButton, styles.moreContent]}
+      style={styles.more}
+      onPress={onPress}
+      testID="approvals-all"
+    >
+      {`Alle ${count} Freigaben ansehen`}
+    </Button>
+  );
+});
 
 const MessageCard = memo(function MessageCard({ text }: { text: string }) {
   return (
@@ -187,4 +236,8 @@ const styles = StyleSheet.create({
   list: { paddingBottom: 24 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   card: { marginHorizontal: 12, marginTop: 8 },
+  stale: { marginHorizontal: 16, marginBottom: 4 },
+  more: { marginHorizontal: 12, alignSelf: 'flex-start' },
+  // The arrow after the words: it leads on.
+  moreContent: { flexDirection: 'row-reverse' },
 });

@@ -19,6 +19,7 @@ import { DashboardList, type Handlers } from './DashboardList';
 import { DashboardState } from './DashboardState';
 import { confirmLogout } from './LogoutDialog';
 import { askTextDialog } from './TextPromptDialog';
+import { useStaleNotice } from './useStaleNotice';
 
 const icon = require('../../assets/branding/kavo_ostrel_icon_dunkel.png');
 
@@ -80,6 +81,7 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
   useEffect(() => approvalsSheet.offer(() => void showApprovals(state)), [state]);
 
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const stale = useStaleNotice(() => state.lastRefreshAt);
 
   const logout = async () => {
     if ((await confirmLogout(hub.name)) && mounted.current) await state._logout();
@@ -95,6 +97,7 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
       },
       onAgent: (agent) => void state._agentAction(agent),
       onWorkflow: (workflow) => void state._runWorkflow(workflow),
+      onAllApprovals: () => void showApprovals(state),
     }),
     [state],
   );
@@ -184,6 +187,7 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
           handlers={handlers}
           refreshing={snap.refreshing}
           onRefresh={() => void state._manualRefresh()}
+          stale={stale}
         />
       </SectionBoundary>
     </View>

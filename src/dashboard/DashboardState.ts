@@ -16,6 +16,7 @@ import {
   keepUnchanged,
   textForm,
 } from '../remote/json';
+import { monotonicNow } from '../live/monotonic';
 import { Store } from '../state/Store';
 import {
   type ApprovalKind,
@@ -72,7 +73,10 @@ export interface DashboardTimers {
   clearInterval(handle: any): void;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: any): void;
+  /** Elapsed time, on a clock that only goes forward. */
   now(): number;
+  /** The wall clock, for times shown to the user; `Date.now` by default. */
+  wallNow?(): number;
 }
 
 export interface DashboardDeps {
@@ -144,7 +148,8 @@ const defaultTimers: DashboardTimers = {
   clearInterval: (h) => globalThis.clearInterval(h),
   setTimeout: (cb, ms) => globalThis.setTimeout(cb, ms),
   clearTimeout: (h) => globalThis.clearTimeout(h),
-  now: () => Date.now(),
+  now: monotonicNow,
+  wallNow: () => Date.now(),
 };
 
 /** Refresh requests that wait for the same next refresh, settled when it has ended. */
@@ -172,10 +177,19 @@ export class DashboardState extends Store<DashboardSnapshot> {
   private _failureAfter: number | null = null;
   /** The refresh due for live events, once the gap after the last one has passed. */
   private _liveRefreshTimer: unknown = undefined;
+  private _lastRefreshAt: number | null = null;
 
   constructor(private readonly deps: DashboardDeps) {
     super();
     this._timers = deps.timers ?? defaultTimers;
+  }
+
+  /**
+   * The wall-clock time of the last refresh that loaded everything, or null. Not part of the snapshot:
+   * a refresh that changed nothing renders nothing.
+   */
+  get lastRefreshAt(): number | null {
+    return this._lastRefreshAt;
   }
 
   get serverUrl(): string {
@@ -261,6 +275,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
     const workflows = await api.workflows();
     const approvals = await api.approvals();
     if (!this._mounted || showing !== this._showing) return;
+    this._lastRefreshAt = (this._timers.wallNow ?? Date.now)();
     this.deps.approvals?.listed(approvals);
     const before = this._state;
     // What reads as before keeps its identity, so the rows that show it do not render again.

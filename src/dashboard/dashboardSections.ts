@@ -20,6 +20,10 @@ export type DashboardItem =
   | { type: 'status'; key: string; status: JsonObject }
   | { type: 'agent'; key: string; agent: JsonValue; busy: boolean }
   | { type: 'workflow'; key: string; workflow: JsonValue; busy: boolean }
+  /** "Alle N Freigaben ansehen": the approvals beyond the first few are in the sheet. */
+  | { type: 'more'; key: string; count: number }
+  /** Below the approvals' heading while the live connection is down: how old the cards are. */
+  | { type: 'stale'; key: string; text: string }
   /** A list that could not be read: its section shows one short line instead. */
   | { type: 'failed'; key: string; name: string; error: unknown };
 
@@ -35,7 +39,15 @@ type SectionsInput = Pick<
   'status' | 'workflows' | 'workflowApprovals' | 'toolApprovals' | 'message' | 'busy'
 >;
 
-export function dashboardSections(snap: SectionsInput): DashboardSection[] {
+/** The dashboard shows this many approval cards; the others wait in the all-approvals sheet. */
+export const DASHBOARD_APPROVALS = 3;
+
+export interface SectionsExtras {
+  /** "Stand von HH:MM – Live-Verbindung unterbrochen", or null while the cards are live. */
+  stale?: string | null;
+}
+
+export function dashboardSections(snap: SectionsInput, extras: SectionsExtras = {}): DashboardSection[] {
   const sections: DashboardSection[] = [];
   if (snap.message !== null) {
     sections.push({
@@ -44,8 +56,12 @@ export function dashboardSections(snap: SectionsInput): DashboardSection[] {
       data: [{ type: 'message', key: 'message', text: snap.message }],
     });
   }
-  const approvals = guarded('approvals', null, 'Freigaben', () => approvalSection(snap));
-  if (approvals !== null) sections.push(approvals);
+  const approvals = guarded('approvals', null, 'Freigaben', () => approvalSection(snap, DASHBOARD_APPROVALS));
+  if (approvals !== null) {
+    if (extras.stale && approvals.title !== null)
+      approvals.data.unshift({ type: 'stale', key: 'approvals-stale', text: extras.stale });
+    sections.push(approvals);
+  }
   if (snap.status !== null) {
     sections.push({
       key: 'status',
@@ -107,9 +123,13 @@ function failedSection(key: string, title: string | null, name: string, error: u
   return { key, title, data: [{ type: 'failed', key: `${key}-failed`, name, error }] };
 }
 
-/** Tool approvals first, then workflow approvals; none when both lists are empty. */
+/**
+ * Tool approvals first, then workflow approvals; none when both lists are empty. With a `limit`, the
+ * cards after it give way to one row that leads to all of them.
+ */
 export function approvalSection(
   snap: Pick<SectionsInput, 'workflowApprovals' | 'toolApprovals' | 'busy'>,
+  limit = Infinity,
 ): DashboardSection | null {
   let lists: { tools: JsonValue[]; workflow: JsonValue[] };
   try {
@@ -131,6 +151,10 @@ export function approvalSection(
         busy: snap.busy[actionKey(`approval:${kind}`, approval)],
       }),
     );
+  }
+  if (data.length > limit) {
+    data.length = limit;
+    data.push({ type: 'more', key: 'approvals-more', count });
   }
   return { key: 'approvals', title: approvalsHeading(count), data };
 }

@@ -1,5 +1,5 @@
 import type { HubConnectionState } from './HubConnection';
-import { connectionLineView } from './connectionLine';
+import { connectionLineView, staleNotice } from './connectionLine';
 
 const T = 1_000_000;
 
@@ -60,4 +60,42 @@ it.each<{
   },
 ])('$name', ({ state, now, view }) => {
   expect(connectionLineView(state, now)).toEqual(view);
+});
+
+describe('staleNotice', () => {
+  // 14:07 local time, whatever the machine's zone.
+  const refreshedAt = new Date(2026, 11, 31, 14, 7, 59).getTime();
+  it.each<{ name: string; state: HubConnectionState; now: number; at: number | null; text: string | null }>([
+    { name: 'live', state: { kind: 'connected', since: T }, now: T + 600_000, at: refreshedAt, text: null },
+    {
+      name: 'down for 30 s',
+      state: { kind: 'waiting', nextAttemptAt: T + 40_000, downSince: T },
+      now: T + 30_000,
+      at: refreshedAt,
+      text: null,
+    },
+    {
+      name: 'down for longer than 30 s, while waiting',
+      state: { kind: 'waiting', nextAttemptAt: T + 40_000, downSince: T },
+      now: T + 30_001,
+      at: refreshedAt,
+      text: 'Stand von 14:07 – Live-Verbindung unterbrochen',
+    },
+    {
+      name: 'down for longer than 30 s, while connecting again',
+      state: { kind: 'connecting', downSince: T },
+      now: T + 45_000,
+      at: new Date(2026, 0, 2, 9, 3).getTime(),
+      text: 'Stand von 09:03 – Live-Verbindung unterbrochen',
+    },
+    {
+      name: 'down, but never refreshed',
+      state: { kind: 'connecting', downSince: T },
+      now: T + 45_000,
+      at: null,
+      text: null,
+    },
+  ])('$name', ({ state, now, at, text }) => {
+    expect(staleNotice(state, now, at)).toBe(text);
+  });
 });

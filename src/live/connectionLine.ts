@@ -21,3 +21,24 @@ export function connectionLineView(state: HubConnectionState, now: number): Conn
   const seconds = Math.max(0, Math.ceil((state.nextAttemptAt - now) / 1000));
   return { text: `Live-Verbindung unterbrochen – neuer Versuch in ${seconds} s`, retry: true };
 }
+
+/** Down for longer than this, the approval cards say how old they are. */
+export const STALE_AFTER_MS = 30_000;
+
+/**
+ * "Stand von HH:MM – Live-Verbindung unterbrochen" while the connection has been down for more than
+ * 30 s (`now` on its monotonic clock); `refreshedAt` is the wall-clock time of the last good refresh,
+ * shown in local time. Null while the cards are live, or before any refresh.
+ */
+export function staleNotice(
+  state: HubConnectionState,
+  now: number,
+  refreshedAt: number | null,
+): string | null {
+  if (refreshedAt === null || state.kind === 'connected' || now - state.downSince <= STALE_AFTER_MS)
+    return null;
+  const at = new Date(refreshedAt);
+  const hh = String(at.getHours()).padStart(2, '0');
+  const mm = String(at.getMinutes()).padStart(2, '0');
+  return `Stand von ${hh}:${mm} – Live-Verbindung unterbrochen`;
+}

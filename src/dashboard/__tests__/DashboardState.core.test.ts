@@ -257,6 +257,24 @@ describe('refresh', () => {
     expect(snap().message).toBe('Exception: Fehler 500: kaputt');
   });
 
+  it('keeps the wall-clock time of the last refresh that loaded everything, also when nothing changed', async () => {
+    const before = Date.now();
+    await started({ live: false });
+    const first = h.dash.lastRefreshAt!;
+    expect(first).toBeGreaterThanOrEqual(before);
+    hub.faults.respond({ path: '/api/remote/approvals' }, 500, 'kaputt', {}, 1);
+    await h.dash._refresh();
+    expect(h.dash.lastRefreshAt).toBe(first);
+    const realNow = Date.now.bind(Date);
+    const later = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 60_000);
+    try {
+      await h.dash._refresh();
+    } finally {
+      later.mockRestore();
+    }
+    expect(h.dash.lastRefreshAt).toBeGreaterThanOrEqual(first + 60_000);
+  });
+
   it('"Abmelden" ends the hub in the registry, its token with it', async () => {
     await started({ live: false });
     await h.dash._logout();

@@ -1,5 +1,5 @@
 import { parseJson, type JsonObject, type JsonValue } from '../../remote/json';
-import { dashboardSections } from '../dashboardSections';
+import { approvalSection, dashboardSections } from '../dashboardSections';
 import type { DashboardSnapshot } from '../DashboardState';
 
 const snapshot = (parts: Partial<Record<keyof DashboardSnapshot, string>> & { message?: string }) =>
@@ -37,6 +37,41 @@ describe('dashboard sections', () => {
       [null, ['status']],
       ['Agents', ['agent-1', 'agent-"x"']],
       ['Workflows', ['workflow-1']],
+    ]);
+  });
+
+  it.each([
+    { name: 'three', tools: 1, steps: 2, keys: ['tool-1', 'workflow-1', 'workflow-2'] },
+    {
+      name: 'eight',
+      tools: 2,
+      steps: 6,
+      keys: ['tool-1', 'tool-2', 'workflow-1', 'approvals-more'],
+    },
+  ])(
+    'with $name open approvals, at most three cards and then a row to all of them',
+    ({ tools, steps, keys }) => {
+      const list = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ id: i + 1 })));
+      const snap = snapshot({ toolApprovals: list(tools), workflowApprovals: list(steps) });
+      const [section] = dashboardSections(snap);
+      expect(section.title).toBe(`Offene Freigaben (${tools + steps})`);
+      expect(section.data.map((i) => i.key)).toEqual(keys);
+      if (tools + steps > 3) expect(section.data[3]).toMatchObject({ type: 'more', count: tools + steps });
+      // The sheet shows every one of them.
+      expect(approvalSection(snap)!.data).toHaveLength(tools + steps);
+    },
+  );
+
+  it('while the cards are not live, says so below the heading, before the first card', () => {
+    const snap = snapshot({ toolApprovals: '[{"id":7}]', status: '{"agents":[]}' });
+    const text = 'Stand von 14:07 – Live-Verbindung unterbrochen';
+    const sections = dashboardSections(snap, { stale: text });
+    expect(sections[0].data.map((i) => i.key)).toEqual(['approvals-stale', 'tool-7']);
+    expect(sections[0].data[0]).toMatchObject({ type: 'stale', text });
+    // Without approvals there is nothing to date.
+    expect(dashboardSections(snapshot({}), { stale: text }).map((s) => s.key)).toEqual([
+      'agents',
+      'workflows',
     ]);
   });
 
