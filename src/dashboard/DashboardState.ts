@@ -178,6 +178,11 @@ export class DashboardState extends Store<DashboardSnapshot> {
   /** The refresh due for live events, once the gap after the last one has passed. */
   private _liveRefreshTimer: unknown = undefined;
   private _lastRefreshAt: number | null = null;
+  /**
+   * Runs started here whose start was confirmed: the hub's "running" notice for one of them would only
+   * replace the confirmation's snack bar with the same news.
+   */
+  private readonly _startedRuns = new Set<string>();
 
   constructor(private readonly deps: DashboardDeps) {
     super();
@@ -439,7 +444,10 @@ export class DashboardState extends Store<DashboardSnapshot> {
 
   _onLiveEvent(event: JsonObject): void {
     if (!this._mounted) return;
-    const notice = liveNotice(event);
+    let notice = liveNotice(event);
+    if (event.type === 'workflow_run' && event.status === 'running') {
+      if (this._startedRuns.delete(textForm(event.run_id))) notice = null;
+    }
     const { openApprovals } = this.deps;
     if (notice !== null && event.type === 'approval' && openApprovals !== undefined) {
       // The question is asked where the user is: the approval can be answered without leaving.
@@ -508,7 +516,11 @@ export class DashboardState extends Store<DashboardSnapshot> {
         });
       }
       const runId = await api.runWorkflow(asInt(workflow.id, 'the workflow id'), answers);
-      if (this._mounted) this._confirm(`Workflow-Lauf ${runId} gestartet`);
+      if (!this._mounted) return;
+      // A few at most: a run whose "running" came before this answer is never asked for again.
+      if (this._startedRuns.size >= 8) this._startedRuns.clear();
+      this._startedRuns.add(String(runId));
+      this._confirm(`Workflow-Lauf ${runId} gestartet`);
     });
 
   _decide = (kind: ApprovalKind, id: JsonValue | undefined, approved: boolean): Promise<void> =>

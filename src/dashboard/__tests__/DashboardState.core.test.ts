@@ -755,6 +755,21 @@ describe('workflow runs', () => {
     expect(snap().message).toBeNull();
   });
 
+  it('the hub\'s "running" for a run started here does not replace its confirmation', async () => {
+    await started({ live: false });
+    const wf = hub.state.workflows.find((w) => w.inputs.length === 0)! as unknown as JsonObject;
+    await h.dash._runWorkflow(wf);
+    const run = hub.state.runs[hub.state.runs.length - 1];
+    h.dash._onLiveEvent({ type: 'workflow_run', run_id: run.id, status: 'running' });
+    h.dash._onLiveEvent({ type: 'workflow_run', run_id: run.id + 100, status: 'running' });
+    h.dash._onLiveEvent({ type: 'workflow_run', run_id: run.id, status: 'completed' });
+    expect(h.snacks).toEqual([
+      `Workflow-Lauf ${run.id} gestartet`,
+      `Workflow-Lauf ${run.id + 100}: running`,
+      `Workflow-Lauf ${run.id}: completed`,
+    ]);
+  });
+
   it('a workflow without inputs runs at once with empty inputs', async () => {
     await started({ live: false });
     const wf = hub.state.workflows.find((w) => w.inputs.length === 0)! as unknown as JsonObject;
