@@ -1,4 +1,4 @@
-// The storage the credential store keeps the pairing in. Android: the platform key store with the
+// The storage the hub registry keeps the pairings in. Android: the platform key store with the
 // library's default options (AES-CBC under an RSA-wrapped key, no encrypted shared preferences, no
 // wipe when a value cannot be decrypted: the read fails instead).
 import * as SecureStore from 'expo-secure-store';
