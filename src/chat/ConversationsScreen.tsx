@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, FAB, List, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, FAB, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BackButton } from '../app/BackButton';
@@ -8,7 +8,8 @@ import { pushForResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
 import { showSnack } from '../app/snackbar';
 import { Tip } from '../app/Tip';
-import { touchIcon } from '../app/touch';
+import { useAppTheme } from '../app/theme';
+import { touchButton, touchIcon } from '../app/touch';
 import { useScreenHub } from '../hubs/useHub';
 import { type _Conversation, ConversationsState, type ConversationsSnapshot } from './ConversationsState';
 
@@ -80,7 +81,12 @@ export default function ConversationsScreen({ navigation, route }: ScreenProps<'
         data={snapshot._items}
         keyExtractor={(item) => item.id}
         renderItem={renderItem}
-        ListEmptyComponent={<EmptyBody snapshot={snapshot} />}
+        ListEmptyComponent={<EmptyBody snapshot={snapshot} onRetry={() => void state._load()} />}
+        ListHeaderComponent={
+          !empty && snapshot._error !== null ? (
+            <LoadFailed error={snapshot._error} onRetry={() => void state._load()} />
+          ) : null
+        }
         contentContainerStyle={[
           empty ? styles.centred : null,
           // Clear of the system bars at the sides and bottom; the last row ends above the plus button.
@@ -105,10 +111,28 @@ export default function ConversationsScreen({ navigation, route }: ScreenProps<'
 }
 
 /** What the list shows while it has no rows. */
-function EmptyBody({ snapshot }: { snapshot: ConversationsSnapshot }) {
+function EmptyBody({ snapshot, onRetry }: { snapshot: ConversationsSnapshot; onRetry: () => void }) {
   if (snapshot._loading) return <ActivityIndicator />;
-  if (snapshot._error !== null) return <Text style={styles.message}>{`Fehler: ${snapshot._error}`}</Text>;
+  if (snapshot._error !== null) return <LoadFailed error={snapshot._error} onRetry={onRetry} centred />;
   return <Text style={styles.message}>Noch keine Chats</Text>;
+}
+
+/** A failed load: its reason, and the way to try again (pull-to-refresh does nothing on web). */
+function LoadFailed({ error, onRetry, centred }: { error: string; onRetry: () => void; centred?: boolean }) {
+  const theme = useAppTheme();
+  return (
+    <View style={centred ? styles.failedCentred : styles.failedLine} testID="conversations-error">
+      <Text
+        style={[centred ? styles.message : styles.failedText, { color: theme.colors.error }]}
+        accessibilityRole="alert"
+      >
+        {`Fehler: ${error}`}
+      </Text>
+      <Button mode="text" onPress={onRetry} contentStyle={touchButton} testID="conversations-retry">
+        Erneut laden
+      </Button>
+    </View>
+  );
 }
 
 const FAB_SPACE = 88;
@@ -117,6 +141,9 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 24 },
   message: { textAlign: 'center' },
+  failedCentred: { alignItems: 'center', gap: 8 },
+  failedLine: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingLeft: 16, paddingRight: 8 },
+  failedText: { flex: 1 },
   fab: { position: 'absolute' },
   row: { minHeight: 56, justifyContent: 'center' },
   // The place of an app-bar action.
