@@ -1,7 +1,8 @@
 // Bad input, streamed into the chat list in Chromium: a 1 MB reply on one line, a table of 5,000 rows
 // and a code block of 20,000 lines, each in 5,000 deltas; then the chat is closed and opened again (the
-// streamed bubble unmounted, the stored reply mounted in a fresh one). Measured: the longest task the
-// page ran (the browser's long-task entries), and whether every character shows at the end. Run alone with `npx tsx bench/stream-render-bad-input.ts`.
+// streamed bubble unmounted, the stored reply mounted in a fresh one, a long table there shown whole).
+// Measured: the longest task the page ran (the browser's long-task entries), and whether every character
+// shows at the end. Run alone with `npx tsx bench/stream-render-bad-input.ts`.
 import path from 'node:path';
 
 import type { Content } from './stream-render/content';
@@ -36,7 +37,14 @@ export async function run(): Promise<void> {
       const longest = Math.max(0, ...r.longTasks);
       worst = Math.max(worst, longest);
       const expected = visible[k.content](r.source);
-      const gone = [missing(expected, r.finalText), missing(expected, r.remountText)];
+      // A table of more than 500 rows shows its first 200 while it streams (the rest on request,
+      // which the reopened chat makes).
+      const rows = r.source.split('\n');
+      const cut = k.content === 'rows' && rows.length - 2 > 500;
+      const streamed = cut
+        ? visible[k.content](rows.slice(0, 202).join('\n')) + `Alle ${rows.length - 2} Zeilen anzeigen`
+        : expected;
+      const gone = [missing(streamed, r.finalText), missing(expected, r.remountText)];
       if (gone.some(Boolean)) lost = true;
       process.stdout.write(
         `stream-render-bad-input ${k.label}: ${(r.replyLength / 1024).toFixed(0)} KiB in ${r.times.length} deltas, ` +

@@ -8,6 +8,8 @@ import { ROOT, median, withPages } from './stream-render/harness';
 
 const RUNS = Number(process.env.STREAM_RENDER_RUNS ?? 3);
 const LIMIT_MB = 60;
+/** A 200 KB table draws its first rows only: what it holds must not grow with the rows it has. */
+const TABLE_LIMIT_MB = 40;
 
 /** Heap after GC (MB) and DOM elements at the end of one streamed reply of `content`, run RUNS times. */
 async function measure(content: Content): Promise<{ heaps: number[]; elements: number[] }> {
@@ -40,20 +42,24 @@ async function measure(content: Content): Promise<{ heaps: number[]; elements: n
 }
 
 export async function run(): Promise<void> {
-  // A reply that is one 200 KB table, for comparison (no target).
   const table = await measure('table');
+  const tableMb = median(table.heaps);
+  const tableOk = tableMb <= TABLE_LIMIT_MB;
   process.stdout.write(
-    `stream-render-heap 200 KB table: heap after GC ${median(table.heaps).toFixed(1)} MB, ` +
+    `stream-render-heap 200 KB table: runs ${table.heaps.map((h) => h.toFixed(1)).join(', ')} MB, ` +
       `${median(table.elements)} DOM elements\n`,
   );
   const { heaps, elements } = await measure('report');
   process.stdout.write(`stream-render-heap report: ${median(elements)} DOM elements\n`);
   const mb = median(heaps);
   const ok = mb <= LIMIT_MB;
-  if (!ok) process.exitCode = 1;
-  process.stdout.write(`stream-render-heap: runs ${heaps.map((h) => h.toFixed(1)).join(', ')} MB\n`);
+  if (!ok || !tableOk) process.exitCode = 1;
+  process.stdout.write(`stream-render-heap report: runs ${heaps.map((h) => h.toFixed(1)).join(', ')} MB\n`);
   process.stdout.write(
-    `stream-render-heap: heap after GC ${mb.toFixed(1)} MB (target <= ${LIMIT_MB} MB)${ok ? '' : ' MISSED'}\n`,
+    `stream-render-heap report: heap after GC ${mb.toFixed(1)} MB (target <= ${LIMIT_MB} MB)${ok ? '' : ' MISSED'}\n`,
+  );
+  process.stdout.write(
+    `stream-render-heap 200 KB table: heap after GC ${tableMb.toFixed(1)} MB (target <= ${TABLE_LIMIT_MB} MB)${tableOk ? '' : ' MISSED'}\n`,
   );
 }
 

@@ -117,6 +117,34 @@ describe('tables in a reply', () => {
     await app.shot('bubbles-table-empty-cells');
     expect(app.errors).toEqual([]);
   });
+
+  it('draws a long table’s first 200 rows, and all of them when asked', async () => {
+    app = await openApp({ paired: true });
+    const { page, hub } = app;
+    const rows = Array.from({ length: 1200 }, (_, i) => `| Zeile ${i + 1} | ${(i * 7) % 100} KB |`);
+    hub.state.messages.push({
+      id: 92,
+      conversation_id: 1,
+      role: 'assistant',
+      content: `| Datei | Größe |\n|---|--:|\n${rows.join('\n')}`,
+      tool_events: [],
+      created_at: new Date().toISOString(),
+      tts: 'wav',
+    });
+    await openChat(page, 'Quartalsbericht Q4 zusammenfassen');
+    const table = replies(page).first();
+    const more = table.getByRole('button', { name: 'Alle 1200 Zeilen anzeigen' });
+    await more.waitFor();
+    await table.getByText('Zeile 200', { exact: true }).waitFor();
+    expect(await table.getByText('Zeile 201', { exact: true }).count()).toBe(0);
+    await more.scrollIntoViewIfNeeded();
+    await app.shot('bubbles-table-long');
+
+    await more.click();
+    await table.getByText('Zeile 1200', { exact: true }).waitFor();
+    expect(await more.count()).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
 });
 
 /** Records what every audio element of the page does. */

@@ -255,6 +255,14 @@ async function run(): Promise<StreamResult> {
     // A renderer may finish a long text over a few tasks.
     for (let i = 0; i < 200; i++) await frame();
     await yieldTask();
+    // A long table draws its first rows until asked for all: ask, as a reader would, and wait
+    // until the rest has come.
+    const showAll = streamedBubble()?.querySelector<HTMLElement>('[data-testid="table-show-all"]');
+    if (showAll) {
+      showAll.click();
+      for (let i = 0; i < 200; i++) await frame();
+      await yieldTask();
+    }
     remountText = bubbleText();
   }
   await frame();

@@ -102,7 +102,7 @@ const pairs: Pair[] = [
     min: TEXT,
   },
   {
-    name: 'links and read-aloud in a reply',
+    name: 'links, read-aloud and "Alle N Zeilen anzeigen" under a long table in a reply',
     fg: (t) => t.colors.primary,
     bg: (t) => [t.colors.replyBubble],
     min: TEXT,

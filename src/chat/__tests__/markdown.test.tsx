@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { Lexer, type Tokens } from 'marked';
 
@@ -155,6 +155,42 @@ describe('a table streamed row by row', () => {
       expect({ text, rows: drawn() }).toEqual({ text, rows: lexed(text) });
     }
     expect(drawn()).toHaveLength(80);
+  });
+});
+
+describe('a long table', () => {
+  const table = (rows: number) =>
+    `| A | B |\n|---|---|\n${Array.from({ length: rows }, (_, i) => `| z${i} | w${i} |`).join('\n')}`;
+  const drawn = () => allTexts().filter((t) => /^z\d+$/.test(t));
+  const names = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `z${from + i}`);
+
+  it('draws its first 200 rows and, when asked, the rest a band at a time', async () => {
+    useFakeTimers();
+    try {
+      render(<List messages={[reply(table(1300), 'k')]} />);
+      for (let i = 0; i < 10; i++) await act(() => jest.runOnlyPendingTimers());
+      expect(drawn()).toEqual(names(0, 200));
+
+      fireEvent.press(screen.getByText('Alle 1300 Zeilen anzeigen'));
+      // The rest comes over a few tasks, not in the tap's.
+      expect(drawn().length).toBeLessThan(1300);
+      for (let i = 0; i < 10; i++) await act(() => jest.runOnlyPendingTimers());
+      expect(drawn()).toEqual(names(0, 1300));
+      expect(screen.queryByText(/^Alle \d+ Zeilen anzeigen$/)).toBeNull();
+    } finally {
+      useRealTimers();
+    }
+  });
+
+  it('keeps its first 200 rows while more stream in, and counts them all', () => {
+    const view = render(<List messages={[reply(table(500), 'k')]} />);
+    expect(drawn()).toEqual(names(0, 500));
+    expect(screen.queryByText(/^Alle \d+ Zeilen anzeigen$/)).toBeNull();
+    for (const rows of [501, 640, 641]) {
+      view.rerender(<List messages={[reply(table(rows), 'k')]} />);
+      expect(drawn()).toEqual(names(0, 200));
+      expect(screen.getByText(`Alle ${rows} Zeilen anzeigen`)).toBeTruthy();
+    }
   });
 });
 

@@ -1,11 +1,17 @@
 // Long blocks drawn in parts: a code block as texts of CODE_LINES lines, a table as groups of rows, a
 // long paragraph as pages of stretches. A finished part is the same object on every update, so its
 // memoised view is neither rendered nor laid out again while the block grows.
-import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
-import { Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Pressable, Text, View } from 'react-native';
 import type { Tokens } from 'marked';
 
-import type { BlockParts, MarkdownBlock, ParagraphPage, TableChunk } from './blocks';
+import {
+  TABLE_ROWS,
+  type BlockParts,
+  type MarkdownBlock,
+  type ParagraphPage,
+  type TableChunk,
+} from './blocks';
 import type { MarkdownContext } from './renderBlock';
 import { cellAlign, cellContent, paragraph, renderBlock } from './renderBlock';
 import { SideScroll } from './SideScroll';
@@ -82,10 +88,44 @@ interface TableProps {
   ctx: MarkdownContext;
 }
 
+/** A table with more rows than this draws only its first rows until the reader asks for all. */
+export const LONG_TABLE = 500;
+/** The rows a long table draws at first. */
+export const FIRST_ROWS = 200;
+
+export function showAllText(rows: number): string {
+  return `Alle ${rows} Zeilen anzeigen`;
+}
+
+/** The groups of a long table's first rows, by the group that holds its last row. */
+const firstGroups = new WeakMap<TableChunk, { of: readonly TableChunk[]; cut: readonly TableChunk[] }>();
+
+/**
+ * The groups of the first FIRST_ROWS rows; the same array while those rows stay the same objects, so
+ * their bands are skipped on every delta of a table that streams on below them.
+ */
+function firstRows(chunks: readonly TableChunk[]): readonly TableChunk[] {
+  const full = Math.floor(FIRST_ROWS / TABLE_ROWS);
+  const rest = FIRST_ROWS - full * TABLE_ROWS;
+  const last = chunks[full];
+  const kept = firstGroups.get(last);
+  if (kept && kept.of.every((c, i) => c === chunks[i])) return kept.cut;
+  const of = chunks.slice(0, full + 1);
+  const cut = [...of.slice(0, full), { raw: last.raw, rows: last.rows.slice(0, rest) }];
+  firstGroups.set(last, { of, cut });
+  return cut;
+}
+
+function rowCount(chunks: readonly TableChunk[]): number {
+  return chunks.length === 0 ? 0 : (chunks.length - 1) * TABLE_ROWS + chunks[chunks.length - 1].rows.length;
+}
+
 /**
  * Each group of rows is laid out column by column; with more than one group, every column is given the
  * width of its widest cell in any group (measured, rounded up to a step), so the rows of all groups
- * line up.
+ * line up. A table of more than LONG_TABLE rows draws its first FIRST_ROWS and a row that draws the
+ * rest, a band per task: a 200 KB table would otherwise hold tens of thousands of views (and their
+ * memory) for rows far out of view, and a streamed one lays out only its first rows meanwhile.
  */
 function TableParts({ header, align, chunks, ctx }: TableProps) {
   const [widths, setWidths] = useState(NO_WIDTHS);
@@ -97,27 +137,48 @@ function TableParts({ header, align, chunks, ctx }: TableProps) {
       return next;
     });
   }, []);
-  const single = chunks.length <= 1;
-  const shown = chunks.length > 0 ? chunks : [EMPTY_CHUNK];
+  // Bands drawn once the reader asked for all rows; null: not asked.
+  const [bandsShown, setBandsShown] = useState<number | null>(null);
+  const rows = rowCount(chunks);
+  const cut = bandsShown === null && rows > LONG_TABLE;
+  const drawn = cut ? firstRows(chunks) : chunks;
+  const single = drawn.length <= 1;
+  const shown = drawn.length > 0 ? drawn : [EMPTY_CHUNK];
   const bands: number[] = [];
-  for (let b = 0; b < shown.length; b += BAND) bands.push(b);
+  const bandLimit = bandsShown === null ? Infinity : bandsShown * BAND;
+  for (let b = 0; b < shown.length && b < bandLimit; b += BAND) bands.push(b);
+  const pending = bandsShown !== null && bandsShown * BAND < shown.length;
+  useEffect(() => {
+    if (!pending) return undefined;
+    const timer = setTimeout(() => setBandsShown((n) => (n ?? 0) + 1), 0);
+    return () => clearTimeout(timer);
+  }, [pending, bandsShown]);
+  const { md } = ctx;
+  const showAll = useCallback(() => setBandsShown(Math.ceil((FIRST_ROWS / TABLE_ROWS + 1) / BAND)), []);
   return (
-    <SideScroll>
-      <View style={ctx.md.tableGroups}>
-        {bands.map((b) => (
-          <Band
-            key={b}
-            first={b}
-            chunks={shown}
-            header={header}
-            align={align}
-            ctx={ctx}
-            widths={single ? NO_WIDTHS : widths}
-            onColumn={single ? undefined : onColumn}
-          />
-        ))}
-      </View>
-    </SideScroll>
+    <View>
+      <SideScroll>
+        <View style={md.tableGroups}>
+          {bands.map((b) => (
+            <Band
+              key={b}
+              first={b}
+              chunks={shown}
+              header={header}
+              align={align}
+              ctx={ctx}
+              widths={single ? NO_WIDTHS : widths}
+              onColumn={single ? undefined : onColumn}
+            />
+          ))}
+        </View>
+      </SideScroll>
+      {cut ? (
+        <Pressable accessibilityRole="button" onPress={showAll} style={md.showAllRow} testID="table-show-all">
+          <Text style={[md.text, md.showAllText]}>{showAllText(rows)}</Text>
+        </Pressable>
+      ) : null}
+    </View>
   );
 }
 

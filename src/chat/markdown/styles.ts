@@ -59,6 +59,9 @@ export const markdownStyles = themedStyles((theme) => ({
   },
   headerCell: { backgroundColor: theme.colors.tableHeader },
   headerText: { fontWeight: '700' },
+  // The row under a long table that draws the rest of its rows: a fingertip high.
+  showAllRow: { minHeight: 48, justifyContent: 'center', alignSelf: 'flex-start', paddingHorizontal: 8 },
+  showAllText: { color: theme.colors.primary, fontWeight: '700' },
   image: { width: '100%', minHeight: 48 },
   imageFailed: { color: theme.colors.onSurfaceVariant },
 }));
