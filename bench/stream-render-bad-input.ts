@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Content } from './stream-render/content';
 import { ROOT, missing, once, withPages } from './stream-render/harness';
 
-const LIMIT_MS = 200;
+const LIMIT_MS = 150;
 
 /** The characters a reader sees of each reply: its text without the Markdown syntax. */
 const visible: Record<string, (source: string) => string> = {

@@ -68,7 +68,13 @@ const reads: { start: number; end: number }[] = [];
 
 function bubbleText(): string {
   const start = performance.now();
+  // What is off screen is skipped by the browser until scrolled to, and its text with it: drawn
+  // here for the read, as a reader scrolling through the reply would see it.
+  const all = document.createElement('style');
+  all.textContent = '* { content-visibility: visible !important; }';
+  document.head.appendChild(all);
   const text = streamedBubble()?.innerText ?? '';
+  all.remove();
   reads.push({ start, end: performance.now() });
   return text;
 }

@@ -8,6 +8,7 @@ import { View } from 'react-native';
 import { useThemedStyles } from '../../app/themedStyles';
 import { GroupedBlocks, type BlockGroup, type MarkdownBlock } from './blocks';
 import type { ImageContext } from './MarkdownImage';
+import { offscreen } from './offscreen';
 import { MarkdownBlockView } from './parts';
 import type { MarkdownContext } from './renderBlock';
 import { markdownStyles } from './styles';
@@ -32,9 +33,21 @@ const Block = memo(function Block({ block, ctx }: { block: MarkdownBlock; ctx: M
   return <MarkdownBlockView block={block} images={ctx} />;
 });
 
-const Group = memo(function Group({ blocks, ctx }: { blocks: BlockGroup; ctx: MarkdownContext }) {
+/** A guess at a finished group's height, for before the browser has drawn it once. */
+const GROUP_HEIGHT = 400;
+
+const Group = memo(function Group({
+  blocks,
+  ctx,
+  finished,
+}: {
+  blocks: BlockGroup;
+  ctx: MarkdownContext;
+  /** No longer changes: kept out of layout while off screen (in the browser). */
+  finished: boolean;
+}) {
   return (
-    <View>
+    <View style={finished ? offscreen(GROUP_HEIGHT) : undefined}>
       {blocks.map((b) => (
         <Block key={b.key} block={b} ctx={ctx} />
       ))}
@@ -59,7 +72,7 @@ export function Markdown({ text, images }: Props) {
   return (
     <View style={md.root}>
       {groups.map((g, i) => (
-        <Group key={i} blocks={g} ctx={ctx} />
+        <Group key={i} blocks={g} ctx={ctx} finished={i < groups.length - 1} />
       ))}
     </View>
   );

@@ -6,6 +6,7 @@ import { Pressable, Text, View } from 'react-native';
 import type { Tokens } from 'marked';
 
 import {
+  CODE_LINES,
   TABLE_ROWS,
   type BlockParts,
   type MarkdownBlock,
@@ -14,6 +15,7 @@ import {
 } from './blocks';
 import type { MarkdownContext } from './renderBlock';
 import { cellAlign, cellContent, paragraph, renderBlock } from './renderBlock';
+import { offscreen } from './offscreen';
 import { SideScroll } from './SideScroll';
 import type { MarkdownStyles } from './styles';
 
@@ -51,7 +53,7 @@ function CodeParts({ chunks, md }: { chunks: readonly string[]; md: MarkdownStyl
       <SideScroll contentContainerStyle={md.codeContent}>
         <View>
           {chunks.map((c, i) => (
-            <CodeLines key={i} text={c} md={md} />
+            <CodeLines key={i} text={c} md={md} finished={i < chunks.length - 1} />
           ))}
         </View>
       </SideScroll>
@@ -59,11 +61,21 @@ function CodeParts({ chunks, md }: { chunks: readonly string[]; md: MarkdownStyl
   );
 }
 
-const CodeLines = memo(function CodeLines({ text, md }: { text: string; md: MarkdownStyles }) {
+const CodeLines = memo(function CodeLines({
+  text,
+  md,
+  finished,
+}: {
+  text: string;
+  md: MarkdownStyles;
+  /** No longer changes: kept out of layout while off screen (in the browser). */
+  finished: boolean;
+}) {
   // A text's last line feed makes no line of its own: where the lines of a part end in a blank one,
   // a space keeps its height.
+  const style = finished ? offscreen(CODE_LINES * (md.codeText.lineHeight ?? 18)) : undefined;
   return (
-    <Text selectable style={md.codeText}>
+    <Text selectable style={style ? [md.codeText, style] : md.codeText}>
       {text === '' || text.endsWith('\n') ? `${text} ` : text}
     </Text>
   );
@@ -237,7 +249,10 @@ const Band = memo(function Band({ first, chunks, header, align, ctx, widths, onC
       />,
     );
   }
-  return <View style={ctx.md.tableGroups}>{groups}</View>;
+  // A band that no longer changes is kept out of layout while off screen (in the browser).
+  const finished = end < chunks.length;
+  const style = finished ? offscreen(BAND * TABLE_ROWS * ((ctx.md.text.lineHeight ?? 20) + 9)) : undefined;
+  return <View style={style ? [ctx.md.tableGroups, style] : ctx.md.tableGroups}>{groups}</View>;
 }, sameBand);
 
 const EMPTY_CHUNK: TableChunk = { raw: '', rows: [] };
