@@ -73,7 +73,7 @@ async function openApp() {
         notifications: testNotifications(),
         keepConnected: testKeepConnected(),
         actOnNotice: async () => 'skipped',
-        approvalFeed: { listed: () => undefined, decided: () => undefined },
+        approvalFeed: () => ({ listed: () => undefined, decided: () => undefined }),
       }}
     />,
   );
