@@ -2,7 +2,6 @@ import {
   CommonActions,
   NavigationContainer,
   type NavigationContainerRefWithCurrent,
-  StackActions,
   useNavigationContainerRef,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -239,17 +238,17 @@ async function showHub(
   }
   const state = navigation.isReady() ? navigation.getRootState() : undefined;
   if (!state) return;
-  const routes = state.routes;
-  const at = routes.findIndex(
+  const at = state.routes.findIndex(
     (r) => r.name === 'Dashboard' && (r.params as { hubId?: string } | undefined)?.hubId === hubId,
   );
-  if (at === routes.length - 1) return;
+  if (at === state.routes.length - 1) return;
+  const routes =
+    at >= 0
+      ? state.routes.slice(0, at + 1)
+      : [{ key: `Dashboard-${hubId}`, name: 'Dashboard' as const, params: { hubId } }];
+  // A dialog of a screen that goes would stay over the dashboard.
   dialogs.closeAll();
-  if (at >= 0) navigation.dispatch(StackActions.popTo('Dashboard', { hubId }));
-  else
-    navigation.dispatch(
-      CommonActions.reset({ index: 0, routes: [{ name: 'Dashboard', params: { hubId } }] }),
-    );
+  navigation.dispatch(CommonActions.reset({ ...state, index: routes.length - 1, routes }));
 }
 
 /** "Freigabe nötig (NAME): …" for an approval on a hub that is not the active one; "Ansehen" shows it. */

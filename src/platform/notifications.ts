@@ -105,13 +105,28 @@ export const platformNotifications: PlatformNotifications = {
   },
 
   listen({ onOpen, onAction }) {
-    const sub = Notifications.addNotificationResponseReceivedListener((response) => {
+    let listening = true;
+    const take = (response: Notifications.NotificationResponse, fromLaunch: boolean) => {
       const answer = readAndroidAnswer(response);
       if (answer.kind === 'open') {
-        // Only our own notifications lead to the dashboard (the keep-connected one opens the app too).
-        if (response.notification.request.identifier.startsWith('approval:')) onOpen(answer.target);
-      } else if (answer.kind === 'action') onAction(answer.response);
-    });
-    return () => sub.remove();
+        // Only our own notifications lead to a dashboard (the keep-connected one opens the app too).
+        if (!response.notification.request.identifier.startsWith('approval:')) return;
+        // Taken: the next start of the app does not find it again as the last response.
+        void Notifications.clearLastNotificationResponseAsync().catch(() => undefined);
+        onOpen(answer.target);
+      } else if (answer.kind === 'action' && !fromLaunch) onAction(answer.response);
+    };
+    const sub = Notifications.addNotificationResponseReceivedListener((response) => take(response, false));
+    // A tap that started the app (it was not running) waits as the last response. Its actions went to
+    // the background task already.
+    void Notifications.getLastNotificationResponseAsync()
+      .then((response) => {
+        if (response && listening) take(response, true);
+      })
+      .catch(() => undefined);
+    return () => {
+      listening = false;
+      sub.remove();
+    };
   },
 };

@@ -14,6 +14,7 @@ const record =
   };
 
 const responseListeners: ((response: unknown) => void)[] = [];
+let mockLastResponse: unknown = null;
 
 jest.mock('expo-notifications', () => ({
   AndroidImportance: { HIGH: 4, LOW: 2 },
@@ -30,6 +31,11 @@ jest.mock('expo-notifications', () => ({
   ]),
   getPermissionsAsync: record('getPermissionsAsync', { status: 'undetermined' }),
   requestPermissionsAsync: record('requestPermissionsAsync', { status: 'denied' }),
+  getLastNotificationResponseAsync: async () => mockLastResponse,
+  clearLastNotificationResponseAsync: async () => {
+    calls.push({ fn: 'clearLastNotificationResponseAsync', args: [] });
+    mockLastResponse = null;
+  },
   addNotificationResponseReceivedListener: (listener: (r: unknown) => void) => {
     responseListeners.push(listener);
     return { remove: () => responseListeners.splice(responseListeners.indexOf(listener), 1) };
@@ -158,16 +164,31 @@ describe('approval notifications on Android', () => {
     expect(calls.at(-1)).toEqual({ fn: 'dismissNotificationAsync', args: ['approval:h1:tool:7'] });
   });
 
+  const response = (identifier: string, actionIdentifier: string, userText?: string) => ({
+    actionIdentifier,
+    userText,
+    notification: { date: 1, request: { identifier, content: { title: 't', body: 'b', data: {} } } },
+  });
+
+  it('a tap that started the app opens its hub once', async () => {
+    mockLastResponse = response('approval:h2:tool:7', 'expo.modules.notifications.actions.DEFAULT');
+    const opened: unknown[] = [];
+    const listeners = { onOpen: (t: unknown) => opened.push(t), onAction: () => undefined };
+    let stop = platformNotifications.listen(listeners);
+    await new Promise((resolve) => setImmediate(resolve));
+    stop();
+    // The root mounted again: the tap has been taken.
+    stop = platformNotifications.listen(listeners);
+    await new Promise((resolve) => setImmediate(resolve));
+    stop();
+    expect(opened).toEqual([{ hubId: 'h2', kind: 'tool', id: 7 }]);
+  });
+
   it('hands taps and actions of the running app to its listeners', () => {
     const seen: string[] = [];
     const stop = platformNotifications.listen({
-      onOpen: () => seen.push('open'),
+      onOpen: (target) => seen.push(`open ${target?.hubId}`),
       onAction: (r) => seen.push(`${r.action} ${r.target.kind} ${r.target.id} ${r.text ?? ''}`),
-    });
-    const response = (identifier: string, actionIdentifier: string, userText?: string) => ({
-      actionIdentifier,
-      userText,
-      notification: { date: 1, request: { identifier, content: { title: 't', body: 'b', data: {} } } },
     });
     for (const l of responseListeners) {
       l(response('approval:h1:tool:7', 'expo.modules.notifications.actions.DEFAULT'));
@@ -175,7 +196,7 @@ describe('approval notifications on Android', () => {
       l(response('something-else', 'expo.modules.notifications.actions.DEFAULT'));
     }
     stop();
-    expect(seen).toEqual(['open', 'answer workflow 4 Ja']);
+    expect(seen).toEqual(['open h1', 'answer workflow 4 Ja']);
     expect(responseListeners).toHaveLength(0);
   });
 });
