@@ -280,7 +280,8 @@ function useApprovalAlerts(services: AppServices): void {
     const alerts = new ApprovalAlerts({
       prefs: services.preferences,
       session: services.session,
-      notifier: (hubId, events) => runtime.notifier(hubId, events),
+      notifier: (hubId, events) =>
+        runtime.notifier(hubId, events, () => services.preferences.values.notifications),
       foreground: appForeground,
       backgroundCheck,
       // The device has one service; each alerts' claim on it is its own.

@@ -65,9 +65,13 @@ export class DeviceRuntime<Center extends NoticeCenter = NoticeCenter> {
 
   /**
    * A notifier of one hub, fed by its connection's events (or, without them, for one check); null when
-   * the hub is not paired. It ends with its hub.
+   * the hub is not paired. It ends with its hub. `enabled`: the choice it follows (the device's).
    */
-  notifier(hubId: string, events?: LiveEventSource): ApprovalNotifier | null {
+  notifier(
+    hubId: string,
+    events?: LiveEventSource,
+    enabled: () => boolean = () => this.prefs.values.notifications,
+  ): ApprovalNotifier | null {
     const api = this.api(hubId);
     const token = this.registry.token(hubId);
     if (!api || token === undefined) return null;
@@ -80,7 +84,7 @@ export class DeviceRuntime<Center extends NoticeCenter = NoticeCenter> {
       center: this.center,
       foreground: this.deps.foreground,
       seen: this.seen,
-      enabled: () => this.prefs.values.notifications,
+      enabled,
       // Like a 401 on any screen: this hub ends (only while it still has the token that was refused).
       onRejected: () => void this.registry.end(hubId, 'rejected', { token }).catch(() => undefined),
     });
