@@ -98,3 +98,25 @@ describe('a catalogue that does not load', () => {
     expect(await page.getByTestId('message-input').inputValue()).toBe(DRAFT);
   });
 });
+
+it('a catalogue of 300 tools scrolls to its last tool, which ticks off', async () => {
+  app = await openApp({ paired: true });
+  const { page, hub } = app;
+  hub.state.tools = Array.from({ length: 300 }, (_, i) => ({ name: `werkzeug_${i + 1}`, description: 'x' }));
+  await openChat(page);
+  await openSettings(page);
+  const lastTool = page.getByTestId('tool-werkzeug_300');
+  // Rows far below are drawn only once scrolled to.
+  expect(await lastTool.count()).toBe(0);
+  await eventually(async () => {
+    await page.getByTestId('settings-list').hover();
+    await page.mouse.wheel(0, 5000);
+    return (await lastTool.count()) === 1;
+  }, 60_000);
+  await lastTool.click();
+  await eventually(async () => (await lastTool.getAttribute('aria-checked')) === 'false');
+  const patch = hub.requests.filter((r) => r.method === 'PATCH').at(-1);
+  expect((patch?.json as { tools_json: { disabled: string[] } }).tools_json.disabled).toContain(
+    'werkzeug_300',
+  );
+});

@@ -1,5 +1,5 @@
-import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { type ReactNode, memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -17,13 +17,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BackButton } from '../app/BackButton';
 import { settleResult } from '../app/pushForResult';
 import type { ScreenProps } from '../app/routes';
-import { SectionBoundary, catalogueFailure } from '../app/SectionBoundary';
+import { SectionBoundary, SectionFailure, catalogueFailure } from '../app/SectionBoundary';
 import { showSnack } from '../app/snackbar';
 import { MIN_TOUCH } from '../app/touch';
 import { useScreenHub } from '../hubs/useHub';
 import { RemoteApi } from '../remote/chatApi';
 import { type JsonObject, toJson } from '../remote/json';
-import { ChatSettingsState, type OpenPicker } from './ChatSettingsState';
+import { ChatSettingsState, type OpenPicker, disabledOf, toolsOf } from './ChatSettingsState';
 import { Dropdown } from './Dropdown';
 import { ModelPickerSheet } from './ModelPickerSheet';
 import type { CurrentModel } from './ModelPickerState';
@@ -37,6 +37,7 @@ import {
   projectChoices,
   providerChoices,
   stored,
+  type ToolRow as ToolRowData,
   toolRows,
 } from './settingsFields';
 
@@ -127,6 +128,10 @@ export default function ChatSettingsScreen({ navigation, route }: ScreenProps<'C
   );
 }
 
+/**
+ * The settings as one list: every section above the tools is the list's header, and the catalogue's
+ * tools are its rows, drawn as they scroll into view (a hub may list thousands).
+ */
 function SettingsList({
   state,
   conversation,
@@ -134,15 +139,57 @@ function SettingsList({
   state: ChatSettingsState;
   conversation: Readonly<JsonObject>;
 }) {
-  const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const grey = { color: theme.colors.onSurfaceVariant };
+  // The catalogue stays the same for the screen's life; its tools are read once.
+  const tools = useMemo(() => {
+    try {
+      return { rows: toolRows(state.options), error: undefined };
+    } catch (error) {
+      return { rows: [], error: error ?? new Error('Unbekannter Fehler') };
+    }
+  }, [state]);
+  const disabled = useMemo(() => new Set(disabledOf(toolsOf(conversation))), [conversation]);
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<ToolRowData>) => (
+      <ToolRow tool={item} ticked={!disabled.has(item.name)} onToggle={state._setTool} />
+    ),
+    [disabled, state],
+  );
   return (
-    <ScrollView
+    <FlatList
+      data={tools.rows}
+      keyExtractor={toolKey}
+      renderItem={renderItem}
+      extraData={disabled}
+      ListHeaderComponent={
+        <SettingsHeader state={state} conversation={conversation} toolsError={tools.error} />
+      }
+      initialNumToRender={24}
+      maxToRenderPerBatch={24}
+      windowSize={11}
       // The last rows stay clear of the system's navigation bar.
       contentContainerStyle={{ paddingBottom: 32 + insets.bottom }}
       testID="settings-list"
-    >
+    />
+  );
+}
+
+const toolKey = (tool: ToolRowData, index: number) => `${index}:${tool.name}`;
+
+/** Every section of the settings above the tool rows. */
+function SettingsHeader({
+  state,
+  conversation,
+  toolsError,
+}: {
+  state: ChatSettingsState;
+  conversation: Readonly<JsonObject>;
+  toolsError: unknown;
+}) {
+  const theme = useTheme();
+  const grey = { color: theme.colors.onSurfaceVariant };
+  return (
+    <>
       <_Heading>Arbeitsweise</_Heading>
       <SectionBoundary name="Arbeitsweise" resetKey={conversation}>
         <View style={styles.padded}>
@@ -202,10 +249,10 @@ function SettingsList({
       <SectionBoundary name="JavaScript" resetKey={conversation}>
         <JsSwitch state={state} />
       </SectionBoundary>
-      <CatalogueBoundary part="tools" resetKey={conversation}>
-        <ToolRows state={state} />
-      </CatalogueBoundary>
-    </ScrollView>
+      {toolsError !== undefined && (
+        <SectionFailure error={toolsError} text={catalogueFailure(toolsError)} testID="tools-failed" />
+      )}
+    </>
   );
 }
 
@@ -392,37 +439,36 @@ function JsSwitch({ state }: { state: ChatSettingsState }) {
   );
 }
 
-function ToolRows({ state }: { state: ChatSettingsState }) {
-  const rows = toolRows(state.options);
-  const disabled = new Set(state._disabled);
+/** One tool: ticked unless the conversation lists it as switched off. */
+const ToolRow = memo(function ToolRow({
+  tool,
+  ticked,
+  onToggle,
+}: {
+  tool: ToolRowData;
+  ticked: boolean;
+  onToggle: (name: string, ticked: boolean) => Promise<void>;
+}) {
   return (
-    <>
-      {rows.map((tool, i) => {
-        const ticked = !disabled.has(tool.name);
-        return (
-          <List.Item
-            key={`${i}:${tool.name}`}
-            title={tool.name}
-            description={tool.description}
-            descriptionNumberOfLines={2}
-            descriptionEllipsizeMode="tail"
-            onPress={() => void state._setTool(tool.name, !ticked)}
-            accessibilityRole="checkbox"
-            aria-checked={ticked}
-            accessibilityLabel={tool.name}
-            testID={`tool-${tool.name}`}
-            style={styles.compact}
-            right={({ style }) => (
-              <View pointerEvents="none" aria-hidden style={style}>
-                <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} />
-              </View>
-            )}
-          />
-        );
-      })}
-    </>
+    <List.Item
+      title={tool.name}
+      description={tool.description}
+      descriptionNumberOfLines={2}
+      descriptionEllipsizeMode="tail"
+      onPress={() => void onToggle(tool.name, !ticked)}
+      accessibilityRole="checkbox"
+      aria-checked={ticked}
+      accessibilityLabel={tool.name}
+      testID={`tool-${tool.name}`}
+      style={styles.compact}
+      right={({ style }) => (
+        <View pointerEvents="none" aria-hidden style={style}>
+          <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} />
+        </View>
+      )}
+    />
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -36,13 +36,13 @@ export interface ChatSettingsSnapshot {
 }
 
 /** A fresh copy of a conversation's `tools_json`; empty when there is none or it is null. */
-function toolsOf(conversation: Readonly<JsonObject> | null): JsonObject {
+export function toolsOf(conversation: Readonly<JsonObject> | null): JsonObject {
   const value = conversation?.tools_json;
   if (value === undefined || value === null) return {};
   return { ...asObject(value, 'tools_json') };
 }
 
-function disabledOf(tools: JsonObject): string[] {
+export function disabledOf(tools: JsonObject): string[] {
   return asOptList(tools.disabled, 'tools_json.disabled').map((n) => asString(n, 'a disabled tool name'));
 }
 
