@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { AppState, Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Menu, Text } from 'react-native-paper';
+import { AppState, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Menu } from 'react-native-paper';
 
 import { useAppServices } from '../app/AppContext';
 import { ConnectionLine } from '../app/ConnectionLine';
@@ -12,6 +12,8 @@ import { Tip } from '../app/Tip';
 import { SectionBoundary } from '../app/SectionBoundary';
 import { touchIcon } from '../app/touch';
 import { useMountedRef } from '../app/useMountedRef';
+import { DashboardTitle } from '../hubs/HubTitle';
+import { useOpenHubList } from '../hubs/openHubList';
 import { useScreenHub } from '../hubs/useHub';
 import { RemoteApi } from '../remote/hubApi';
 import { showApprovalDetail, showApprovals } from './ApprovalSheets';
@@ -20,8 +22,6 @@ import { DashboardState } from './DashboardState';
 import { confirmLogout } from './LogoutDialog';
 import { askTextDialog } from './TextPromptDialog';
 import { useStaleNotice } from './useStaleNotice';
-
-const icon = require('../../assets/branding/kavo_ostrel_icon_dunkel.png');
 
 /** The main screen: status counts, agents, workflows and open approvals, kept current by the hub's live events. */
 export default function DashboardScreen({ navigation, route }: ScreenProps<'Dashboard'>) {
@@ -83,6 +83,8 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const stale = useStaleNotice(() => state.lastRefreshAt);
 
+  const openHubList = useOpenHubList(navigation, { hubId, dashboard: state });
+
   const logout = async () => {
     if ((await confirmLogout(hub.name)) && mounted.current) await state._logout();
   };
@@ -105,14 +107,7 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.Content
-          title={
-            <View style={styles.titleRow}>
-              <Image source={icon} style={styles.icon} accessibilityIgnoresInvertColors />
-              <Text variant="titleLarge">Kavo Ostrel</Text>
-            </View>
-          }
-        />
+        <Appbar.Content title={<DashboardTitle hubId={hubId} onPress={openHubList} />} />
         <Tip title="Chats">
           <Appbar.Action
             icon="message-outline"
@@ -196,7 +191,5 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  icon: { width: 28, height: 28, borderRadius: 6 },
   progress: { ...touchIcon, alignItems: 'center', justifyContent: 'center' },
 });

@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import { Image, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Appbar, Button, Text, TextInput } from 'react-native-paper';
 
+import { BackButton } from '../app/BackButton';
 import type { ScreenProps } from '../app/routes';
 import { useAppTheme } from '../app/theme';
 import { touchButton } from '../app/touch';
@@ -10,7 +11,7 @@ import { usePairing } from './usePairing';
 const SIGNET = require('../../assets/branding/kavo_ostrel_signet_schwarz.png');
 
 /** Pairs the app with a hub by server URL and pairing code, or by the hub's QR code. */
-export default function PairingScreen({ navigation }: ScreenProps<'Pairing'>) {
+export default function PairingScreen({ navigation, route }: ScreenProps<'Pairing'>) {
   const theme = useAppTheme();
   const p = usePairing(navigation);
   const codeField = useRef<NativeTextInput>(null);
@@ -18,6 +19,10 @@ export default function PairingScreen({ navigation }: ScreenProps<'Pairing'>) {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
+        {/* Adding a hub: back to the one already paired. */}
+        {route.params?.adding && navigation.canGoBack() ? (
+          <BackButton onPress={() => navigation.goBack()} testID="pairing-back" />
+        ) : null}
         <Appbar.Content title="Kavo Ostrel – Koppeln" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">

@@ -7,6 +7,8 @@ import { BackButton } from '../app/BackButton';
 import type { ScreenProps } from '../app/routes';
 import { DESIGN_LABELS } from '../app/theme';
 import { DESIGN_CHOICES, type DesignChoice, type PreferencesStore } from '../preferences/Preferences';
+import { HUB_LIST_TITLE } from '../hubs/hubListTexts';
+import { useOpenHubList } from '../hubs/openHubList';
 import { type AppSettingsSnapshot, AppSettingsState } from './AppSettingsState';
 
 export const KEEP_CONNECTED_HINT =
@@ -31,8 +33,10 @@ export function settingsRows(
   snap: AppSettingsSnapshot,
   state: AppSettingsState,
   openDiagnosis: () => void,
+  openHubs: () => void,
 ): SettingsRow[] {
   const rows: SettingsRow[] = [
+    { kind: 'link', key: 'hubs', title: HUB_LIST_TITLE, icon: 'server-network', onPress: openHubs },
     {
       kind: 'switch',
       key: 'notifications',
@@ -95,7 +99,8 @@ export default function AppSettingsScreen({ navigation }: ScreenProps<'AppSettin
     const active = registry.active;
     if (active) navigation.push('Diagnosis', { hubId: active.id });
   };
-  const rows = settingsRows(snap, state, openDiagnosis);
+  const openHubs = useOpenHubList(navigation);
+  const rows = settingsRows(snap, state, openDiagnosis, openHubs);
 
   return (
     <View style={styles.page}>

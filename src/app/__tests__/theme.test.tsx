@@ -150,6 +150,30 @@ const pairs: Pair[] = [
   { name: 'stopped agent', fg: (t) => t.colors.stopped, bg: (t) => [t.colors.elevation.level1], min: ICON },
   { name: 'busy agent', fg: (t) => t.colors.busy, bg: (t) => [t.colors.elevation.level1], min: ICON },
   { name: 'agent in error', fg: (t) => t.colors.error, bg: (t) => [t.colors.elevation.level1], min: ICON },
+  {
+    name: 'a connected hub on the active hub row',
+    fg: (t) => t.colors.running,
+    bg: (t) => [t.colors.secondaryContainer],
+    min: ICON,
+  },
+  {
+    name: 'a waiting hub on the active hub row',
+    fg: (t) => t.colors.busy,
+    bg: (t) => [t.colors.secondaryContainer],
+    min: ICON,
+  },
+  {
+    name: 'a rejected hub on the active hub row',
+    fg: (t) => t.colors.error,
+    bg: (t) => [t.colors.secondaryContainer],
+    min: ICON,
+  },
+  {
+    name: "the hub's name under a screen's title",
+    fg: (t) => t.colors.onSurfaceVariant,
+    bg: (t) => [t.colors.surface],
+    min: TEXT,
+  },
 ];
 
 describe.each([

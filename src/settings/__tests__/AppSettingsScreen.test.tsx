@@ -4,6 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { ScreenProps } from '../../app/routes';
 import type { NotificationPermission } from '../../platform/notificationsTypes';
+import { DialogHost } from '../../app/Hosts';
 import { PreferencesStore } from '../../preferences/Preferences';
 import { memoryKeyValue, testKeepConnected, testNotifications } from '../../testing/notifications';
 import { memoryStorage, render } from '../../testing/render';
@@ -20,19 +21,26 @@ async function renderSettings(options: { answer?: NotificationPermission; keepCo
   const navigate = jest.fn();
   const push = jest.fn();
   const goBack = jest.fn();
+  const reset = jest.fn();
   const props = {
-    navigation: { navigate, push, goBack },
+    navigation: { navigate, push, goBack, reset },
     route: { key: 'settings', name: 'AppSettings', params: undefined },
   } as unknown as ScreenProps<'AppSettings'>;
-  render(<AppSettingsScreen {...props} />, {
-    services: {
-      registry,
-      preferences,
-      notifications,
-      keepConnected: testKeepConnected(options.keepConnected ?? true),
+  render(
+    <>
+      <AppSettingsScreen {...props} />
+      <DialogHost />
+    </>,
+    {
+      services: {
+        registry,
+        preferences,
+        notifications,
+        keepConnected: testKeepConnected(options.keepConnected ?? true),
+      },
     },
-  });
-  return { preferences, notifications, push, goBack };
+  );
+  return { preferences, notifications, push, goBack, reset };
 }
 
 /** Lets the state's reads (preferences, permission) and writes settle. */
@@ -106,6 +114,28 @@ describe('AppSettingsScreen', () => {
     fireEvent.press(screen.getByLabelText('Zurück'));
     expect(t.push).toHaveBeenCalledWith('Diagnosis', { hubId: 'h1' });
     expect(t.goBack).toHaveBeenCalled();
+  });
+});
+
+describe('"Hubs"', () => {
+  it('is the first row and opens the hub list; a tap on the hub shows its dashboard', async () => {
+    const t = await renderSettings();
+    await settle();
+    const rows = screen
+      .getAllByRole('button')
+      .map((b) => b.props.testID as string | undefined)
+      .filter((id) => id?.startsWith('setting-'));
+    expect(rows[0]).toBe('setting-hubs');
+    fireEvent.press(screen.getByText('Hubs'));
+    await settle();
+    expect(screen.getByTestId('hub-list')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('hub-row'));
+    await settle();
+    expect(t.reset).toHaveBeenCalledWith({
+      index: 0,
+      routes: [{ name: 'Dashboard', params: { hubId: 'h1' } }],
+    });
+    expect(screen.queryByTestId('hub-list')).toBeNull();
   });
 });
 
