@@ -13,6 +13,7 @@ import { showSnack } from '../app/snackbar';
 import { Tip } from '../app/Tip';
 import { touchButton, touchIcon } from '../app/touch';
 import { useKeyboardHeight } from '../app/useKeyboardHeight';
+import { HubSubtitle } from '../hubs/HubTitle';
 import { useScreenHub } from '../hubs/useHub';
 import { ChatState, type ChatSnapshot } from './ChatState';
 import { InputBar } from './InputBar';
@@ -59,7 +60,7 @@ export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
     <View style={[styles.page, { paddingLeft: insets.left, paddingRight: insets.right }]}>
       <Appbar.Header>
         {navigation.canGoBack() ? <BackButton onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title={<ChatTitle title={title} snapshot={snapshot} />} />
+        <Appbar.Content title={<ChatTitle title={title} hubId={hubId} snapshot={snapshot} />} />
         <Tip title="Chat-Einstellungen">
           <Appbar.Action
             icon="tune-variant"
@@ -93,12 +94,13 @@ export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   );
 }
 
-function ChatTitle({ title, snapshot }: { title: string; snapshot: ChatSnapshot }) {
+function ChatTitle({ title, hubId, snapshot }: { title: string; hubId: string; snapshot: ChatSnapshot }) {
   return (
     <View>
       <Text variant="titleLarge" numberOfLines={1} ellipsizeMode="tail" testID="chat-title">
         {title}
       </Text>
+      <HubSubtitle hubId={hubId} />
       <SectionBoundary
         resetKey={snapshot._conversation}
         failureText={catalogueFailure}

@@ -10,6 +10,7 @@ import { showSnack } from '../app/snackbar';
 import { Tip } from '../app/Tip';
 import { useAppTheme } from '../app/theme';
 import { touchButton, touchIcon } from '../app/touch';
+import { TitleWithHub } from '../hubs/HubTitle';
 import { useScreenHub } from '../hubs/useHub';
 import { type _Conversation, ConversationsState, type ConversationsSnapshot } from './ConversationsState';
 
@@ -59,7 +60,7 @@ export default function ConversationsScreen({ navigation, route }: ScreenProps<'
     <View style={styles.page}>
       <Appbar.Header>
         {navigation.canGoBack() ? <BackButton onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title="Chats" />
+        <Appbar.Content title={<TitleWithHub title="Chats" hubId={hubId} />} />
         {/* Pull-to-refresh does nothing on web: the error state must never be a dead end. */}
         {snapshot._loading ? (
           <View style={styles.busy} accessibilityRole="progressbar" testID="conversations-loading">
