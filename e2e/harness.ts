@@ -28,6 +28,8 @@ export interface OpenAppOptions {
   /** Extra Chromium flags. */
   args?: string[];
   hub?: Partial<StartHubOptions>;
+  /** How many simulated hubs (default 1): the first serves the app, the others (`variant` 1, …) only the API. */
+  hubs?: number;
   viewport?: { width: number; height: number };
   /** A phone: touch events, a mobile viewport (taps go through `page.tap` and `locator.tap`). */
   touch?: boolean;
@@ -42,6 +44,8 @@ export interface OpenAppOptions {
 
 export interface App {
   hub: HubSim;
+  /** Every simulated hub, `hub` first. */
+  hubs: HubSim[];
   page: Page;
   context: BrowserContext;
   /** Uncaught page errors seen so far. */
@@ -107,6 +111,15 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
       ? process.env.E2E_WEB_ROOT
       : ensureWebBuild({ quiet: true });
   const hub = await startHub({ port: 0, testControls: true, webRoot, ...options.hub });
+  const hubs = [hub];
+  try {
+    for (let i = 1; i < (options.hubs ?? 1); i++)
+      hubs.push(await startHub({ port: 0, testControls: true, ...options.hub, variant: i }));
+  } catch (e) {
+    await Promise.all(hubs.map((h) => h.close()));
+    throw e;
+  }
+  const closeHubs = () => Promise.all(hubs.map((h) => h.close())).then(() => undefined);
   const args = [...(options.args ?? [])];
   const media = options.permissions?.some((p) => p === 'camera' || p === 'microphone');
   if (options.fakeVideo || options.fakeAudio || media) {
@@ -139,6 +152,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
     await page.goto(hub.url);
     const app: App = {
       hub,
+      hubs,
       page,
       context,
       errors,
@@ -154,14 +168,14 @@ export async function openApp(options: OpenAppOptions = {}): Promise<App> {
       },
       close: async () => {
         await context?.close().catch(() => undefined);
-        await hub.close();
+        await closeHubs();
       },
     };
     if (options.paired) await pairThroughUi(app);
     return app;
   } catch (e) {
     await context?.close().catch(() => undefined);
-    await hub.close();
+    await closeHubs();
     throw e;
   }
 }
