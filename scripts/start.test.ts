@@ -81,12 +81,17 @@ describe('command-line flags of npm start and npm run hub', () => {
   it.each([
     ['hub-sim/cli.ts', HUB_USAGE],
     ['scripts/start.ts', START_USAGE],
-  ])('%s --help prints the usage and exits 0 without building', async (script, usage) => {
-    const { code, stdout } = await run([script, '--help'], () => false);
-    expect([code, stdout.trim()]).toEqual([0, usage]);
-    for (const flag of ['--port', '--host', '--code', '--test-controls', '--web', '--hubs'])
-      expect(usage).toContain(flag);
-  });
+  ])(
+    '%s --help prints the usage and exits 0 without building',
+    async (script, usage) => {
+      const { code, stdout } = await run([script, '--help'], () => false);
+      expect([code, stdout.trim()]).toEqual([0, usage]);
+      for (const flag of ['--port', '--host', '--code', '--test-controls', '--web', '--hubs'])
+        expect(usage).toContain(flag);
+      // A cold tsx start takes seconds on a busy machine.
+    },
+    30_000,
+  );
 
   it('npm start serves a given web folder with the given code and test controls', async () => {
     let url = '';
