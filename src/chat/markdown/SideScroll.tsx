@@ -1,5 +1,6 @@
 // A horizontal scroll view for a table or code block that may be wider than its bubble. While
-// content is hidden to the right, a mark at the right edge says the block scrolls sideways.
+// content is hidden to the right, the right edge fades out under a small mark: the block scrolls
+// sideways, and what lies under the edge still shows.
 import { type ReactNode, useCallback, useState } from 'react';
 import {
   type LayoutChangeEvent,
@@ -14,6 +15,9 @@ import { Icon } from 'react-native-paper';
 
 import { PERSISTENT_SCROLLBAR } from '../../app/platformLook';
 import { useAppTheme } from '../../app/theme';
+
+/** The right edge's fade, left to right: the bubble's colour ever less see-through. */
+const FADE = [0.15, 0.35, 0.55, 0.75];
 
 /** Less hidden than this is not worth a mark (borders, rounding). */
 const SLACK = 2;
@@ -50,14 +54,23 @@ export function SideScroll({
         {children}
       </ScrollView>
       {hiddenRight ? (
+        // The edge fades out, so what lies under it stays readable through the fade.
         <View
-          style={[styles.mark, { backgroundColor: theme.colors.replyBubble }]}
+          style={styles.mark}
           pointerEvents="none"
           aria-hidden
           importantForAccessibility="no-hide-descendants"
           testID="side-scroll-more"
         >
-          <Icon source="chevron-double-right" size={18} color={theme.colors.quiet} />
+          {FADE.map((opacity) => (
+            <View
+              key={opacity}
+              style={[styles.slice, { backgroundColor: theme.colors.replyBubble, opacity }]}
+            />
+          ))}
+          <View style={styles.chevron}>
+            <Icon source="chevron-double-right" size={16} color={theme.colors.quiet} />
+          </View>
         </View>
       ) : null}
     </View>
@@ -68,17 +81,8 @@ const styles = StyleSheet.create({
   // Not stretched to the scroll view's height: a stretched block is laid out again as a whole
   // (a browser's flex layout, on every row a streamed table gains).
   content: { alignItems: 'flex-start' },
-  mark: {
-    position: 'absolute',
-    right: 0,
-    // Near the top: a tall table's middle may lie below the screen.
-    top: 4,
-    width: 26,
-    height: 26,
-    borderRadius: 13,
-    alignItems: 'center',
-    justifyContent: 'center',
-    opacity: 0.92,
-    elevation: 1,
-  },
+  mark: { position: 'absolute', right: 0, top: 0, bottom: 0, width: 32, flexDirection: 'row' },
+  slice: { flex: 1 },
+  // Near the top: a tall table's middle may lie below the screen.
+  chevron: { position: 'absolute', right: 0, top: 4 },
 });
