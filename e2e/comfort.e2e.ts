@@ -147,6 +147,26 @@ async function chooseProvider(page: Page, name: string): Promise<void> {
   await page.locator('[role="menuitem"]').first().waitFor({ state: 'detached' });
 }
 
+describe('on a small phone', () => {
+  it('chat rows are buttons, the menu backdrop closes it in German, a wide block fades its edge', async () => {
+    app = await openApp({ paired: true, viewport: { width: 360, height: 640 }, touch: true });
+    const { page } = app;
+    await page.getByLabel('Weitere Aktionen', { exact: true }).tap();
+    await page.getByRole('menuitem', { name: 'App-Einstellungen' }).waitFor();
+    await page.getByLabel('Menü schließen', { exact: true }).click({ position: { x: 20, y: 600 } });
+    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+
+    await page.getByLabel('Chats', { exact: true }).tap();
+    const row = page.getByRole('button', { name: /^Server-Umzug planen/ });
+    await row.waitFor();
+    await row.tap();
+    await visible(page, 'message-input').waitFor();
+    await page.getByTestId('side-scroll-more').first().waitFor();
+    await app.shot('chat-wide-code-360');
+    expect(app.errors).toEqual([]);
+  });
+});
+
 describe('tooltips on web', () => {
   it('go once their control is pressed, also when it leaves its screen', async () => {
     app = await openApp({ paired: true, viewport: PHONE });

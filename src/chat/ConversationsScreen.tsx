@@ -50,6 +50,8 @@ export default function ConversationsScreen({ navigation, route }: ScreenProps<'
         description={item.model ?? undefined}
         titleNumberOfLines={1}
         onPress={() => state._open(item)}
+        // A row opens its chat: a screen reader announces it as a button.
+        accessibilityRole="button"
         style={styles.row}
       />
     ),

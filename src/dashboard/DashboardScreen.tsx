@@ -148,6 +148,7 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
           key={menuOpening}
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
+          overlayAccessibilityLabel="Menü schließen"
           anchor={
             <Appbar.Action
               icon="dots-vertical"

@@ -35,6 +35,7 @@ export function Dropdown<V>({ label, entries, value, onSelect, testID, backgroun
       key={opening}
       visible={open}
       onDismiss={() => setOpen(false)}
+      overlayAccessibilityLabel="Menü schließen"
       anchorPosition="bottom"
       anchor={
         <Pressable
