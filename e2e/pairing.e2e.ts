@@ -252,12 +252,52 @@ async function qrVideo(payload: string, name: string): Promise<string> {
   );
 }
 
+/** The frame over the camera image: square, in the middle of the camera view. */
+async function expectSquareFrame(page: Page): Promise<void> {
+  const frame = (await page.getByTestId('qr-frame').boundingBox())!;
+  const video = (await page.locator('video').first().boundingBox())!;
+  expect(Math.abs(frame.width - frame.height)).toBeLessThanOrEqual(1);
+  expect(frame.width).toBeGreaterThan(Math.min(video.width, video.height) / 2);
+  const middle = (a: { x: number; width: number }) => a.x + a.width / 2;
+  expect(Math.abs(middle(frame) - middle(video))).toBeLessThanOrEqual(2);
+}
+
 describe('pairing by QR code', () => {
+  it('on a small phone, the scan screen guides and leads back to the fields', async () => {
+    const port = await freePort();
+    const video = await qrVideo(
+      JSON.stringify({ v: 1, url: `http://127.0.0.1:${port}`, code: CODE }),
+      `${port}-small`,
+    );
+    app = await openApp({
+      hub: { port, pairingCode: CODE },
+      permissions: ['camera'],
+      fakeVideo: video,
+      viewport: { width: 360, height: 640 },
+      touch: true,
+    });
+    const { page } = app;
+    await page.getByTestId('pairing-code').fill('getippt');
+    await page.getByTestId('pairing-scan').tap();
+    await page.getByText(INVALID_QR, { exact: true }).waitFor({ timeout: 15_000 });
+    await expectSquareFrame(page);
+    await app.shot('qr-scan-360');
+    await page.getByText('Adresse und Code eingeben', { exact: true }).tap();
+    await page.getByTestId('pairing-scan').waitFor();
+    expect(await page.getByTestId('pairing-code').inputValue()).toBe('getippt');
+    expect(app.errors).toEqual([]);
+  });
+
   it('rejects a foreign QR code, keeps the fields when left with back, and pairs with the hub’s code', async () => {
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
     const video = await qrVideo(JSON.stringify({ v: 1, url: `${url}/`, code: CODE }), `${port}-${CODE}`);
-    app = await openApp({ hub: { port, pairingCode: CODE }, permissions: ['camera'], fakeVideo: video });
+    app = await openApp({
+      hub: { port, pairingCode: CODE },
+      permissions: ['camera'],
+      fakeVideo: video,
+      viewport: { width: 412, height: 915 },
+    });
     const { page, hub } = app;
     expect(hub.url).toBe(url);
     const foreign: string[] = [];
@@ -268,8 +308,10 @@ describe('pairing by QR code', () => {
     await page.getByTestId('pairing-server-url').fill('http://getippt:1');
     await page.getByTestId('pairing-scan').click();
     await page.getByText(INVALID_QR, { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByText('QR-Code vom Rechner in den Rahmen halten', { exact: true }).waitFor();
+    await expectSquareFrame(page);
     await app.shot('qr-scan-invalid');
-    await page.getByLabel('Zurück', { exact: true }).click();
+    await page.getByText('Adresse und Code eingeben', { exact: true }).click();
     await page.getByTestId('pairing-scan').waitFor();
     expect(await page.getByTestId('pairing-server-url').inputValue()).toBe('http://getippt:1');
     expect(hub.requests.filter((r) => r.path === PAIR)).toEqual([]);

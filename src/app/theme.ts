@@ -36,6 +36,12 @@ export interface AppColors {
   decisionCard: string;
   approve: string;
   reject: string;
+  /**
+   * The QR scanner's frame over the camera image, in either theme: white with a dark edge shows on a
+   * bright desk and on a dark screen alike.
+   */
+  scanFrame: string;
+  scanFrameEdge: string;
   /** A field's example text before anything is typed: clearly lighter than typed text. */
   placeholder: string;
   /** Agent state icons. */
@@ -80,6 +86,8 @@ function appColors(dark: boolean, scheme: SchemeTonalSpot): AppColors {
       approve: '#2E7D32',
       reject: '#C62828',
       placeholder: rgba(C.onSurface.getArgb(scheme), 0.5),
+      scanFrame: '#FFFFFF',
+      scanFrameEdge: '#000000',
       running: '#2E7D32',
       stopped: '#757575',
       busy: tone(70, 60, 50),
@@ -97,6 +105,8 @@ function appColors(dark: boolean, scheme: SchemeTonalSpot): AppColors {
     approve: tone(146, 40, 80),
     reject: tone(24, 60, 75),
     placeholder: rgba(C.onSurface.getArgb(scheme), 0.5),
+    scanFrame: '#FFFFFF',
+    scanFrameEdge: '#000000',
     running: tone(146, 40, 80),
     stopped: tone(210, 2, 65),
     busy: tone(70, 50, 80),
