@@ -60,6 +60,14 @@ describe('the design', () => {
     await isShowing(page, DARK);
     await app.shot('dashboard-dark-chosen');
 
+    // A device choice: logging out of the hub keeps it, the pairing screen included.
+    await page.getByLabel('Abmelden', { exact: true }).tap();
+    await page.getByTestId('logout-confirm').tap();
+    await page.getByText('Mit Adresse und Code koppeln', { exact: true }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await background(page)).toBe(DARK);
+    await pairThroughUi(app);
+
     await openAppSettings(page);
     await radio(page, 'Hell').tap();
     await isShowing(page, LIGHT);
