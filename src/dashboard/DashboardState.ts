@@ -29,6 +29,7 @@ import {
   stoppedText,
   taskTitle,
 } from './dashboardTexts';
+import { NoticeBurst } from './noticeBurst';
 
 export { actionKey, type Busy } from './dashboardTexts';
 
@@ -163,6 +164,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
   private _refreshTimer: unknown = undefined;
   private _liveSub: (() => void) | undefined;
   private _mounted = false;
+  private readonly _noticeBurst: NoticeBurst;
   private readonly _timers: DashboardTimers;
   /** Whether a refresh is running; only one runs at a time. */
   private _refreshing = false;
@@ -187,6 +189,10 @@ export class DashboardState extends Store<DashboardSnapshot> {
   constructor(private readonly deps: DashboardDeps) {
     super();
     this._timers = deps.timers ?? defaultTimers;
+    this._noticeBurst = new NoticeBurst({
+      show: (text, options) => deps.showSnack(text, options),
+      timers: this._timers,
+    });
   }
 
   /**
@@ -217,6 +223,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
   /** The screen went away. The listeners stay: a remount starts again with the same subscribers. */
   override dispose(): void {
     this._mounted = false;
+    this._noticeBurst.dispose();
     this._showing++;
     this._cancelTimer();
     this._dropWaiting();
@@ -449,9 +456,13 @@ export class DashboardState extends Store<DashboardSnapshot> {
       if (this._startedRuns.delete(textForm(event.run_id))) notice = null;
     }
     const { openApprovals } = this.deps;
-    if (notice !== null && event.type === 'approval' && openApprovals !== undefined) {
-      // The question is asked where the user is: the approval can be answered without leaving.
-      this.deps.showSnack(notice, { action: { label: 'Ansehen', onPress: openApprovals } });
+    if (notice !== null && event.type === 'approval') {
+      // The question is asked where the user is: the approval can be answered without leaving. A burst
+      // of them is merged into one notice per window.
+      this._noticeBurst.add(
+        notice,
+        openApprovals === undefined ? undefined : { action: { label: 'Ansehen', onPress: openApprovals } },
+      );
     } else if (notice !== null) {
       this.deps.showSnack(notice);
     }

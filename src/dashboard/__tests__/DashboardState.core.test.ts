@@ -18,6 +18,7 @@ import {
   LIVE_REFRESH_GAP_MS,
   REFRESH_PERIOD_MS,
 } from '../DashboardState';
+import { BURST_WINDOW_MS } from '../noticeBurst';
 
 /**
  * Another address for the hub that can go away: a TCP relay on 127.0.0.1 whose port refuses
@@ -569,6 +570,31 @@ describe('refreshes in turn', () => {
       expect(statusCalls()).toBe(2);
       expect(statusTimes()[1]).toBeGreaterThanOrEqual(lastEvent);
       expect(h.snacks).toEqual(Array.from({ length: 100 }, (_, i) => `Workflow-Lauf ${i}: running`));
+    });
+
+    it('a burst of approvals shows its first notice, then one merged notice per window', async () => {
+      await started({ live: false });
+      const approval = (i: number) => ({ type: 'approval', title: `Schritt ${i}` });
+      for (let i = 1; i <= 12; i++) h.dash._onLiveEvent(approval(i));
+      expect(h.snacks).toEqual(['Freigabe nötig: Schritt 1']);
+      await advance(BURST_WINDOW_MS);
+      expect(h.snacks).toEqual(['Freigabe nötig: Schritt 1', '12 neue Freigaben']);
+      expect(h.snackActions).toEqual(['Ansehen', 'Ansehen']);
+      // One more in the next window shows as itself; a quiet window ends the burst.
+      h.dash._onLiveEvent(approval(13));
+      await advance(BURST_WINDOW_MS);
+      await advance(BURST_WINDOW_MS);
+      h.dash._onLiveEvent(approval(14));
+      expect(h.snacks.slice(2)).toEqual(['Freigabe nötig: Schritt 13', 'Freigabe nötig: Schritt 14']);
+    });
+
+    it('a burst gathered when the dashboard goes shows nothing more', async () => {
+      await started({ live: false });
+      h.dash._onLiveEvent({ type: 'approval', title: 'a' });
+      h.dash._onLiveEvent({ type: 'approval', title: 'b' });
+      h.dash.dispose();
+      await advance(2 * BURST_WINDOW_MS);
+      expect(h.snacks).toEqual(['Freigabe nötig: a']);
     });
 
     it('an event while a slow refresh runs makes exactly one more after it, started after the event', async () => {

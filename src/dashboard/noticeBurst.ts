@@ -1,0 +1,72 @@
+// Approval notices of a burst, merged: a hub that announces many approvals at once gets one snack bar
+// update per window ("12 neue Freigaben"), not one per event. Plain TypeScript; timers come in.
+import type { SnackOptions } from '../app/snackbar';
+
+/** How long the notices after one shown are gathered before the next update. */
+export const BURST_WINDOW_MS = 1000;
+
+/** The merged notice of `count` approvals. */
+export const burstText = (count: number) => `${count} neue Freigaben`;
+
+export interface NoticeBurstDeps {
+  show(text: string, options?: SnackOptions): void;
+  timers: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: any): void };
+  windowMs?: number;
+}
+
+interface Pending {
+  text: string;
+  options: SnackOptions | undefined;
+  merged: (count: number) => string;
+}
+
+/**
+ * The first notice of a burst shows at once; those that follow within the window are counted, and at
+ * its end one update shows: the notice itself when only one came, else the merged text for every notice
+ * of the burst so far. A window without notices ends the burst. Each notice costs a counter and a field.
+ */
+export class NoticeBurst {
+  private _total = 0;
+  private _pending = 0;
+  private _last: Pending | undefined;
+  private _timer: unknown;
+
+  constructor(private readonly deps: NoticeBurstDeps) {}
+
+  add(text: string, options?: SnackOptions, merged: (count: number) => string = burstText): void {
+    this._total++;
+    if (this._timer === undefined) {
+      this.deps.show(text, options);
+      this._open();
+      return;
+    }
+    this._pending++;
+    this._last = { text, options, merged };
+  }
+
+  /** Drops what is gathered; nothing more shows. */
+  dispose(): void {
+    if (this._timer !== undefined) this.deps.timers.clearTimeout(this._timer);
+    this._timer = undefined;
+    this._total = 0;
+    this._pending = 0;
+    this._last = undefined;
+  }
+
+  private _open(): void {
+    this._timer = this.deps.timers.setTimeout(() => this._flush(), this.deps.windowMs ?? BURST_WINDOW_MS);
+  }
+
+  private _flush(): void {
+    this._timer = undefined;
+    const last = this._last;
+    if (this._pending === 0 || last === undefined) {
+      this._total = 0;
+      return;
+    }
+    this.deps.show(this._pending === 1 ? last.text : last.merged(this._total), last.options);
+    this._pending = 0;
+    this._last = undefined;
+    this._open();
+  }
+}
