@@ -2,10 +2,11 @@ import WebSocket from 'ws';
 
 import { pairedHubs, type Paired } from '../../../hub-sim/testkit';
 import { HubConnection } from '../../live/HubConnection';
-import { RemoteApi } from '../../remote/hubApi';
+import { HubSession } from '../../live/HubSession';
 import { Store } from '../../state/Store';
 import { fakeSecureStorage, type FakeSecureStorage } from '../../testing/secureStorageFake';
 import { flushPromises, until } from '../../testing/timers';
+import { hubAccess } from '../hubAccess';
 import { type ApprovalCountSource, dashboardCount, HubListState } from '../HubListState';
 import { HubRegistry } from '../HubRegistry';
 
@@ -17,28 +18,8 @@ beforeAll(async () => {
 });
 afterAll(() => Promise.all([office.hub.close(), workshop.hub.close()]));
 
-/** The live connections by hub id, as the app's session publishes them. */
-class Connections extends Store<ReadonlyMap<string, HubConnection>> {
-  readonly map = new Map<string, HubConnection>();
-  open(hubId: string, p: Paired): HubConnection {
-    const connection = new HubConnection(
-      { serverUrl: p.hub.url, token: p.hub.issueToken() },
-      { WebSocket: WebSocket as never },
-    );
-    this.map.set(hubId, connection);
-    this._emit();
-    return connection;
-  }
-  closeAll(): void {
-    for (const c of this.map.values()) c.close();
-    this.map.clear();
-  }
-  protected _build(): ReadonlyMap<string, HubConnection> {
-    return new Map(this.map);
-  }
-}
-
-let connections: Connections;
+let session: HubSession;
+let stopSession: () => void;
 let lists: HubListState[];
 let s: FakeSecureStorage;
 let registry: HubRegistry;
@@ -46,7 +27,6 @@ let snacks: string[];
 
 beforeEach(async () => {
   for (const p of [office, workshop]) p.hub.reset();
-  connections = new Connections();
   lists = [];
   loads = [];
   snacks = [];
@@ -58,29 +38,36 @@ beforeEach(async () => {
   await registry.pair(office.hub.url, office.hub.issueToken());
   await registry.pair(workshop.hub.url, workshop.hub.issueToken());
   await registry.activate('office');
+  // The app's session: the active hub's connection always, the others on demand.
+  session = new HubSession(
+    registry,
+    (hub, token) =>
+      new HubConnection(
+        { hubId: hub.id, serverUrl: hub.serverUrl, token },
+        { WebSocket: WebSocket as never },
+      ),
+  );
+  stopSession = session.start();
 });
 afterEach(() => {
   for (const list of lists) list.dispose();
-  connections.closeAll();
+  stopSession();
 });
 
 /** Every light load made, to wait for their answers. */
 let loads: Promise<unknown>[] = [];
 
-/** The light load as the app makes it: the hub's client with its token. */
+/** The light load as the app makes it: through the hub's access, whose 401 ends the hub. */
 function loadApprovals(hubId: string) {
-  const hub = registry.hub(hubId);
-  const token = registry.token(hubId);
-  if (!hub || !token) return null;
-  const load = new RemoteApi(hub.serverUrl, token).approvals();
-  loads.push(load.catch(() => undefined));
+  const load = hubAccess(registry, hubId, globalThis.fetch)?.api.approvals() ?? null;
+  if (load) loads.push(load.catch(() => undefined));
   return load;
 }
 
 function hubList(activeCount?: ApprovalCountSource) {
   const list = new HubListState({
     registry,
-    session: connections,
+    session,
     loadApprovals,
     activeCount,
     showSnack: (text) => snacks.push(text),
@@ -119,8 +106,9 @@ describe('hub list rows', () => {
       [`127.0.0.1:${new URL(office.hub.url).port}`, new URL(office.hub.url).host],
       [`127.0.0.1:${new URL(workshop.hub.url).port}`, new URL(workshop.hub.url).host],
     ]);
-    await until(() => list.getSnapshot().rows.every((r) => r.approvals !== null));
-    // Without live connections, the answer of the load stands for the hub being reachable.
+    await until(() => rows(list).every((r) => r.approvals !== null && r.link === 'connected'));
+    // The active hub's dot is its live connection; the other has none, so the load's answer stands for it.
+    expect(session.getSnapshot().has('workshop')).toBe(false);
     expect(rows(list)).toEqual([
       { id: 'office', active: true, link: 'connected', approvals: 4 },
       { id: 'workshop', active: false, link: 'connected', approvals: 1 },
@@ -143,35 +131,38 @@ describe('hub list rows', () => {
   it('shows a hub that is down without a count, and never waits for it', async () => {
     workshop.hub.faults.delay({ path: '/api/remote/approvals' }, 60_000);
     const list = hubList();
-    await until(() => list.getSnapshot().rows[0].approvals !== null);
+    await until(() => rows(list)[0].approvals !== null && rows(list)[0].link === 'connected');
     expect(rows(list)).toEqual([
       { id: 'office', active: true, link: 'connected', approvals: 4 },
       { id: 'workshop', active: false, link: 'waiting', approvals: null },
     ]);
   });
 
-  it.each([
-    {
-      name: 'a refused connection',
-      fault: (p: Paired) => p.hub.faults.refuseConnections(60_000),
-      link: 'waiting',
-    },
-    { name: 'a 401', fault: (p: Paired) => p.hub.revokeTokens(), link: 'rejected' },
-  ])('shows the load meeting $name as $link', async ({ fault, link }) => {
-    fault(workshop);
+  it('shows a hub that refuses connections as waiting', async () => {
+    workshop.hub.faults.refuseConnections(60_000);
     const list = hubList();
-    await until(() => approvalLoads(office) === 1 && list.getSnapshot().rows[0].approvals !== null);
-    await until(() => list.getSnapshot().rows[1].link === link);
-    expect(rows(list)[1]).toEqual({ id: 'workshop', active: false, link, approvals: null });
+    await until(() => rows(list)[0].approvals !== null && loads.length === 2);
+    await Promise.all(loads);
+    expect(rows(list)[1]).toEqual({ id: 'workshop', active: false, link: 'waiting', approvals: null });
     workshop.hub.faults.clear();
+  });
+
+  it('ends a hub whose token its load finds rejected, and only that hub', async () => {
+    workshop.hub.revokeTokens();
+    const list = hubList();
+    await until(() => rows(list).length === 1);
+    expect(registry.getSnapshot().hubs.map((h) => h.id)).toEqual(['office']);
+    await until(() => rows(list)[0].approvals !== null);
+    expect(rows(list)).toEqual([{ id: 'office', active: true, link: expect.any(String), approvals: 4 }]);
   });
 
   it("follows each hub's live connection, and loads its count again on its approval events", async () => {
     const list = hubList();
     await until(() => list.getSnapshot().rows.every((r) => r.approvals !== null));
-    const live = connections.open('workshop', workshop);
-    expect(rows(list)[1].link).toBe('waiting');
-    await until(() => rows(list)[1].link === 'connected');
+    // As the notifications ask for it: a connection to the hub not in view.
+    session.setBackgroundHubs(true);
+    const live = session.getSnapshot().get('workshop')!;
+    await until(() => rows(list)[1].link === 'connected' && workshop.hub.liveClients() === 1);
 
     workshop.hub.addToolApproval({ tool: 'deploy' });
     await until(() => rows(list)[1].approvals === 2);
