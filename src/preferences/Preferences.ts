@@ -71,6 +71,10 @@ export class PreferencesStore extends Store<PreferencesSnapshot> {
   private _state: PreferencesSnapshot = { loaded: false, values: DEFAULT_PREFERENCES };
   private _loading: Promise<AppPreferences> | undefined;
   private _writes: Promise<void> = Promise.resolve();
+  /** What storage holds, as far as this store knows: read, or last written. */
+  private _stored: AppPreferences = DEFAULT_PREFERENCES;
+  /** Counts the changes, so a failed write knows whether a later one came after it. */
+  private _changes = 0;
 
   constructor(private readonly storage: KeyValueStorage) {
     super();
@@ -90,28 +94,49 @@ export class PreferencesStore extends Store<PreferencesSnapshot> {
         // Unreadable storage: the defaults, which keep everything off.
       }
       // Cleared (logout) while the read was pending: what storage held no longer counts.
-      if (!this._state.loaded) this._set({ loaded: true, values: readPreferences(text) });
+      if (!this._state.loaded) {
+        this._stored = readPreferences(text);
+        this._set({ loaded: true, values: this._stored });
+      }
       return this._state.values;
     })();
     return this._loading;
   }
 
-  /** Changes some choices; resolves once they are stored (and rejects when storing failed). */
+  /**
+   * Changes some choices; resolves once they are stored. When storing fails, it rejects, and unless a
+   * later change has come meanwhile (its write carries this one too), the choices go back to what
+   * storage holds: a choice that would be gone after a restart does not show as made.
+   */
   async set(patch: Partial<AppPreferences>): Promise<void> {
     await this.load();
     const values = { ...this._state.values, ...patch };
+    const change = ++this._changes;
     this._set({ loaded: true, values });
     const text = toJson(values as unknown as JsonObject);
     const write = this._writes.then(() => this.storage.setItem(PREFERENCES_KEY, text));
-    this._writes = write.catch(() => undefined);
+    this._writes = write.then(
+      () => {
+        this._stored = values;
+      },
+      () => {
+        if (change === this._changes) this._set({ loaded: true, values: this._stored });
+      },
+    );
     await write;
   }
 
   /** Forgets every choice: memory at once, storage after the writes already queued. */
   async clear(): Promise<void> {
+    this._changes++;
     this._set({ loaded: true, values: DEFAULT_PREFERENCES });
     const removal = this._writes.then(() => this.storage.removeItem(PREFERENCES_KEY));
-    this._writes = removal.catch(() => undefined);
+    this._writes = removal.then(
+      () => {
+        this._stored = DEFAULT_PREFERENCES;
+      },
+      () => undefined,
+    );
     await removal;
   }
 

@@ -5,9 +5,11 @@ import { Appbar, List, RadioButton, Switch, Text, useTheme } from 'react-native-
 import { useAppServices } from '../app/AppContext';
 import { BackButton } from '../app/BackButton';
 import type { ScreenProps } from '../app/routes';
+import { showSnack } from '../app/snackbar';
 import { DESIGN_LABELS } from '../app/theme';
 import { DESIGN_CHOICES, type DesignChoice, type PreferencesStore } from '../preferences/Preferences';
 import { HUB_LIST_TITLE } from '../hubs/hubListTexts';
+import { savingFailedText } from '../hubs/hubTexts';
 import { useOpenHubList } from '../hubs/openHubList';
 import { type AppSettingsSnapshot, AppSettingsState } from './AppSettingsState';
 
@@ -77,6 +79,7 @@ export default function AppSettingsScreen({ navigation }: ScreenProps<'AppSettin
         prefs: preferences,
         permissions: notifications,
         keepConnectedAvailable: keepConnected.available,
+        showSnack: (text) => showSnack(text),
       }),
   );
 
@@ -172,8 +175,9 @@ function Row({ row }: { row: SettingsRow }) {
 function DesignSection({ preferences }: { preferences: PreferencesStore }) {
   const { values } = useSyncExternalStore(preferences.subscribe, preferences.getSnapshot);
   const choose = (design: DesignChoice) => {
-    // A failed write keeps the choice for this run; there is nothing the user could do about it.
-    if (design !== values.design) void preferences.set({ design }).catch(() => undefined);
+    // A failed write puts the choice back (it would be gone after a restart) and says so.
+    if (design !== values.design)
+      void preferences.set({ design }).catch((e: unknown) => showSnack(savingFailedText(e)));
   };
   return (
     <View accessibilityRole="radiogroup" testID="setting-design">

@@ -3,6 +3,7 @@
 // only counts while notifications are on. Plain TypeScript, tested in Node.
 import type { NotificationPermission } from '../platform/notificationsTypes';
 import type { PreferencesStore } from '../preferences/Preferences';
+import { savingFailedText } from '../hubs/hubTexts';
 import { Store } from '../state/Store';
 
 export interface AppSettingsDeps {
@@ -15,6 +16,8 @@ export interface AppSettingsDeps {
   };
   /** Whether this platform has the keep-connected service (not on web). */
   keepConnectedAvailable: boolean;
+  /** Tells of a choice the device storage refused (the switch has gone back). */
+  showSnack: (text: string) => void;
 }
 
 export interface AppSettingsSnapshot {
@@ -121,8 +124,9 @@ export class AppSettingsState extends Store<AppSettingsSnapshot> {
   private async _store(patch: Parameters<PreferencesStore['set']>[0]): Promise<void> {
     try {
       await this.deps.prefs.set(patch);
-    } catch {
-      // Kept in memory for this run; the switch shows the choice either way.
+    } catch (e) {
+      // The store has put the choice back; the user learns why the switch did not stay.
+      if (this._mounted) this.deps.showSnack(savingFailedText(e));
     }
   }
 }

@@ -102,7 +102,7 @@ describe('PreferencesStore', () => {
     expect(seen).toEqual([false]);
   });
 
-  it('unreadable storage gives the defaults; a failed write rejects but the choice holds in memory', async () => {
+  it('unreadable storage gives the defaults; a failed write rejects and the choice goes back', async () => {
     const prefs = new PreferencesStore({
       getItem: async () => {
         throw new Error('kaputt');
@@ -114,6 +114,25 @@ describe('PreferencesStore', () => {
     });
     expect(await prefs.load()).toEqual(DEFAULT_PREFERENCES);
     await expect(prefs.set({ notifications: true })).rejects.toThrow('voll');
-    expect(prefs.values.notifications).toBe(true);
+    expect(prefs.values.notifications).toBe(false);
+  });
+
+  it('a failed write followed by one that lands keeps both choices, as stored', async () => {
+    const values = new Map<string, string>();
+    let refusals = 1;
+    const prefs = new PreferencesStore({
+      getItem: async (k) => values.get(k) ?? null,
+      setItem: async (k, v) => {
+        if (refusals-- > 0) throw new Error('voll');
+        values.set(k, v);
+      },
+      removeItem: async () => undefined,
+    });
+    const first = prefs.set({ notifications: true });
+    const second = prefs.set({ design: 'dark' });
+    await expect(first).rejects.toThrow('voll');
+    await second;
+    expect(prefs.values).toMatchObject({ notifications: true, design: 'dark' });
+    expect(readPreferences(values.get(PREFERENCES_KEY) ?? null)).toEqual(prefs.values);
   });
 });

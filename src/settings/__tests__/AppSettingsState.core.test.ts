@@ -2,16 +2,22 @@
 // what a refusal leaves, and "Sofort melden" tied to notifications.
 import { memoryKeyValue } from '../../testing/notifications';
 import type { NotificationPermission } from '../../platform/notificationsTypes';
-import { PreferencesStore } from '../../preferences/Preferences';
+import { type KeyValueStorage, PREFERENCES_KEY, PreferencesStore } from '../../preferences/Preferences';
 import { flushPromises } from '../../testing/timers';
 import { AppSettingsState } from '../AppSettingsState';
 
 const REFUSED = 'Benachrichtigungen sind in den Android-Einstellungen ausgeschaltet.';
 
 function setup(
-  options: { permission?: NotificationPermission; answer?: NotificationPermission; web?: boolean } = {},
+  options: {
+    permission?: NotificationPermission;
+    answer?: NotificationPermission;
+    web?: boolean;
+    storage?: KeyValueStorage;
+  } = {},
 ) {
-  const storage = memoryKeyValue();
+  const storage = options.storage ?? memoryKeyValue();
+  const snacks: string[] = [];
   const prefs = new PreferencesStore(storage);
   const platform = {
     permission: options.permission ?? 'undetermined',
@@ -30,8 +36,9 @@ function setup(
       },
     },
     keepConnectedAvailable: !options.web,
+    showSnack: (text) => void snacks.push(text),
   });
-  return { prefs, platform, state, snap: () => state.getSnapshot() };
+  return { prefs, platform, state, snacks, snap: () => state.getSnapshot() };
 }
 
 let current: AppSettingsState | undefined;
@@ -120,4 +127,36 @@ it('a second tap while the question is open asks only once', async () => {
   const t = await started();
   await Promise.all([t.state._setNotifications(true), t.state._setNotifications(true)]);
   expect(t.platform.asked).toBe(1);
+});
+
+it.each([
+  {
+    name: 'notifications turned on',
+    act: (t: Awaited<ReturnType<typeof started>>) => t.state._setNotifications(true),
+    shown: (s: ReturnType<AppSettingsState['getSnapshot']>) => s.notifications,
+  },
+  {
+    name: '"Sofort melden" turned on',
+    before: (t: Awaited<ReturnType<typeof started>>) => t.state._setNotifications(true),
+    act: (t: Awaited<ReturnType<typeof started>>) => t.state._setKeepConnected(true),
+    shown: (s: ReturnType<AppSettingsState['getSnapshot']>) => s.keepConnected?.on,
+  },
+])('a refused write of $name says so and puts the switch back', async ({ before, act, shown }) => {
+  const values = new Map<string, string>();
+  let refuse = false;
+  const storage: KeyValueStorage = {
+    ...memoryKeyValue(values),
+    setItem: async (k, v) => {
+      if (refuse) throw new Error('Speicher voll');
+      values.set(k, v);
+    },
+  };
+  const t = await started({ storage });
+  await before?.(t);
+  const stored = values.get(PREFERENCES_KEY);
+  refuse = true;
+  await act(t);
+  expect(shown(t.snap())).toBe(false);
+  expect(t.snacks).toEqual(['Speichern fehlgeschlagen: Speicher voll']);
+  expect(values.get(PREFERENCES_KEY)).toBe(stored);
 });
