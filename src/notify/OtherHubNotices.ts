@@ -19,11 +19,15 @@ export interface OtherHubNoticesDeps {
   registry: { getSnapshot(): HubRegistrySnapshot };
   /** Shows the notice; its "Ansehen" makes `hubId` the active hub. */
   show(text: string, hubId: string): void;
+  /** Runs `flush` soon, once for a burst of events (a timer of 0 ms by default). */
+  schedule?: (flush: () => void) => void;
 }
 
 export class OtherHubNotices {
   private readonly _subs = new Map<LiveEventSource, () => void>();
   private _unsubscribe: (() => void) | undefined;
+  /** The newest notice of a burst, shown once the burst has passed: one snack bar, not one per event. */
+  private _pending: { text: string; hubId: string } | null = null;
 
   constructor(private readonly deps: OtherHubNoticesDeps) {}
 
@@ -34,6 +38,7 @@ export class OtherHubNotices {
   }
 
   stop(): void {
+    this._pending = null;
     this._unsubscribe?.();
     this._unsubscribe = undefined;
     for (const unsub of this._subs.values()) unsub();
@@ -63,6 +68,15 @@ export class OtherHubNotices {
     const hub = hubs.find((h) => h.id === hubId);
     if (!hub || hubId === activeId) return;
     const text = otherHubNotice(event, hub.name);
-    if (text) this.deps.show(text, hubId);
+    if (!text) return;
+    const scheduled = this._pending !== null;
+    this._pending = { text, hubId };
+    if (scheduled) return;
+    const schedule = this.deps.schedule ?? ((flush) => void setTimeout(flush, 0));
+    schedule(() => {
+      const notice = this._pending;
+      this._pending = null;
+      if (notice) this.deps.show(notice.text, notice.hubId);
+    });
   }
 }

@@ -34,7 +34,9 @@ function setup() {
     ],
   };
   const shown: [string, string][] = [];
+  const due: (() => void)[] = [];
   const notices = new OtherHubNotices({
+    schedule: (flush) => due.push(flush),
     session: {
       subscribe: (l) => (listeners.add(l), () => listeners.delete(l)),
       getSnapshot: () => connections,
@@ -43,7 +45,10 @@ function setup() {
     show: (text, hubId) => shown.push([text, hubId]),
   });
   const stop = notices.start();
+  /** The events sent so far have passed: what was scheduled runs. */
+  const settle = () => due.splice(0).forEach((flush) => flush());
   return {
+    settle,
     office,
     home,
     shown,
@@ -67,6 +72,7 @@ it.each([
 ])('an approval of a hub that is not active names it: $name', ({ event, text }) => {
   const t = setup();
   t.home.send(event as JsonObject);
+  t.settle();
   expect(t.shown).toEqual([[`Freigabe nötig (Zuhause): ${text}`, 'b']]);
 });
 
@@ -75,11 +81,13 @@ it("leaves the active hub's events to the dashboard, and other events alone", ()
   t.office.send({ type: 'approval', title: 'A' });
   t.home.send({ type: 'workflow_run', run_id: 1, status: 'done' });
   t.home.send({ type: 'approval_resolved', kind: 'tool', id: 1 });
+  t.settle();
   expect(t.shown).toEqual([]);
   // Which hub is active is asked when the event comes.
   t.activate('b');
   t.office.send({ type: 'approval', title: 'A' });
   t.home.send({ type: 'approval', title: 'B' });
+  t.settle();
   expect(t.shown).toEqual([['Freigabe nötig (Büro): A', 'a']]);
 });
 
@@ -92,9 +100,18 @@ it("follows the session's connections and lets go of them when stopped", () => {
   ]);
   expect([t.home.listening(), renewed.listening()]).toEqual([0, 1]);
   renewed.send({ type: 'approval', title: 'neu' });
+  t.settle();
   expect(t.shown).toEqual([['Freigabe nötig (Zuhause): neu', 'b']]);
   t.stop();
   expect([t.office.listening(), renewed.listening()]).toEqual([0, 0]);
+});
+
+it('a burst of approvals shows one notice, the newest', () => {
+  const t = setup();
+  for (let i = 1; i <= 1000; i++) t.home.send({ type: 'approval', title: `Nr. ${i}` });
+  t.office.send({ type: 'approval', title: 'vom aktiven Hub' });
+  t.settle();
+  expect(t.shown).toEqual([['Freigabe nötig (Zuhause): Nr. 1000', 'b']]);
 });
 
 it('the text form of a title that is not a string', () => {
