@@ -40,7 +40,7 @@ module.exports = {
       testEnvironment: 'node',
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       testMatch: ['<rootDir>/{src,hub-sim,scripts,bench}/**/*.test.ts'],
-      transformIgnorePatterns: ['/node_modules/(?!(marked)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(marked|@material)/)'],
     },
     {
       displayName: 'screens',
