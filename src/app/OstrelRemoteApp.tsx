@@ -5,14 +5,10 @@ import {
   useNavigationContainerRef,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import ConversationsScreen from '../chat/ConversationsScreen';
-import ChatScreen from '../chat/ChatScreen';
-import DashboardScreen from '../dashboard/DashboardScreen';
-import DiagnosisScreen from '../diagnosis/DiagnosisScreen';
 import type { HubRegistry } from '../hubs/HubRegistry';
 import { routesAfterEnd } from '../hubs/hubRoutes';
 import { expiredText, loggedOutText, savingFailedText } from '../hubs/hubTexts';
@@ -23,22 +19,28 @@ import { backgroundCheck } from '../notify/backgroundTasks';
 import { currentRuntime } from '../notify/currentRuntime';
 import { OtherHubNotices } from '../notify/OtherHubNotices';
 import { sharedService } from '../notify/sharedService';
-import PairingScreen from '../pairing/PairingScreen';
 import { keepConnected } from '../platform/keepConnected';
-import QrScanScreen from '../pairing/QrScanScreen';
 import { networkService } from '../platform/network';
 import { platformFetch } from '../platform/fetch';
 import { appForeground } from '../platform/foreground';
 import { reportAnswers } from '../remote/http';
-import AppSettingsScreen from '../settings/AppSettingsScreen';
-import ChatSettingsScreen from '../settings/ChatSettingsScreen';
 import { AppBoundary } from './AppBoundary';
 import { AppContext, type AppServices } from './AppContext';
 import { dialogs } from './dialogs';
 import { DialogHost, SnackbarHost } from './Hosts';
 import type { RootStackParamList } from './routes';
+import {
+  AppSettingsScreen,
+  ChatScreen,
+  ChatSettingsScreen,
+  ConversationsScreen,
+  DashboardScreen,
+  DiagnosisScreen,
+  PairingScreen,
+  QrScanScreen,
+  StartScreen,
+} from './screens';
 import { showSnack } from './snackbar';
-import StartScreen from './StartScreen';
 import { ThemedApp, useNavigationTheme } from './ThemedApp';
 import { WideColumn } from './WideColumn';
 
@@ -133,7 +135,9 @@ function Navigation({
         screenOptions={{ headerShown: false }}
         screenLayout={({ children, route }) => (
           <WideColumn>
-            <HubGate hubId={(route.params as { hubId?: string } | undefined)?.hubId}>{children}</HubGate>
+            <HubGate hubId={(route.params as { hubId?: string } | undefined)?.hubId}>
+              <Suspense>{children}</Suspense>
+            </HubGate>
           </WideColumn>
         )}
       >

@@ -19,7 +19,7 @@ import { ChatState, type ChatSnapshot } from './ChatState';
 import { InputBar } from './InputBar';
 import { MessageList } from './MessageList';
 import { ReadAloud } from './ReadAloud';
-import { createSpeechPlayer } from './speechPlayer';
+import { lazySpeechPlayer } from './lazySpeechPlayer';
 import { statusLine } from './statusLabels';
 
 /** One conversation: title and settings line, the messages, and the input bar. */
@@ -35,7 +35,11 @@ export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           showSnack,
           openSettings: ({ conversationId: id, options }) =>
             pushForResult(navigation, 'ChatSettings', { hubId, conversationId: id, options }),
-          createReadAloud: (options) => new ReadAloud({ ...options, createPlayer: createSpeechPlayer }),
+          createReadAloud: (options) =>
+            new ReadAloud({
+              ...options,
+              createPlayer: () => lazySpeechPlayer(() => import('./speechPlayer')),
+            }),
         },
       ),
   );

@@ -37,8 +37,20 @@ const BARS_HEIGHT = 260;
 export default function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'>) {
   const theme = useAppTheme();
   const resultKey = route.params?.resultKey;
-  // Before the camera view mounts: its effects start the scanner and run before ours.
-  prepareScanner();
+  // The camera view mounts once the scanner is prepared: its effects start the scanner.
+  const [scannerReady, setScannerReady] = useState(() => prepareScanner() === undefined);
+  useEffect(() => {
+    if (scannerReady) return;
+    let live = true;
+    const ready = () => {
+      if (live) setScannerReady(true);
+    };
+    // A failed load fails the camera view's own load of the polyfill too; the camera still shows.
+    void prepareScanner()?.then(ready, ready);
+    return () => {
+      live = false;
+    };
+  }, [scannerReady]);
   const [permission, requestPermission] = useCameraPermissions({ request: true });
   const [state] = useState(() => new QrScanState((data) => finishWithResult(navigation, route, data)));
   const error = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -60,7 +72,7 @@ export default function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'
   useEffect(() => () => settleResult(resultKey, undefined), [resultKey]);
 
   let body;
-  if (permission?.granted) {
+  if (permission?.granted && scannerReady) {
     body = (
       <View style={styles.camera}>
         <CameraView
@@ -94,7 +106,7 @@ export default function QrScanScreen({ navigation, route }: ScreenProps<'QrScan'
         </View>
       </View>
     );
-  } else if (!permission) {
+  } else if (!permission || permission.granted) {
     body = (
       <View style={styles.center}>
         <ActivityIndicator />

@@ -1,2 +1,4 @@
 /** Native scanning needs no preparation; the browser build has its own variant. */
-export function prepareScanner(): void {}
+export function prepareScanner(): Promise<void> | undefined {
+  return undefined;
+}

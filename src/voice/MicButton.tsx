@@ -7,7 +7,7 @@ import { showSnack } from '../app/snackbar';
 import { Tip } from '../app/Tip';
 import { touchIcon } from '../app/touch';
 import { MicController, type MicDeps } from './MicController';
-import { createRecorder, deleteFile, readFile, tempDir } from './recorder';
+import { lazyRecorder } from './lazyRecorder';
 import { transcribeAudio } from './transcribeAudio';
 
 export interface MicButtonProps {
@@ -22,9 +22,10 @@ export interface MicButtonProps {
 }
 
 function withPlatform(deps: Partial<MicDeps> = {}): MicDeps {
+  const platform = lazyRecorder(() => import('./recorder'));
   return {
-    recorder: deps.recorder ?? createRecorder(),
-    files: deps.files ?? { tempDir, readFile, deleteFile },
+    recorder: deps.recorder ?? platform.recorder,
+    files: deps.files ?? platform.files,
     transcribe: deps.transcribe ?? ((serverUrl, token, bytes) => transcribeAudio(serverUrl, token, bytes)),
     showSnack: deps.showSnack ?? ((text) => showSnack(text)),
   };
