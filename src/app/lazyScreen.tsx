@@ -9,9 +9,15 @@ import { Button } from 'react-native-paper';
 import { RELOAD } from './AppBoundary';
 import { SectionFailure } from './SectionBoundary';
 
+export interface LazyScreen<P extends object> {
+  (props: P): React.JSX.Element;
+  /** Fetches the code ahead of the first draw; a failure is forgotten (the draw tries again). */
+  preload(): void;
+}
+
 export function lazyScreen<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
-): (props: P) => React.JSX.Element {
+): LazyScreen<P> {
   let Loaded: ComponentType<P> | undefined;
   let loading: Promise<void> | undefined;
   let failure: { error: unknown } | undefined;
@@ -44,7 +50,18 @@ export function lazyScreen<P extends object>(
     }
     throw loadOnce();
   }
-  return Screen;
+  const preload = () => {
+    if (Loaded || loading) return;
+    loading = load().then(
+      (module) => {
+        Loaded = module.default;
+      },
+      () => {
+        loading = undefined;
+      },
+    );
+  };
+  return Object.assign(Screen, { preload });
 }
 
 const styles = StyleSheet.create({

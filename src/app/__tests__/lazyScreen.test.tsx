@@ -37,4 +37,24 @@ describe('lazyScreen', () => {
     expect(await screen.findByText('Hallo Welt')).toBeOnTheScreen();
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  it('fetched ahead, draws at once; a failed fetch ahead is tried again at the draw', async () => {
+    const load = jest.fn(async () => ({ default: Hello }));
+    const Screen = lazyScreen(load);
+    Screen.preload();
+    Screen.preload();
+    await Promise.resolve();
+    drawn(<Screen name="Welt" />);
+    expect(screen.getByText('Hallo Welt')).toBeOnTheScreen();
+    expect(load).toHaveBeenCalledTimes(1);
+
+    const flaky = jest.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ default: Hello });
+    const Later = lazyScreen<{ name: string }>(flaky);
+    Later.preload();
+    await Promise.resolve();
+    await Promise.resolve();
+    drawn(<Later name="du" />);
+    expect(await screen.findByText('Hallo du')).toBeOnTheScreen();
+    expect(flaky).toHaveBeenCalledTimes(2);
+  });
 });
