@@ -1,5 +1,5 @@
 // What the browser build costs to open, counted until the pairing screen is painted and every request
-// started by then has finished (the icon font included, which starts late): the files, their bytes as
+// asked for by then has finished (the icon font included, which ends late): the files, their bytes as
 // stored and on the wire, and the script among them. Then the time from navigation to the painted
 // pairing screen, cold (a fresh browser context each load), at full CPU speed and with the CPU slowed
 // down four times as on a mid-range phone, in alternating rounds; medians.
@@ -31,6 +31,8 @@ interface Fetched {
   url: string;
   /** Bytes on the wire (headers and compressed body). */
   wire: number;
+  /** When it was asked for (ms since the epoch). */
+  at: number;
   type: string;
 }
 
@@ -45,7 +47,10 @@ interface Load {
 const MARK_SHOWN = `(() => {
   const check = () => {
     if (document.body && document.body.innerText.includes(${JSON.stringify(PAIRING_TEXT)})) {
-      requestAnimationFrame(() => requestAnimationFrame(() => { window.__pairingShown = performance.now(); }));
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        window.__pairingShown = performance.now();
+        window.__pairingShownAt = performance.timeOrigin + performance.now();
+      }));
     } else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -56,17 +61,17 @@ async function load(page: Page, url: string, cpu: number): Promise<Load> {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-  const pending = new Map<string, { url: string; type: string }>();
+  const pending = new Map<string, { url: string; type: string; at: number }>();
   const files: Fetched[] = [];
   const failed: string[] = [];
   cdp.on('Network.requestWillBeSent', (e) => {
-    pending.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other' });
+    pending.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', at: e.wallTime * 1000 });
   });
   cdp.on('Network.loadingFinished', (e) => {
     const p = pending.get(e.requestId);
     if (!p) return;
     pending.delete(e.requestId);
-    files.push({ url: p.url, type: p.type, wire: e.encodedDataLength });
+    files.push({ url: p.url, type: p.type, wire: e.encodedDataLength, at: p.at });
   });
   cdp.on('Network.loadingFailed', (e) => {
     const p = pending.get(e.requestId);
@@ -83,12 +88,16 @@ async function load(page: Page, url: string, cpu: number): Promise<Load> {
       polling: 50,
     },
   );
-  const shownMs = await page.evaluate(() => (window as unknown as { __pairingShown: number }).__pairingShown);
-  // Every request started by the painted screen must finish, and so must any a finished one starts.
+  const { shownMs, shownAt } = await page.evaluate(() => {
+    const w = window as unknown as { __pairingShown: number; __pairingShownAt: number };
+    return { shownMs: w.__pairingShown, shownAt: w.__pairingShownAt };
+  });
+  // Every request asked for until the screen was painted must finish (the icon font starts late). The
+  // app fetches its other screens' code a while later: not part of showing this one.
   const deadline = Date.now() + 30_000;
   let quietSince = Date.now();
   while (Date.now() - quietSince < 500) {
-    if (pending.size > 0) quietSince = Date.now();
+    if ([...pending.values()].some((p) => p.at <= shownAt)) quietSince = Date.now();
     if (Date.now() > deadline)
       throw new Error(
         `first load: requests never finished: ${[...pending.values()].map((p) => p.url).join(', ')}`,
@@ -97,7 +106,7 @@ async function load(page: Page, url: string, cpu: number): Promise<Load> {
   }
   await cdp.detach();
   if (failed.length > 0) throw new Error(`first load: failed requests: ${failed.join(', ')}`);
-  return { files, shownMs };
+  return { files: files.filter((f) => f.at <= shownAt), shownMs };
 }
 
 function median(values: number[]): number {
