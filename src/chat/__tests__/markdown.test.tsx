@@ -164,7 +164,7 @@ describe('a long table', () => {
   const drawn = () => allTexts().filter((t) => /^z\d+$/.test(t));
   const names = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `z${from + i}`);
 
-  it('draws its first 200 rows and, when asked, the rest a band at a time', async () => {
+  it('draws its first 200 rows and, when asked, the rest a few groups at a time', async () => {
     useFakeTimers();
     try {
       render(<List messages={[reply(table(1300), 'k')]} />);

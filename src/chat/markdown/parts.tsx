@@ -1,7 +1,7 @@
 // Long blocks drawn in parts: a code block as texts of CODE_LINES lines, a table as groups of rows, a
 // long paragraph as pages of stretches. A finished part is the same object on every update, so its
 // memoised view is neither rendered nor laid out again while the block grows.
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import type { Tokens } from 'marked';
 
@@ -128,6 +128,9 @@ function firstRows(chunks: readonly TableChunk[]): readonly TableChunk[] {
   return cut;
 }
 
+/** Groups of rows a long table draws per task once the reader asked for all of them. */
+const STEP_GROUPS = 8;
+
 function rowCount(chunks: readonly TableChunk[]): number {
   return chunks.length === 0 ? 0 : (chunks.length - 1) * TABLE_ROWS + chunks[chunks.length - 1].rows.length;
 }
@@ -136,7 +139,7 @@ function rowCount(chunks: readonly TableChunk[]): number {
  * Each group of rows is laid out column by column; with more than one group, every column is given the
  * width of its widest cell in any group (measured, rounded up to a step), so the rows of all groups
  * line up. A table of more than LONG_TABLE rows draws its first FIRST_ROWS and a row that draws the
- * rest, a band per task: a 200 KB table would otherwise hold tens of thousands of views (and their
+ * rest, a few groups per task: a 200 KB table would otherwise hold tens of thousands of views (and their
  * memory) for rows far out of view, and a streamed one lays out only its first rows meanwhile.
  */
 function TableParts({ header, align, chunks, ctx }: TableProps) {
@@ -149,24 +152,24 @@ function TableParts({ header, align, chunks, ctx }: TableProps) {
       return next;
     });
   }, []);
-  // Bands drawn once the reader asked for all rows; null: not asked.
-  const [bandsShown, setBandsShown] = useState<number | null>(null);
+  // Groups of rows drawn once the reader asked for all rows; null: not asked.
+  const [groupsShown, setGroupsShown] = useState<number | null>(null);
   const rows = rowCount(chunks);
-  const cut = bandsShown === null && rows > LONG_TABLE;
+  const cut = groupsShown === null && rows > LONG_TABLE;
   const drawn = cut ? firstRows(chunks) : chunks;
   const single = drawn.length <= 1;
-  const shown = drawn.length > 0 ? drawn : [EMPTY_CHUNK];
+  const all = drawn.length > 0 ? drawn : NO_ROWS;
+  const pending = groupsShown !== null && groupsShown < all.length;
+  const shown = useMemo(() => (pending ? all.slice(0, groupsShown) : all), [pending, all, groupsShown]);
   const bands: number[] = [];
-  const bandLimit = bandsShown === null ? Infinity : bandsShown * BAND;
-  for (let b = 0; b < shown.length && b < bandLimit; b += BAND) bands.push(b);
-  const pending = bandsShown !== null && bandsShown * BAND < shown.length;
+  for (let b = 0; b < shown.length; b += BAND) bands.push(b);
   useEffect(() => {
     if (!pending) return undefined;
-    const timer = setTimeout(() => setBandsShown((n) => (n ?? 0) + 1), 0);
+    const timer = setTimeout(() => setGroupsShown((n) => (n ?? 0) + STEP_GROUPS), 0);
     return () => clearTimeout(timer);
-  }, [pending, bandsShown]);
+  }, [pending, groupsShown]);
   const { md } = ctx;
-  const showAll = useCallback(() => setBandsShown(Math.ceil((FIRST_ROWS / TABLE_ROWS + 1) / BAND)), []);
+  const showAll = useCallback(() => setGroupsShown(Math.ceil(FIRST_ROWS / TABLE_ROWS) + STEP_GROUPS), []);
   return (
     <View>
       <SideScroll>
@@ -256,6 +259,7 @@ const Band = memo(function Band({ first, chunks, header, align, ctx, widths, onC
 }, sameBand);
 
 const EMPTY_CHUNK: TableChunk = { raw: '', rows: [] };
+const NO_ROWS: readonly TableChunk[] = [EMPTY_CHUNK];
 
 interface RowsProps {
   header: readonly Tokens.TableCell[] | null;
