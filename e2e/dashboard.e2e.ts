@@ -106,7 +106,12 @@ describe('dashboard', () => {
       workflow: 'Angebot vorbereiten',
       run_id: 4,
     });
-    await page.getByTestId('snackbar').getByText('Freigabe nötig: Welcher Rabatt ist erlaubt?').waitFor();
+    // Approvals in quick succession are merged into one notice ("3 neue Freigaben") when they come
+    // within a second of the one shown; otherwise the last shows as itself.
+    await page
+      .getByTestId('snackbar')
+      .getByText(/^(Freigabe nötig: Welcher Rabatt ist erlaubt\?|\d+ neue Freigaben)$/)
+      .waitFor();
     await page.getByText('Offene Freigaben (3)', { exact: true }).waitFor();
     await page.getByText('✍️ Welcher Rabatt ist erlaubt?', { exact: true }).waitFor();
     // Tool approvals come first, then the workflow list in its order.
