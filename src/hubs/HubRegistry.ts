@@ -153,6 +153,18 @@ export class HubRegistry extends Store<HubRegistrySnapshot> {
     return { hub: this.hub(id.id)!, renewed: id.renewed };
   }
 
+  /**
+   * Fails with `HubLimitError` when a pairing of `serverUrl` would be an eleventh hub, so that the
+   * pairing request is not sent at all (a hub would hand out a token the app then throws away). A URL
+   * already paired always has room: its pairing renews.
+   */
+  async roomFor(serverUrl: string): Promise<void> {
+    await this.load();
+    const url = normaliseServerUrl(serverUrl);
+    if (this._entries.length >= MAX_HUBS && !this._entries.some((e) => e.serverUrl === url))
+      throw new HubLimitError();
+  }
+
   /** Makes a paired hub the active one. */
   async activate(id: string): Promise<void> {
     await this.load();

@@ -24,7 +24,11 @@ export interface Paired {
 
 export interface PairingDeps {
   /** Where the pairing goes on success (the app's `HubRegistry`). */
-  registry: { pair(serverUrl: string, token: string): Promise<Paired> };
+  registry: {
+    pair(serverUrl: string, token: string): Promise<Paired>;
+    /** Fails with the limit before the pairing request when the URL would be one hub too many. */
+    roomFor?(serverUrl: string): Promise<void>;
+  };
   /** Called once the pairing is stored, while the screen is still shown. */
   onPaired: (paired: Paired) => void;
   /** Options of the pairing request (fetch, time-out). */
@@ -73,6 +77,7 @@ export class PairingState extends Store<PairingSnapshot> {
       const serverUrl = normaliseServerUrl(this.state.serverUrl);
       // Checked here: an address without http:// or https:// would reach no hub, or another scheme.
       checkServerUrl(serverUrl);
+      await this.deps.registry.roomFor?.(serverUrl);
       const answer = await new RemoteApi(serverUrl, '', this.deps.api).pair(this.state.code.trim());
       const token = asString(answer.token, 'token');
       let paired: Paired;

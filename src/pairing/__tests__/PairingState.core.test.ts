@@ -33,6 +33,7 @@ function screen(save?: (url: string, token: string) => Promise<void>) {
         saved.push([url, token]);
         return registry.pair(url, token);
       },
+      roomFor: (url) => registry.roomFor(url),
     },
     onPaired: ({ hub, renewed }) =>
       void paired.push({ serverUrl: hub.serverUrl, token: registry.token(hub.id)!, renewed }),
@@ -197,7 +198,12 @@ describe('_pair', () => {
     expect(s.registry.getSnapshot().hubs).toHaveLength(1);
   });
 
-  it('an eleventh hub shows the limit on the error line', async () => {
+  it('an eleventh hub shows the limit on the error line without asking that hub for a token', async () => {
+    let requests = 0;
+    server.handle((_req, res) => {
+      requests++;
+      reply(res, 200, '{"token":"tok-1"}', json);
+    });
     const s = screen();
     for (let i = 0; i < MAX_HUBS; i++) await s.registry.pair(`http://10.0.0.${i + 1}:8787`, `t${i}`);
     s.state.setServerUrl(server.url);
@@ -207,6 +213,10 @@ describe('_pair', () => {
       error: 'Höchstens 10 Hubs – bitte zuerst einen abmelden',
     });
     expect(s.paired).toEqual([]);
+    // A token issued now would stay valid at that hub with no app holding it.
+    expect(requests).toBe(0);
+    // One of the ten paired anew renews, limit or not.
+    await expect(s.registry.roomFor('http://10.0.0.3:8787/')).resolves.toBeUndefined();
   });
 
   it.each([
