@@ -33,6 +33,9 @@ const appIcons = {
 };
 
 module.exports = {
+  // A budget only a hang exceeds: eight test runs share this machine, and a screen test that takes 5 s
+  // under that load is slow, not wrong. Each layer's own waits (findBy…, until) still end as they do.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'core',
