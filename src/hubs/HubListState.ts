@@ -124,11 +124,14 @@ export class HubListState extends Store<HubListSnapshot> {
     }
   }
 
-  /** Makes the hub active; false (with the snack bar) when that could not be stored. */
+  /**
+   * Makes the hub active; false (with the snack bar) when that could not be stored, and false when the
+   * hub ended meanwhile (its 401 came in while the list was open): it has no dashboard to show.
+   */
   async _activate(hubId: string): Promise<boolean> {
     try {
       await this.deps.registry.activate(hubId);
-      return true;
+      return this.deps.registry.getSnapshot().activeId === hubId;
     } catch (e) {
       this._failed(e);
       return false;

@@ -210,6 +210,16 @@ describe('hub list actions', () => {
     expect(snacks).toEqual([]);
   });
 
+  it('a row tapped while its hub ends shows no dashboard: there is none to show', async () => {
+    const list = hubList();
+    // The hub's 401 came in while the list was open; its end is under way when the row is tapped.
+    const ending = registry.end('workshop', 'rejected');
+    expect(await list._activate('workshop')).toBe(false);
+    await ending;
+    expect(registry.getSnapshot().activeId).toBe('office');
+    expect(snacks).toEqual([]);
+  });
+
   it.each([
     { name: 'a switch', act: (l: HubListState) => l._activate('workshop') },
     { name: 'a rename', act: (l: HubListState) => l._rename('workshop', 'Werkstatt') },
