@@ -240,6 +240,8 @@ async function showHub(
     showSnack(savingFailedText(e));
     return;
   }
+  // Ended meanwhile (its logout or 401 was being stored): it has no dashboard to show.
+  if (registry.getSnapshot().activeId !== hubId) return;
   const state = navigation.isReady() ? navigation.getRootState() : undefined;
   if (!state) return;
   const at = state.routes.findIndex(

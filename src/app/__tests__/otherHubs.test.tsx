@@ -133,4 +133,18 @@ describe('hubs that are not in view', () => {
     expect(registry.getSnapshot().activeId).toBe('office');
     view.unmount();
   });
+
+  it('a tap on a notification of a hub that is ending leaves the dashboard in view', async () => {
+    const { registry, view, listeners } = await openApp();
+    await act(async () => {
+      // Its logout is being stored when the tap comes.
+      const ending = registry.end('office', 'logout');
+      listeners().onOpen({ hubId: 'office', kind: 'tool', id: 1 });
+      await ending;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(registry.getSnapshot()).toMatchObject({ activeId: 'home' });
+    expect(screen.getByTestId('stat-Agents')).toBeTruthy();
+    view.unmount();
+  });
 });
