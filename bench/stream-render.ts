@@ -34,6 +34,9 @@ function figures(results: Record<Variant, StreamResult[]>) {
   return {
     early: median(blocks.map((r) => mean(r.times.slice(0, EDGE)))),
     late: median(blocks.map((r) => mean(r.times.slice(-EDGE)))),
+    earlyFrame: median(blocks.map((r) => mean(r.frameTimes.first))),
+    lateFrame: median(blocks.map((r) => mean(r.frameTimes.last))),
+    wholeLateFrame: median(whole.map((r) => mean(r.frameTimes.last))),
     earlyRender: median(blocks.map((r) => mean(r.renderTimes.slice(0, EDGE)))),
     lateRender: median(blocks.map((r) => mean(r.renderTimes.slice(-EDGE)))),
     total: median(blocks.map((r) => sum(r.times))),
@@ -47,11 +50,12 @@ function figures(results: Record<Variant, StreamResult[]>) {
 
 async function scenario(browser: Browser, base: string, query: string): Promise<ReturnType<typeof figures>> {
   const url = (v: Variant, extra = '') => `${base}/${v}/?${[query, extra].filter(Boolean).join('&')}`;
-  // Warm-up, then alternating runs.
+  // Warm-up, then alternating runs, each warmed up in its own page too.
   for (const v of ['blocks', 'whole'] as const) await once(browser, url(v, 'deltas=300'));
   const results: Record<Variant, StreamResult[]> = { blocks: [], whole: [] };
   for (let i = 0; i < RUNS; i++) {
-    for (const v of ['blocks', 'whole'] as const) results[v].push(await once(browser, url(v)));
+    for (const v of ['blocks', 'whole'] as const)
+      results[v].push(await once(browser, url(v, `warm=300&frames=${EDGE}`)));
   }
   return figures(results);
 }
@@ -59,8 +63,10 @@ async function scenario(browser: Browser, base: string, query: string): Promise<
 function summarise(name: string, f: ReturnType<typeof figures>): void {
   process.stdout.write(
     `stream-render ${name}: blocks: first ${EDGE} ${f.early.toFixed(2)} ms/delta, last ${EDGE} ${f.late.toFixed(2)} ` +
-      `ms/delta (React alone ${f.earlyRender.toFixed(2)} and ${f.lateRender.toFixed(2)}), stream ${f.total.toFixed(0)} ms; ` +
-      `whole re-parse: last ${EDGE} ${f.wholeLate.toFixed(2)} ms/delta, stream ${f.wholeTotal.toFixed(0)} ms\n`,
+      `ms/delta (React alone ${f.earlyRender.toFixed(2)} and ${f.lateRender.toFixed(2)}; up to the frame that ` +
+      `shows it ${f.earlyFrame.toFixed(2)} and ${f.lateFrame.toFixed(2)}, last/first ${(f.lateFrame / f.earlyFrame).toFixed(2)}), ` +
+      `stream ${f.total.toFixed(0)} ms; whole re-parse: last ${EDGE} ${f.wholeLate.toFixed(2)} ms/delta ` +
+      `(up to its frame ${f.wholeLateFrame.toFixed(2)}), stream ${f.wholeTotal.toFixed(0)} ms\n`,
   );
 }
 

@@ -1,5 +1,7 @@
 // The per-delta cost of a streamed reply at its end against its start, in the chat list (200 earlier
-// messages) and in the bubble alone, run after run in turn; medians of the runs are compared.
+// messages) and in the bubble alone, run after run in turn; medians of the runs are compared. Each run
+// first streams 300 deltas of the same reply in its page, so the first deltas compared are warm; the
+// first and last FRAMED deltas are also timed up to the next animation frame after the update.
 import path from 'node:path';
 
 import type { Content } from './content';
@@ -13,6 +15,7 @@ const EDGE = 0.05;
  * figure from a renderer whose cost per delta grows too much to stream the whole reply in time.
  */
 const JUMP = Number(process.env.STREAM_RENDER_JUMP ?? 0);
+const FRAMED = 100;
 
 export async function edgeBench(content: Content, name: string, target: number): Promise<void> {
   const out = path.join(ROOT, 'bench-output', `stream-render-${content}`);
@@ -28,12 +31,14 @@ export async function edgeBench(content: Content, name: string, target: number):
       late: [] as number[],
       earlyRender: [] as number[],
       lateRender: [] as number[],
+      earlyFrame: [] as number[],
+      lateFrame: [] as number[],
       length: 0,
       deltas: 0,
     }));
     for (let round = 0; round < RUNS; round++) {
       for (const [i, s] of scenarios.entries()) {
-        const r = await once(browser, `${base}/blocks/?${s.query}${jump}`);
+        const r = await once(browser, `${base}/blocks/?${s.query}${jump}&warm=300&frames=${FRAMED}`);
         const total = r.times.length;
         const edge = Math.max(
           1,
@@ -43,6 +48,8 @@ export async function edgeBench(content: Content, name: string, target: number):
         runs[i].late.push(mean(r.times.slice(-edge)));
         runs[i].earlyRender.push(mean(r.renderTimes.slice(0, edge)));
         runs[i].lateRender.push(mean(r.renderTimes.slice(-edge)));
+        runs[i].earlyFrame.push(mean(r.frameTimes.first));
+        runs[i].lateFrame.push(mean(r.frameTimes.last));
         runs[i].length = r.replyLength;
         runs[i].deltas = edge;
       }
@@ -52,6 +59,8 @@ export async function edgeBench(content: Content, name: string, target: number):
       late: median(r.late),
       earlyRender: median(r.earlyRender),
       lateRender: median(r.lateRender),
+      earlyFrame: median(r.earlyFrame),
+      lateFrame: median(r.lateFrame),
       length: r.length,
       deltas: r.deltas,
     }));
@@ -62,7 +71,9 @@ export async function edgeBench(content: Content, name: string, target: number):
   for (const [i, s] of scenarios.entries()) {
     process.stdout.write(
       `${name} ${s.label}: first ${figures[i].early.toFixed(2)} ms/delta, last ${figures[i].late.toFixed(2)} ms/delta ` +
-        `(React alone ${figures[i].earlyRender.toFixed(2)} and ${figures[i].lateRender.toFixed(2)})\n`,
+        `(React alone ${figures[i].earlyRender.toFixed(2)} and ${figures[i].lateRender.toFixed(2)}); ` +
+        `first and last ${FRAMED} up to the frame that shows them ${figures[i].earlyFrame.toFixed(2)} and ` +
+        `${figures[i].lateFrame.toFixed(2)} ms/delta, last/first ${(figures[i].lateFrame / figures[i].earlyFrame).toFixed(2)}\n`,
     );
   }
   const alone = figures[1].late / figures[1].early;

@@ -7,7 +7,10 @@
 // and before the last F of the reply in one step, unmeasured (for renderers too slow to stream it all);
 // `remount` then unmounts the streamed bubble and mounts the finished reply in a fresh one, as closing
 // and opening the chat again do;
-// `hold` leaves the chat mounted after the run.
+// `hold` leaves the chat mounted after the run;
+// `warm=N` first streams N deltas of the same reply into the same page and replaces it by an empty
+// one, so the measured deltas run warm; `frames=N` also times the first and the last N deltas up to the
+// next animation frame after the update (each such delta waits for a frame to start).
 // Tasks over 50 ms (the browser's long tasks) are recorded throughout.
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { ScrollView, View, useWindowDimensions } from 'react-native';
@@ -58,6 +61,8 @@ const CONTENT = (QUERY.get('content') ?? 'mixed') as Content;
 const JUMP = Number(QUERY.get('jump') ?? 0);
 const REMOUNT = QUERY.has('remount');
 const HOLD = QUERY.has('hold');
+const WARM = Number(QUERY.get('warm') ?? 0);
+const FRAMES = Number(QUERY.get('frames') ?? 0);
 
 const longTasks: { start: number; duration: number }[] = [];
 new PerformanceObserver((list) => {
@@ -144,6 +149,8 @@ export interface StreamResult {
   times: number[];
   /** Per delta: the part spent in React's render and commit. */
   renderTimes: number[];
+  /** With `frames`: the first and the last deltas, each from the update to the next animation frame. */
+  frameTimes: { first: number[]; last: number[] };
   bubbleRenders: number;
   replyLength: number;
   /** Text of the streamed bubble at the end, to check that both renderers drew the same. */
@@ -172,7 +179,7 @@ function streamedBubble(): HTMLElement | undefined {
 
 async function run(): Promise<StreamResult> {
   const earlier = history().map((m) => createMessage(m));
-  const reply = createMessage({ role: 'assistant', text: '' });
+  let reply = createMessage({ role: 'assistant', text: '' });
   snapshot = {
     messages: [
       ...earlier,
@@ -192,13 +199,39 @@ async function run(): Promise<StreamResult> {
     throw new Error('the reply never came into view');
   // The list mounts its further rows in batches after the first render: the stream starts once it is
   // done (no bubble rendered for 20 frames), as a reply does in a chat that the reader has open.
-  for (let quiet = 0, i = 0; quiet < 20 && i < 600; i++) {
-    const before = bubbleCount.renders;
-    await frame();
-    quiet = bubbleCount.renders === before ? quiet + 1 : 0;
-  }
+  const settle = async () => {
+    for (let quiet = 0, i = 0; quiet < 20 && i < 600; i++) {
+      const before = bubbleCount.renders;
+      await frame();
+      quiet = bubbleCount.renders === before ? quiet + 1 : 0;
+    }
+  };
+  await settle();
   const { text: source, count } = streamedReply(CONTENT);
   const pieces = cut(source, count).slice(0, LIMIT);
+  if (WARM > 0) {
+    for (const piece of pieces.slice(0, WARM)) {
+      flushSync(() =>
+        store.set({
+          ...snapshot,
+          messages: updateByKey(snapshot.messages, reply.key, (m) => appendText(m, piece)),
+        }),
+      );
+      scrollToEnd();
+      void document.body.offsetHeight;
+      await yieldTask();
+    }
+    const warmed = reply.key;
+    reply = createMessage({ role: 'assistant', text: '' });
+    flushSync(() =>
+      store.set({ ...snapshot, messages: [...snapshot.messages.filter((m) => m.key !== warmed), reply] }),
+    );
+    await settle();
+  }
+  const frameTimes: StreamResult['frameTimes'] = { first: [], last: [] };
+  // Bubbles the list draws in the frames a timed delta waits for (its rows put off for later) are not
+  // the delta's.
+  let betweenFrames = 0;
   const times: number[] = [];
   const renderTimes: number[] = [];
   const skipFrom = JUMP > 0 ? Math.round(pieces.length * JUMP) : Infinity;
@@ -219,6 +252,14 @@ async function run(): Promise<StreamResult> {
       await yieldTask();
       continue;
     }
+    // A timed frame starts in a task just after the previous frame, as a delta from the network does.
+    const framed = FRAMES > 0 && (times.length < FRAMES || i >= pieces.length - FRAMES);
+    if (framed) {
+      const before = bubbleCount.renders;
+      await frame();
+      await yieldTask();
+      betweenFrames += bubbleCount.renders - before;
+    }
     const t0 = performance.now();
     flushSync(() =>
       store.set({
@@ -231,10 +272,15 @@ async function run(): Promise<StreamResult> {
     void document.body.offsetHeight; // style and layout of the change are part of its cost
     times.push(performance.now() - t0);
     renderTimes.push(t1 - t0);
-    await yieldTask();
+    if (framed) {
+      const before = bubbleCount.renders;
+      await frame();
+      frameTimes[times.length <= FRAMES ? 'first' : 'last'].push(performance.now() - t0);
+      betweenFrames += bubbleCount.renders - before;
+    } else await yieldTask();
   }
   // Taken at the last delta: once the stream stops, the list mounts the rows it put off meanwhile.
-  const bubbleRenders = bubbleCount.renders;
+  const bubbleRenders = bubbleCount.renders - betweenFrames;
   const finalMessage = snapshot.messages[snapshot.messages.length - 1];
   const finalText = bubbleText();
   let closeTime = 0;
@@ -275,6 +321,7 @@ async function run(): Promise<StreamResult> {
   const result = {
     times,
     renderTimes,
+    frameTimes,
     bubbleRenders,
     replyLength: finalMessage.text.length,
     finalText,
