@@ -128,7 +128,8 @@ describe('a streamed reply', () => {
     await send(page, 'Überleg mal, was zuerst kommt');
     await page.getByText('🧠 denkt (Runde 2)', { exact: true }).waitFor();
     await app.shot('chat-streaming-thinking');
-    expect(await page.getByTestId('message-input').isEditable()).toBe(false);
+    // The field takes the next message while the reply runs.
+    expect(await page.getByTestId('message-input').isEditable()).toBe(true);
     expect(await page.getByRole('button', { name: '💬 Chat-Modell' }).isDisabled()).toBe(true);
     await page.getByLabel('Senden', { exact: true }).waitFor();
     expect((await seen()).sort()).toEqual(['🧠 denkt', '🧠 denkt (Runde 2)', '🧠 denkt (Runde 3)']);
@@ -233,7 +234,7 @@ describe('a running reply', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('reports a reply that already runs on another device and keeps the typed message', async () => {
+  it('reports a reply that already runs on another device and keeps the message to send again', async () => {
     app = await openApp({ paired: true });
     const { page, hub } = app;
     await openChat(page, 'Server-Umzug planen');
@@ -244,20 +245,29 @@ describe('a running reply', () => {
 
     await page.getByText('Antwort läuft bereits', { exact: true }).waitFor();
     await app.shot('chat-busy');
-    await page.getByTestId('bubble-user').filter({ hasText: 'Hallo vom Telefon' }).waitFor();
+    const mine = page.getByTestId('bubble-user').filter({ hasText: 'Hallo vom Telefon' });
+    await mine.getByText('Nicht gesendet: Antwort läuft bereits', { exact: true }).waitFor();
     expect(await page.getByTestId('bubble-reply').count()).toBe(replies);
     expect(await page.getByTestId('message-input').inputValue()).toBe('');
     await page.getByLabel('Senden', { exact: true }).waitFor();
+    await app.shot('chat-not-sent');
 
     await fetch(`${hub.url}/api/remote/conversations/3/stop`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${hub.issueToken()}` },
     });
     await other.ended;
+    await mine.getByText('Erneut senden', { exact: true }).click();
+    await lastReply(page)
+      .getByText(/^Gern! Zu „Hallo vom Telefon“/)
+      .waitFor();
+    expect(await page.getByText('Nicht gesendet', { exact: false }).count()).toBe(0);
+    const sends = hub.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/3/messages'));
+    expect(sends.filter((r) => r.body.toString().includes('Hallo vom Telefon'))).toHaveLength(2);
     expect(app.errors).toEqual([]);
   });
 
-  it('shows a stream that breaks off as a warning, and the field sends again', async () => {
+  it('keeps the text of a stream that breaks off, with a warning below it, and the field sends again', async () => {
     app = await openApp({ paired: true });
     const { page } = app;
     await openChat(page, 'Server-Umzug planen');
@@ -265,14 +275,19 @@ describe('a running reply', () => {
     await send(page, 'Teste den Abbruch');
 
     await lastReply(page)
-      .getByText(/^⚠️ \S/)
+      .getByText('⚠️ Verbindung während der Antwort abgebrochen', { exact: true })
       .waitFor();
-    expect(await lastReply(page).innerText()).not.toContain('Ich fange schon mal an');
+    expect(await lastReply(page).innerText()).toContain('Ich fange schon mal an');
     await app.shot('chat-broken-off');
     await send(page, 'Und jetzt?');
-    // The closing reload of the new reply brings the hub's history, which never stored the broken one.
     await lastReply(page)
       .getByText(/^Gern! Zu „Und jetzt\?“/)
+      .waitFor();
+    // The hub never stored the broken reply: its text stays below its question.
+    await page
+      .getByTestId('bubble-reply')
+      .nth(1)
+      .getByText(/Ich fange schon mal an/)
       .waitFor();
     expect(app.errors).toEqual([]);
   });

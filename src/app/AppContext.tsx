@@ -1,6 +1,7 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 
 import type { HubRegistry } from '../hubs/HubRegistry';
+import type { ChatDrafts } from '../chat/ChatDrafts';
 import type { HubConnection } from '../live/HubConnection';
 import type { HubSession } from '../live/HubSession';
 import type { ApprovalKind } from '../dashboard/dashboardTexts';
@@ -25,6 +26,8 @@ export interface AppServices {
   network: NetworkService;
   /** The device's own choices ("App-Einstellungen"). */
   preferences: PreferencesStore;
+  /** What was typed into each chat and not yet taken by its hub. */
+  drafts: ChatDrafts;
   notifications: PlatformNotifications;
   keepConnected: KeepConnectedService;
   /** An action on an approval notification that reached the running app. */

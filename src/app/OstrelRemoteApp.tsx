@@ -9,6 +9,7 @@ import { type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } f
 import { AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ChatDrafts } from '../chat/ChatDrafts';
 import type { HubRegistry } from '../hubs/HubRegistry';
 import { routesAfterEnd } from '../hubs/hubRoutes';
 import { expiredText, loggedOutText, savingFailedText } from '../hubs/hubTexts';
@@ -20,6 +21,7 @@ import { currentRuntime } from '../notify/currentRuntime';
 import { OtherHubNotices } from '../notify/OtherHubNotices';
 import { sharedService } from '../notify/sharedService';
 import { keepConnected } from '../platform/keepConnected';
+import { defaultKeyValueStorage } from '../platform/keyValueStorage';
 import { networkService } from '../platform/network';
 import { platformFetch } from '../platform/fetch';
 import { appForeground } from '../platform/foreground';
@@ -70,6 +72,7 @@ export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {})
       network: services?.network ?? networkService,
       // The device's stores: the same objects the background tasks use in this JavaScript run.
       preferences: services?.preferences ?? currentRuntime().prefs,
+      drafts: services?.drafts ?? new ChatDrafts(defaultKeyValueStorage),
       notifications: services?.notifications ?? currentRuntime().center,
       keepConnected: services?.keepConnected ?? keepConnected,
       actOnNotice: services?.actOnNotice ?? ((response) => currentRuntime().act(response)),

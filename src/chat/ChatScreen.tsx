@@ -1,8 +1,9 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAppServices } from '../app/AppContext';
 import { ConnectionLine } from '../app/ConnectionLine';
 import { BackButton } from '../app/BackButton';
 import { KEYBOARD_AVOIDING_BEHAVIOR } from '../app/platformLook';
@@ -20,16 +21,18 @@ import { InputBar } from './InputBar';
 import { MessageList } from './MessageList';
 import { ReadAloud } from './ReadAloud';
 import { lazySpeechPlayer } from './lazySpeechPlayer';
+import { liveReachability } from './hubReachability';
 import { statusLine } from './statusLabels';
 
 /** One conversation: title and settings line, the messages, and the input bar. */
 export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const { hubId, conversationId, title, initialMessage, resultKey } = route.params;
   const { serverUrl, token, fetch } = useScreenHub(hubId);
+  const { drafts, session } = useAppServices();
   const [state] = useState(
     () =>
       new ChatState(
-        { serverUrl, token, conversationId, title, initialMessage },
+        { hubId, serverUrl, token, conversationId, title, initialMessage },
         {
           fetch,
           showSnack,
@@ -40,6 +43,8 @@ export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
               ...options,
               createPlayer: () => lazySpeechPlayer(() => import('./speechPlayer')),
             }),
+          drafts,
+          hub: liveReachability(() => session.connection(hubId), session.subscribe),
         },
       ),
   );
@@ -128,6 +133,7 @@ function StatusLine({ snapshot }: { snapshot: ChatSnapshot }) {
 
 function MainArea({ state, snapshot }: { state: ChatState; snapshot: ChatSnapshot }) {
   const theme = useTheme();
+  const resend = useCallback((key: string) => void state._resend(key), [state]);
   if (snapshot._loading) {
     return (
       <View style={styles.centred}>
@@ -135,7 +141,7 @@ function MainArea({ state, snapshot }: { state: ChatState; snapshot: ChatSnapsho
       </View>
     );
   }
-  if (snapshot._error !== null) {
+  if (snapshot._error !== null && snapshot._messages.length === 0) {
     return (
       <View style={styles.centred}>
         <Text style={styles.error}>{`Fehler: ${snapshot._error}`}</Text>
@@ -155,16 +161,28 @@ function MainArea({ state, snapshot }: { state: ChatState; snapshot: ChatSnapsho
       </View>
     );
   }
+  // A failed history load with messages still to show (one the hub did not take): above them.
+  const failed =
+    snapshot._error === null ? null : (
+      <Text style={[styles.errorLine, { color: theme.colors.error }]} testID="chat-error">
+        {`Fehler: ${snapshot._error}`}
+      </Text>
+    );
   return (
-    <MessageList
-      messages={snapshot._messages}
-      streaming={snapshot._streaming}
-      speakingId={snapshot._speakingId}
-      scrollRequest={snapshot._scrollRequest}
-      api={state.api}
-      token={state.config.token}
-      onSpeak={state._speak}
-    />
+    <>
+      {failed}
+      <MessageList
+        messages={snapshot._messages}
+        streaming={snapshot._streaming}
+        speakingId={snapshot._speakingId}
+        scrollRequest={snapshot._scrollRequest}
+        api={state.api}
+        token={state.config.token}
+        onSpeak={state._speak}
+        onResend={resend}
+        onEdit={state._edit}
+      />
+    </>
   );
 }
 
@@ -191,6 +209,7 @@ const styles = StyleSheet.create({
   main: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { textAlign: 'center' },
+  errorLine: { paddingHorizontal: 16, paddingVertical: 8 },
   hint: { textAlign: 'center' },
   statusLine: { fontSize: 12, fontWeight: '400' },
   optionsFailed: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8 },

@@ -5,6 +5,7 @@ import { RemoteApi, pathSegment } from '../remote/chatApi';
 import {
   NoReplyException,
   ReplyRunningException,
+  STREAM_BROKEN_TEXT,
   StreamBrokenException,
   UnauthorizedException,
   errorText,
@@ -14,6 +15,7 @@ import { type JsonObject, asList, asObject, asOptString, textForm } from '../rem
 import { RemoteOptions } from '../settings/RemoteOptions';
 import { Store } from '../state/Store';
 import type { TextController, TextSelection } from '../voice/appendToController';
+import { type ChatDraft, type ChatDrafts, hubKeyOf } from './ChatDrafts';
 import {
   type _ChatMessage,
   appendText,
@@ -27,6 +29,7 @@ import {
   withStatus,
   withText,
   withTool,
+  withUnsent,
 } from './chatMessage';
 import { parseSse } from './parseSse';
 import { statusLabel, subLabel } from './statusLabels';
@@ -60,12 +63,24 @@ export interface ChatSettingsParams {
 }
 
 export interface ChatConfig {
+  /** The hub's stable id: the key of the kept draft (the server URL without one). */
+  hubId?: string;
   serverUrl: string;
   token: string;
   conversationId: string;
   title: string;
   initialMessage?: string | null;
 }
+
+/** Whether the hub can be reached, from its live connection. */
+export interface HubReachability {
+  isUp(): boolean;
+  /** Calls the listener each time the connection comes up; gives the function that stops it. */
+  onUp(listener: () => void): () => void;
+}
+
+/** Appended below the text of a reply whose stream broke off. */
+export const BROKEN_REPLY_NOTE = `\n\n⚠️ ${STREAM_BROKEN_TEXT}`;
 
 export interface ChatDeps {
   /** The platform's fetch, from the app root: on Android the streaming one the replies need. */
@@ -75,6 +90,10 @@ export interface ChatDeps {
   openSettings?: (params: ChatSettingsParams) => Promise<unknown>;
   createReadAloud?: (options: ReadAloudOptions) => ReadAloudLike;
   scheduleFrame?: FrameScheduler;
+  /** Where the field's text and the unsent messages are kept; without it they live as long as the screen. */
+  drafts?: ChatDrafts;
+  /** Tells when the hub is back after a reply broke off; without it the history is loaded once at once. */
+  hub?: HubReachability;
 }
 
 export interface ChatInput {
@@ -137,6 +156,15 @@ export class ChatState extends Store<ChatSnapshot> {
   private _listTurn = 0;
   /** The turn of the latest history load whose answer the list shows. */
   private _loadedTurn = 0;
+  /** The text of a send the hub has not answered yet: kept as unsent until it does. */
+  private _inFlight: string | null = null;
+  private _draftLoaded = false;
+  /** A reply broke off: the history is loaded once the hub can be reached. */
+  private _reloadDue = false;
+  private _reloading = false;
+  private _stopWatchingHub: (() => void) | null = null;
+  /** The reply that broke off and its user message: kept through loads while the hub stored no reply. */
+  private _broken: { reply: string; user: string } | null = null;
 
   private _api: RemoteApi | null = null;
   private _readAloud: ReadAloudLike | null = null;
@@ -170,6 +198,7 @@ export class ChatState extends Store<ChatSnapshot> {
         self._inputText = value;
         self._setSelection = undefined;
         self._emit();
+        self._persist();
       },
       get selection() {
         return self._setSelection ?? self._fieldSelection;
@@ -201,6 +230,11 @@ export class ChatState extends Store<ChatSnapshot> {
     return this._disposed;
   }
 
+  /** Which hub this chat's kept draft belongs to. */
+  get hubKey(): string {
+    return this.config.hubId ?? hubKeyOf(this.config.serverUrl);
+  }
+
   /**
    * First show: history and settings side by side; after the history, the initial message, once.
    * Resolves when the history load has ended and the initial message (if any) is on its way.
@@ -210,9 +244,11 @@ export class ChatState extends Store<ChatSnapshot> {
     if (this._disposed) return Promise.resolve();
     const history = this._loadMessages();
     void this._loadMeta();
-    this._started = history.then(() => {
+    this._started = Promise.all([history, this._loadDraft()]).then(() => {
       const initial = this.config.initialMessage;
       if (this._disposed || initial == null || initial.trim() === '') return;
+      // A draft in the field stays there.
+      if (this._inputText.trim() !== '' && !this._streaming) return void this._deliver(initial.trim());
       this._inputText = initial;
       this._setSelection = { start: initial.length, end: initial.length };
       // Shown in the field also when a send the user started meanwhile keeps this one from going out.
@@ -228,6 +264,8 @@ export class ChatState extends Store<ChatSnapshot> {
     this._disposed = true;
     this._cancelFrame?.();
     this._cancelFrame = null;
+    this._stopWatchingHub?.();
+    this._stopWatchingHub = null;
     this._unsubscribeReadAloud?.();
     this._readAloud?.dispose();
     super.dispose();
@@ -240,6 +278,7 @@ export class ChatState extends Store<ChatSnapshot> {
     this._inputText = text;
     this._setSelection = undefined;
     this._emit();
+    this._persist();
   };
 
   /** The field reports where its cursor is; the field keeps owning it. */
@@ -268,7 +307,7 @@ export class ChatState extends Store<ChatSnapshot> {
    * that answers after a newer load or send has started never undoes what those did (see
    * `_olderHistory`).
    */
-  _loadMessages = async (): Promise<void> => {
+  _loadMessages = async (options: { quiet?: boolean } = {}): Promise<boolean> => {
     const turn = ++this._listTurn;
     const before = this._messages;
     try {
@@ -276,10 +315,17 @@ export class ChatState extends Store<ChatSnapshot> {
         `/api/remote/conversations/${pathSegment(this.config.conversationId)}/messages`,
       );
       const messages = asList(value, 'the history').map(fromStored);
-      if (this._disposed) return;
-      if (turn !== this._listTurn) return this._olderHistory(turn, before, messages);
+      if (this._disposed) return true;
+      this._reloadDue = false;
+      if (turn !== this._listTurn) {
+        this._olderHistory(turn, before, messages);
+        return true;
+      }
       const first = this._loading;
-      this._messages = keepKeys(this._messages, messages);
+      // Messages the hub did not take stay at the end until they are sent or removed.
+      const unsent = this._messages.filter((m) => m.unsent !== undefined);
+      const shown = this._messages.filter((m) => m.unsent === undefined);
+      this._messages = uniqueKeys([...this._withBrokenReply(keepKeys(shown, messages)), ...unsent]);
       this._loadedTurn = turn;
       this._loading = false;
       this._error = null;
@@ -287,15 +333,37 @@ export class ChatState extends Store<ChatSnapshot> {
       // The list keeps its end in view by itself for a reader who stands there; a reload after a
       // reply must not pull back one who scrolled up to read.
       if (first) this._scrollToBottom();
+      return true;
     } catch (e) {
-      if (this._disposed) return;
-      if (turn !== this._listTurn) return this._olderHistory(turn, before, null);
+      if (this._disposed) return false;
+      if (turn !== this._listTurn) {
+        this._olderHistory(turn, before, null);
+        return false;
+      }
+      if (options.quiet) return false;
       this._loadedTurn = turn;
       this._loading = false;
       this._error = errorText(e);
       this._emit();
+      return false;
     }
   };
+
+  /**
+   * A loaded history with the reply that broke off after its user message, while the hub stored no
+   * reply to it: the text the user saw does not vanish. Dropped once the hub has one.
+   */
+  private _withBrokenReply(history: readonly _ChatMessage[]): readonly _ChatMessage[] {
+    const broken = this._broken;
+    if (broken === null) return history;
+    const reply = this._messages.find((m) => m.key === broken.reply);
+    const at = history.findIndex((m) => m.key === broken.user);
+    if (!reply || at < 0 || (history[at + 1] !== undefined && history[at + 1].role !== 'user')) {
+      this._broken = null;
+      return history;
+    }
+    return [...history.slice(0, at + 1), reply, ...history.slice(at + 1)];
+  }
 
   /**
    * The answer of a load overtaken by a newer load or send. Once a newer load has answered, it is
@@ -311,7 +379,8 @@ export class ChatState extends Store<ChatSnapshot> {
     const shown = history !== null && turn > this._loadedTurn;
     if (shown) {
       const known = new Set(before.map((m) => m.key));
-      const added = this._messages.filter((m) => !known.has(m.key));
+      // What the sends added, and the messages the hub did not take, stay below, in their order.
+      const added = this._messages.filter((m) => !known.has(m.key) || m.unsent !== undefined);
       const ids = new Set(added.flatMap((m) => (m.id === null ? [] : [m.id])));
       this._messages = uniqueKeys([...history.filter((m) => m.id === null || !ids.has(m.id)), ...added]);
       this._loadedTurn = turn;
@@ -366,15 +435,47 @@ export class ChatState extends Store<ChatSnapshot> {
   _send = async (): Promise<void> => {
     const content = this._inputText.trim();
     if (content === '' || this._streaming || this._disposed) return;
-    const placeholder = replyPlaceholder();
-    const key = placeholder.key;
-    const purpose = this._purpose;
-    this._messages = [...this._messages, userMessage(content), placeholder];
-    this._listTurn++;
-    this._streaming = true;
     this._inputText = '';
     this._setSelection = { start: 0, end: 0 };
+    await this._deliver(content);
+  };
+
+  /** "Erneut senden": the unsent message goes out again, as it is. Only the user repeats a send. */
+  _resend = async (key: string): Promise<void> => {
+    const message = this._messages.find((m) => m.key === key && m.unsent !== undefined);
+    if (!message || this._streaming || this._disposed) return;
+    this._messages = this._messages.filter((m) => m.key !== key);
+    await this._deliver(message.text);
+  };
+
+  /** "Bearbeiten": the unsent message goes back into the field (below what is there) and leaves the list. */
+  _edit = (key: string): void => {
+    const message = this._messages.find((m) => m.key === key && m.unsent !== undefined);
+    if (!message || this._disposed) return;
+    this._messages = this._messages.filter((m) => m.key !== key);
+    const current = this._inputText.trimEnd();
+    const text = current === '' ? message.text : `${current}\n${message.text}`;
+    this._inputText = text;
+    this._setSelection = { start: text.length, end: text.length };
     this._emit();
+    this._persist();
+  };
+
+  /**
+   * Sends one message and shows its streamed reply. A send the hub did not take keeps the user's
+   * message marked "Nicht gesendet"; one whose stream broke off keeps the reply's text.
+   */
+  private async _deliver(content: string): Promise<void> {
+    const placeholder = replyPlaceholder();
+    const key = placeholder.key;
+    const sent = userMessage(content);
+    const purpose = this._purpose;
+    this._messages = [...this._messages, sent, placeholder];
+    this._listTurn++;
+    this._streaming = true;
+    this._inFlight = content;
+    this._emit();
+    this._persist();
     this._scrollToBottom();
 
     const update = (change: (m: _ChatMessage) => _ChatMessage): boolean => {
@@ -385,9 +486,14 @@ export class ChatState extends Store<ChatSnapshot> {
     };
 
     const client = new AbortController();
+    let accepted = false;
+    let broken = false;
     try {
       const message = purpose === DEFAULT_PURPOSE ? { content } : { content, purpose };
       const reply = await this.api.sendMessage(this.config.conversationId, message, client.signal);
+      accepted = true;
+      this._inFlight = null;
+      this._persist();
       const records = parseSse(reply);
       let received = 0;
       for (;;) {
@@ -415,22 +521,18 @@ export class ChatState extends Store<ChatSnapshot> {
       await this._loadMessages();
     } catch (raw) {
       client.abort();
-      if (raw instanceof ReplyRunningException) {
-        if (!this._disposed) {
-          this._messages = this._messages.filter((m) => m.key !== key);
-          this._streaming = false;
-          this._emit();
-          // The 409 is how the app learns that a reply runs (also one left by a chat closed
-          // meanwhile): the snack bar offers to stop it.
-          this.deps.showSnack('Antwort läuft bereits', {
-            duration: BUSY_SNACK_MS,
-            action: { label: 'Stoppen', onPress: () => void this._stop() },
-          });
-        }
-        return;
-      }
       const e = redactSecret(raw, this.config.token);
-      if (!this._disposed) {
+      if (!accepted) {
+        this._notTaken(sent, key, e);
+      } else if (this._disposed) {
+        // nothing to draw
+      } else if (e instanceof StreamBrokenException) {
+        // What arrived stays; the hub's stored reply replaces it once the hub can be reached.
+        update((m) => withText(m, m.text === '' ? `⚠️ ${STREAM_BROKEN_TEXT}` : m.text + BROKEN_REPLY_NOTE));
+        this._emit();
+        this._broken = { reply: key, user: sent.key };
+        broken = true;
+      } else {
         update((m) => withText(m, `⚠️ ${errorText(e)}`));
         this._emit();
         if (e instanceof UnauthorizedException) this.deps.showSnack(errorText(e));
@@ -443,7 +545,93 @@ export class ChatState extends Store<ChatSnapshot> {
         this._emit();
       }
     }
-  };
+    if (broken) await this._reloadWhenBack();
+  }
+
+  /** The hub did not take the message: its reply goes, the message stays marked with the reason. */
+  private _notTaken(sent: _ChatMessage, replyKey: string, e: unknown): void {
+    this._inFlight = null;
+    const reason = errorText(e);
+    const rest = this._messages.filter((m) => m.key !== replyKey);
+    const marked = updateByKey(rest, sent.key, (m) => withUnsent(m, reason));
+    this._messages = marked !== rest ? marked : [...rest, withUnsent(sent, reason)];
+    this._streaming = false;
+    // Kept also when the screen has closed meanwhile: the next visit shows it.
+    this._persist();
+    if (this._disposed) return;
+    this._emit();
+    if (e instanceof ReplyRunningException) {
+      // The 409 is how the app learns that a reply runs (also one left by a chat closed
+      // meanwhile): the snack bar offers to stop it.
+      this.deps.showSnack(errorText(e), {
+        duration: BUSY_SNACK_MS,
+        action: { label: 'Stoppen', onPress: () => void this._stop() },
+      });
+    } else if (e instanceof UnauthorizedException) this.deps.showSnack(errorText(e));
+  }
+
+  /** After a reply broke off: the history once, now if the hub is up, else when it comes back. */
+  private async _reloadWhenBack(): Promise<void> {
+    this._reloadDue = true;
+    const hub = this.deps.hub;
+    if (hub && !this._stopWatchingHub) this._stopWatchingHub = hub.onUp(() => void this._reloadIfDue());
+    if (!hub || hub.isUp()) await this._reloadIfDue();
+  }
+
+  private async _reloadIfDue(): Promise<void> {
+    if (!this._reloadDue || this._reloading || this._disposed) return;
+    this._reloading = true;
+    try {
+      await this._loadMessages({ quiet: true });
+    } finally {
+      this._reloading = false;
+    }
+    if (!this._reloadDue) {
+      this._stopWatchingHub?.();
+      this._stopWatchingHub = null;
+    }
+  }
+
+  // --- the kept draft ---------------------------------------------------------------------------------
+
+  /** The field's text and the unsent messages of the last visit; text typed meanwhile wins. */
+  private async _loadDraft(): Promise<void> {
+    const drafts = this.deps.drafts;
+    if (!drafts) return;
+    let draft: ChatDraft;
+    try {
+      draft = await drafts.read(this.hubKey, this.config.conversationId);
+    } catch {
+      return;
+    }
+    if (this._disposed) return;
+    this._draftLoaded = true;
+    if (this._inputText === '' && draft.text !== '') {
+      this._inputText = draft.text;
+      this._setSelection = { start: draft.text.length, end: draft.text.length };
+    }
+    const shown = new Set(this._messages.filter((m) => m.unsent !== undefined).map((m) => m.text));
+    const kept = draft.unsent
+      .filter((u) => !shown.has(u.text))
+      .map((u) => withUnsent(userMessage(u.text), u.reason));
+    if (kept.length > 0) this._messages = [...this._messages, ...kept];
+    this._emit();
+    // What this visit changed before the draft came in is kept together with it.
+    this._persist();
+  }
+
+  /** Writes the field and the unsent messages (with a send still unanswered among them) to the draft. */
+  private _persist(): void {
+    const drafts = this.deps.drafts;
+    if (!drafts || !this._draftLoaded) return;
+    const unsent = this._messages
+      .filter((m) => m.unsent !== undefined)
+      .map((m) => ({ text: m.text, reason: m.unsent ?? '' }));
+    // A send the hub has not answered yet would be lost with the app: kept as unsent until it answers.
+    if (this._inFlight !== null) unsent.push({ text: this._inFlight, reason: '' });
+    const draft: ChatDraft = { text: this._inputText, unsent };
+    void drafts.save(this.hubKey, this.config.conversationId, draft);
+  }
 
   /** Asks the hub to end the running reply; the send finishes when the hub ends the stream. */
   _stop = async (): Promise<void> => {

@@ -92,7 +92,6 @@ export const InputBar = memo(function InputBar({
             onSelectionChange={(e) => state._onSelectionChange(e.nativeEvent.selection)}
             multiline
             scrollEnabled={lines >= MAX_LINES}
-            disabled={streaming}
             style={[styles.field, { height: fieldHeight }]}
             testID="message-input"
           />

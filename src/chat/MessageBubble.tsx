@@ -26,6 +26,9 @@ export interface MessageBubbleProps {
   onSpeak: (message: _ChatMessage) => void;
   /** The screen width. */
   maxWidth: number;
+  /** "Erneut senden" and "Bearbeiten" of a message the hub did not take; must be stable. */
+  onResend?: (key: string) => void;
+  onEdit?: (key: string) => void;
 }
 
 /** "🛠 3 Werkzeug-Aufrufe", or the live status with the count while one is set. */
@@ -50,9 +53,12 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       >
         <BubbleBoundary message={message}>
           {user ? (
-            <Text selectable style={styles.userText}>
-              {message.text}
-            </Text>
+            <>
+              <Text selectable style={styles.userText}>
+                {message.text}
+              </Text>
+              {message.unsent !== undefined ? <Unsent {...props} /> : null}
+            </>
           ) : (
             <Reply {...props} />
           )}
@@ -61,6 +67,44 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     </View>
   );
 });
+
+export const NOT_SENT = 'Nicht gesendet';
+
+/** Below a message the hub did not take: why, and the two ways on. */
+function Unsent({ message, onResend, onEdit, streaming }: MessageBubbleProps) {
+  const styles = useThemedStyles(sheet);
+  const reason = message.unsent ?? '';
+  return (
+    <View style={styles.unsent} testID="bubble-unsent">
+      <Text style={styles.unsentTitle} accessibilityRole="alert">
+        {reason === '' ? NOT_SENT : `${NOT_SENT}: ${reason}`}
+      </Text>
+      <View style={styles.unsentActions}>
+        <Button
+          compact
+          mode="text"
+          icon="send"
+          disabled={streaming}
+          onPress={() => onResend?.(message.key)}
+          contentStyle={touchButton}
+          testID="unsent-resend"
+        >
+          Erneut senden
+        </Button>
+        <Button
+          compact
+          mode="text"
+          icon="pencil"
+          onPress={() => onEdit?.(message.key)}
+          contentStyle={touchButton}
+          testID="unsent-edit"
+        >
+          Bearbeiten
+        </Button>
+      </View>
+    </View>
+  );
+}
 
 export const BUBBLE_FAILED = 'Nachricht kann nicht angezeigt werden';
 /** How much of a message that cannot be drawn is shown as plain text. */
@@ -251,6 +295,9 @@ const sheet = themedStyles((theme) => ({
     marginVertical: 4,
   },
   failed: { fontSize: 12, color: theme.colors.error, marginBottom: 2 },
+  unsent: { marginTop: 4 },
+  unsentTitle: { fontSize: 12, color: theme.colors.error },
+  unsentActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 4 },
   speak: { marginTop: 2 },
   approvals: { alignSelf: 'flex-start', marginVertical: 4 },
   approvalsContent: { minHeight: 48 },

@@ -33,6 +33,8 @@ export interface MessageListProps {
   token: string;
   /** Must be stable, or every bubble draws again on every change. */
   onSpeak: (message: _ChatMessage) => void;
+  onResend?: (key: string) => void;
+  onEdit?: (key: string) => void;
 }
 
 export function MessageList({
@@ -43,6 +45,8 @@ export function MessageList({
   api,
   token,
   onSpeak,
+  onResend,
+  onEdit,
 }: MessageListProps) {
   const { width } = useWindowDimensions();
   const { list, atEnd, jumpToEnd, onScroll } = useListEnd(scrollRequest);
@@ -58,10 +62,12 @@ export function MessageList({
         api={api}
         token={token}
         onSpeak={onSpeak}
+        onResend={onResend}
+        onEdit={onEdit}
         maxWidth={width}
       />
     ),
-    [store, streaming, speakingId, api, token, onSpeak, width],
+    [store, streaming, speakingId, api, token, onSpeak, onResend, onEdit, width],
   );
 
   return (

@@ -23,6 +23,8 @@ export interface _ChatMessage {
   readonly tools: readonly string[];
   /** Live status label of a streaming reply; never set from the history. */
   readonly status: string | null;
+  /** Why the hub did not take this user message ("Nicht gesendet"); absent once sent or from the history. */
+  readonly unsent?: string;
 }
 
 let lastKey = 0;
@@ -130,6 +132,7 @@ export function uniqueKeys(messages: readonly _ChatMessage[]): readonly _ChatMes
 function sameContent(a: _ChatMessage, b: _ChatMessage): boolean {
   return (
     a.id === b.id &&
+    a.unsent === b.unsent &&
     a.role === b.role &&
     a.text === b.text &&
     a.status === b.status &&
@@ -175,6 +178,11 @@ export function updateByKey(
   const copy = messages.slice();
   copy[index] = next;
   return copy;
+}
+
+/** The user message marked as not taken by the hub, with the reason shown below it. */
+export function withUnsent(message: _ChatMessage, reason: string): _ChatMessage {
+  return freeze({ ...message, unsent: reason });
 }
 
 function freeze(message: _ChatMessage): _ChatMessage {

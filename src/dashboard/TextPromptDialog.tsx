@@ -33,6 +33,8 @@ export function stepText(step: { index: number; count: number }): string {
   return `Frage ${step.index} von ${step.count}`;
 }
 
+export const DISCARD_INPUT = 'Eingabe verwerfen?';
+
 const LINE_HEIGHT = 24;
 const FONT_SIZE = 16;
 const MIN_LINES = 3;
@@ -113,10 +115,22 @@ export function TextPromptDialog({
     height - keyboard - insets.top - insets.bottom - DIALOG_MARGINS,
   );
   const submit = () => onClose(textRef.current);
+  // A tap outside (or the back key) must not throw away what was typed without asking.
+  const [confirming, setConfirming] = useState(false);
+  const dismiss = () => {
+    if (textRef.current.trim() === '') onClose();
+    else setConfirming(true);
+  };
 
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onClose()} style={[styles.dialog, { maxHeight }]} testID="text-prompt">
+      {/* While asking, the question stands alone (the typed text stays in this component). */}
+      <Dialog
+        visible={!confirming}
+        onDismiss={dismiss}
+        style={[styles.dialog, { maxHeight }]}
+        testID="text-prompt"
+      >
         <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled" testID="text-prompt-scroll">
           <Dialog.Title style={step ? styles.titleWithStep : undefined}>{title}</Dialog.Title>
           {step && step.count > 1 ? (
@@ -180,12 +194,26 @@ export function TextPromptDialog({
           </Button>
         </Dialog.Actions>
       </Dialog>
+      {confirming ? (
+        <Dialog visible onDismiss={() => setConfirming(false)} style={styles.confirm} testID="discard-input">
+          <Dialog.Title>{DISCARD_INPUT}</Dialog.Title>
+          <Dialog.Actions>
+            <Button onPress={() => setConfirming(false)} contentStyle={touchButton}>
+              Weiter bearbeiten
+            </Button>
+            <Button onPress={() => onClose()} contentStyle={touchButton} testID="discard-input-confirm">
+              Verwerfen
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      ) : null}
     </Portal>
   );
 }
 
 const styles = StyleSheet.create({
   dialog: { maxWidth: 560, width: '92%', alignSelf: 'center' },
+  confirm: { maxWidth: 400, alignSelf: 'center' },
   multi: { fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT },
   measure: { position: 'absolute', opacity: 0, fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT },
   // The actions row makes its buttons compact; a filled button keeps its usual side padding.

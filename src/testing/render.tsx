@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppContext, type AppServices } from '../app/AppContext';
 import { theme } from '../app/theme';
+import { ChatDrafts } from '../chat/ChatDrafts';
 import type { SecureStorage } from '../credentials/secureStorageTypes';
 import { HubRegistry } from '../hubs/HubRegistry';
 import { HubConnection } from '../live/HubConnection';
@@ -72,6 +73,7 @@ export function render(ui: ReactElement, { services, ...options }: ProviderOptio
     session: services?.session ?? inertSession(registry),
     network: services?.network ?? onlineNetwork,
     preferences: services?.preferences ?? new PreferencesStore(memoryKeyValue()),
+    drafts: services?.drafts ?? new ChatDrafts(memoryKeyValue()),
     notifications: services?.notifications ?? testNotifications(),
     keepConnected: services?.keepConnected ?? testKeepConnected(),
     actOnNotice: services?.actOnNotice ?? (async () => 'skipped'),

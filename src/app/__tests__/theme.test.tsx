@@ -94,6 +94,18 @@ const pairs: Pair[] = [
     min: TEXT,
   },
   { name: 'a user bubble', fg: (t) => t.colors.onSurface, bg: (t) => [t.colors.userBubble], min: TEXT },
+  {
+    name: 'not sent, in a user bubble',
+    fg: (t) => t.colors.error,
+    bg: (t) => [t.colors.userBubble],
+    min: TEXT,
+  },
+  {
+    name: 'the actions of a message not sent',
+    fg: (t) => t.colors.primary,
+    bg: (t) => [t.colors.userBubble],
+    min: TEXT,
+  },
   { name: 'a reply bubble', fg: (t) => t.colors.onSurface, bg: (t) => [t.colors.replyBubble], min: TEXT },
   {
     name: 'status and tools in a reply',

@@ -275,7 +275,7 @@ describe('a send that fails', () => {
 
     const s = state.getSnapshot();
     expect(s._messages).toHaveLength(before.length + 1);
-    expect(last(s)).toMatchObject({ role: 'user', text: 'Noch eine Frage' });
+    expect(last(s)).toMatchObject({ role: 'user', text: 'Noch eine Frage', unsent: 'Antwort läuft bereits' });
     expect(s._input.text).toBe('');
     expect(s._streaming).toBe(false);
     expect(snacks).toEqual([
@@ -304,22 +304,30 @@ describe('a send that fails', () => {
     // The hub ends the old reply; the closed chat's send reads its stream to the end.
     await running;
     expect(requestsTo(hub, 'POST', '/api/remote/conversations/3/stop')).toHaveLength(1);
-    state._onInputChange('Und noch was');
-    await state._send();
+    // "Erneut senden" sends the same text, once, and the marked message gives way to it.
+    await state._resend(last(state.getSnapshot()).key);
+    const texts = state.getSnapshot()._messages.map((m) => [m.role, m.text, m.unsent]);
+    expect(texts.filter(([, text]) => text === 'Und noch was')).toEqual([
+      ['user', 'Und noch was', undefined],
+    ]);
     expect(last(state.getSnapshot())).toMatchObject({ role: 'assistant', id: expect.any(String) });
+    const bodies = requestsTo(hub, 'POST', MESSAGES).map((r) => r.body.toString('utf8'));
+    expect(bodies.filter((b) => b.includes('Und noch was'))).toHaveLength(2);
     expect(snacks).toHaveLength(1);
   });
 
-  it('shows the token line in the bubble and a snack on 401, without a reload', async () => {
+  it('marks the message with the token line and shows a snack on 401, without a reload', async () => {
     const { state, snacks } = await loadedChat('Hallo');
     hub.revokeTokens();
 
     await state._send();
 
     expect(last(state.getSnapshot())).toMatchObject({
-      role: 'assistant',
-      text: '⚠️ Token ungültig – bitte neu koppeln',
+      role: 'user',
+      text: 'Hallo',
+      unsent: 'Token ungültig – bitte neu koppeln',
     });
+    expect(state.getSnapshot()._messages.some((m) => m.role === 'assistant' && m.id === null)).toBe(false);
     expect(snacks.map((s) => s.text)).toEqual(['Token ungültig – bitte neu koppeln']);
     expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(1);
   });
@@ -329,54 +337,59 @@ describe('a send that fails', () => {
       name: 'a JSON detail',
       status: 500,
       body: JSON.stringify({ detail: 'Modell nicht erreichbar' }),
-      text: '⚠️ Exception: Modell nicht erreichbar',
+      unsent: 'Exception: Modell nicht erreichbar',
     },
     {
       name: 'a detail that is not a string',
       status: 422,
       body: JSON.stringify({ detail: [1, 'zwei'] }),
-      text: '⚠️ Exception: [1, zwei]',
+      unsent: 'Exception: [1, zwei]',
     },
     {
       name: 'a null detail',
       status: 500,
       body: JSON.stringify({ detail: null }),
-      text: '⚠️ Exception: Status 500',
+      unsent: 'Exception: Status 500',
     },
     {
       name: 'a body that is not JSON',
       status: 500,
       body: '<h1>Internal Server Error</h1>',
-      text: '⚠️ Exception: Status 500',
+      unsent: 'Exception: Status 500',
     },
     {
       name: 'another success status',
       status: 201,
       body: sse({ type: 'delta', text: 'FALSCH' }),
-      text: '⚠️ Exception: Status 201',
+      unsent: 'Exception: Status 201',
     },
-  ])('shows the hub’s message for $name', async ({ status, body, text }) => {
+  ])('marks the message not sent with the hub’s message for $name', async ({ status, body, unsent }) => {
     const { state, snacks } = await loadedChat('Hallo');
     cannedReply(body, status, { 'content-type': 'text/plain' });
 
     await state._send();
 
-    expect(last(state.getSnapshot())).toMatchObject({ role: 'assistant', text, status: null });
+    expect(last(state.getSnapshot())).toMatchObject({ role: 'user', text: 'Hallo', unsent });
     expect(state.getSnapshot()._streaming).toBe(false);
     expect(snacks).toEqual([]);
     expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(1);
   });
 
-  it('replaces the text received so far when the stream breaks off, does not reload, and can send again', async () => {
+  it('keeps the text received so far when the stream breaks off, reloads once, and can send again', async () => {
     const { state } = await loadedChat('Was passiert beim Abbruch?');
 
     await state._send();
 
-    const reply = last(state.getSnapshot());
-    expect(reply.text).toMatch(/^⚠️ \S/);
-    expect(reply.text).not.toContain('Ich fange schon mal an');
+    const s = state.getSnapshot();
+    const reply = last(s);
+    expect(reply.text).toMatch(
+      /^Ich fange schon mal an[^]*\n\n⚠️ Verbindung während der Antwort abgebrochen$/,
+    );
     expect(reply.status).toBeNull();
-    expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(1);
+    // The hub had the message; it stored no reply, so the text seen stays below the reloaded history.
+    expect(s._messages[s._messages.length - 2]).toMatchObject({ role: 'user', id: expect.any(String) });
+    expect(s._messages.some((m) => m.unsent !== undefined)).toBe(false);
+    expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(2);
 
     state._onInputChange('Jetzt normal');
     await state._send();
@@ -394,7 +407,9 @@ describe('a send that fails', () => {
 
     await state._send();
 
-    expect(last(state.getSnapshot()).text).toBe('⚠️ Verbindung während der Antwort abgebrochen');
+    expect(last(state.getSnapshot()).text).toMatch(
+      /^# Ausführlicher Plan[^]*\n\n⚠️ Verbindung während der Antwort abgebrochen$/,
+    );
     expect(state.getSnapshot()._streaming).toBe(false);
   });
 
@@ -448,15 +463,17 @@ describe('a send that fails', () => {
     expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(1);
   });
 
-  it('names the hub it could not reach in the bubble', async () => {
+  it('names the hub it could not reach below the message not sent', async () => {
     const url = await goneHubUrl();
     const { state } = makeChat(hub, token, { serverUrl: url });
     state._onInputChange('Hallo');
 
     await state._send();
 
-    expect(last(state.getSnapshot()).text).toBe(`⚠️ Keine Verbindung zum Hub (${url})`);
-    expect(last(state.getSnapshot()).text).not.toContain(token);
+    expect(state.getSnapshot()._messages).toEqual([
+      expect.objectContaining({ role: 'user', text: 'Hallo', unsent: `Keine Verbindung zum Hub (${url})` }),
+    ]);
+    expect(last(state.getSnapshot()).unsent).not.toContain(token);
   });
 });
 

@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 import { approvalsSheet } from '../../app/approvalsSheet';
 import { RemoteApi } from '../../remote/chatApi';
 import { render } from '../../testing/render';
-import { createMessage, type ChatMessageFields, type _ChatMessage } from '../chatMessage';
+import { createMessage, withUnsent, type ChatMessageFields, type _ChatMessage } from '../chatMessage';
 import { MessageBubble, type MessageBubbleProps } from '../MessageBubble';
 
 // Icons load their font once; loaded up front, no icon changes state in the middle of a test.
@@ -192,5 +192,32 @@ describe('a reply waiting for an approval', () => {
     } finally {
       withdraw();
     }
+  });
+});
+
+describe('a message the hub did not take', () => {
+  it('says so with the reason and offers "Erneut senden" (not while a reply runs) and "Bearbeiten"', () => {
+    const message = withUnsent(
+      createMessage({ role: 'user', text: 'Hallo' }),
+      'Keine Verbindung zum Hub (x)',
+    );
+    const onResend = jest.fn();
+    const onEdit = jest.fn();
+    const view = show({ ...props({}), message, onResend, onEdit });
+
+    expect(screen.getByText('Nicht gesendet: Keine Verbindung zum Hub (x)')).toBeTruthy();
+    fireEvent.press(screen.getByText('Erneut senden'));
+    fireEvent.press(screen.getByText('Bearbeiten'));
+    expect(onResend).toHaveBeenCalledWith(message.key);
+    expect(onEdit).toHaveBeenCalledWith(message.key);
+
+    view.rerender(<MessageBubble {...props({})} message={message} streaming onResend={onResend} />);
+    fireEvent.press(screen.getByText('Erneut senden'));
+    expect(onResend).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a send cut off by a closed app without a reason', () => {
+    show({ ...props({}), message: withUnsent(createMessage({ role: 'user', text: 'Hallo' }), '') });
+    expect(screen.getByText('Nicht gesendet')).toBeTruthy();
   });
 });

@@ -159,9 +159,8 @@ describe('text prompt dialog', () => {
     await expect(result).resolves.toBeUndefined();
   });
 
-  it('a tap outside the dialog gives nothing, like "Abbrechen"', async () => {
+  it('a tap outside an empty dialog gives nothing, like "Abbrechen"', async () => {
     const result = open();
-    fireEvent.changeText(screen.getByTestId('text-prompt-field'), 'weg');
     fireEvent.press(screen.getByTestId('text-prompt-backdrop'));
     await expect(result).resolves.toBeUndefined();
   });

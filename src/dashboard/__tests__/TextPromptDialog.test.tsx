@@ -77,3 +77,31 @@ describe('Enter in the text dialog', () => {
     expect(screen.getByText('OK')).toBeTruthy();
   });
 });
+
+describe('a tap outside the text dialog', () => {
+  const tapOutside = () => {
+    fireEvent.press(screen.getByTestId('text-prompt-backdrop'));
+    // The question fades in.
+    act(() => jest.advanceTimersByTime(1000));
+  };
+
+  it('closes an empty dialog at once', async () => {
+    const result = open({});
+    tapOutside();
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('asks "Eingabe verwerfen?" while it holds text: "Weiter bearbeiten" keeps it, "Verwerfen" closes', async () => {
+    const result = open({});
+    fireEvent.changeText(screen.getByTestId('text-prompt-field'), 'KW 11');
+    tapOutside();
+    expect(screen.getByText('Eingabe verwerfen?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Weiter bearbeiten'));
+    expect(screen.queryByText('Eingabe verwerfen?')).toBeNull();
+    expect(screen.getByTestId('text-prompt-field').props.value).toBe('KW 11');
+
+    tapOutside();
+    fireEvent.press(screen.getByText('Verwerfen'));
+    await expect(result).resolves.toBeUndefined();
+  });
+});
