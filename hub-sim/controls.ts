@@ -142,6 +142,25 @@ export async function handleControl(
     }
     case 'conversation':
       return hub.addConversation(b);
+    case 'failTranscriptions':
+      f.failTranscriptions(
+        num(b, 'times'),
+        typeof b.status === 'number' ? b.status : undefined,
+        typeof b.detail === 'string' ? b.detail : undefined,
+      );
+      return { ok: true };
+    case 'failSends':
+      f.failSends(
+        typeof b.times === 'number' ? b.times : 1,
+        typeof b.status === 'number' ? b.status : undefined,
+        typeof b.detail === 'string' ? b.detail : undefined,
+      );
+      return { ok: true };
+    case 'transcripts':
+      if (!Array.isArray(b.texts) || !b.texts.every((t) => typeof t === 'string'))
+        throw new ControlError(400, '"texts" must be a list of strings');
+      hub.state.transcripts = [...(b.texts as string[])];
+      return { ok: true };
     case 'transcript':
       if (typeof b.text !== 'string') throw new ControlError(400, '"text" must be a string');
       hub.state.transcript = b.text;

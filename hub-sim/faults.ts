@@ -86,6 +86,23 @@ export class FaultSet implements Faults {
     this.respond(route, status, undefined, { location }, times);
   }
 
+  /** The next `times` transcriptions fail with `status` and a JSON `detail`. */
+  failTranscriptions(times: number, status = 500, detail = 'Transkription fehlgeschlagen'): void {
+    this.respond(
+      { method: 'POST', path: '/api/remote/transcribe' },
+      status,
+      { detail },
+      {},
+      Math.max(0, times),
+    );
+  }
+
+  /** The next `times` sends of a chat message fail with `status` and a JSON `detail`. */
+  failSends(times: number, status = 500, detail = 'Senden fehlgeschlagen'): void {
+    const path = /^\/api\/remote\/conversations\/\d+\/messages$/;
+    this.respond({ method: 'POST', path }, status, { detail }, {}, Math.max(0, times));
+  }
+
   breakStreamAfter(bytes: number): void {
     this.streamBreak = Math.max(0, bytes);
   }

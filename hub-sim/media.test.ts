@@ -40,6 +40,24 @@ describe('transcription', () => {
     });
   });
 
+  it('fails the next N uploads on demand, then answers queued transcripts in order', async () => {
+    p.hub.faults.failTranscriptions(2, 503, 'Modell lädt');
+    p.hub.state.transcripts = ['Erstens', 'Zweitens'];
+    const wav = wavFile({ rate: 16000, channels: 1, seconds: 0.2 });
+    const answers = [];
+    for (let i = 0; i < 5; i++) {
+      const r = await upload(wav);
+      answers.push([r.status, (await r.json()) as unknown]);
+    }
+    expect(answers).toEqual([
+      [503, { detail: 'Modell lädt' }],
+      [503, { detail: 'Modell lädt' }],
+      [200, expect.objectContaining({ text: 'Erstens' })],
+      [200, expect.objectContaining({ text: 'Zweitens' })],
+      [200, expect.objectContaining({ text: 'Bitte fasse den Bericht zusammen' })],
+    ]);
+  });
+
   it('answers empty text for silence and records what it heard', async () => {
     const r = await upload(wavFile({ rate: 44100, channels: 2, amplitude: 0 }));
     expect(await r.json()).toMatchObject({ text: '' });

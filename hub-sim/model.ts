@@ -179,6 +179,8 @@ export interface HubState {
   attachments: Attachment[];
   /** What the transcription endpoint answers for audio that is not silent. */
   transcript: string;
+  /** Answered first, one per transcription in order, before `transcript`. */
+  transcripts: string[];
   /** Next ids, one sequence per kind of record. */
   seq: { conversation: number; message: number; approval: number; run: number };
 }

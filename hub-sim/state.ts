@@ -19,6 +19,7 @@ export function defaultState(variant = 0): HubState {
     ...(variant === 0 ? dashboardSeed() : otherHubSeed(variant)),
     ...chatSeed(),
     transcript: DEFAULT_TRANSCRIPT,
+    transcripts: [],
     seq: { conversation: 5, message: 7, approval: 5, run: 8 },
   };
 }

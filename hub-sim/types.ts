@@ -73,6 +73,8 @@ export interface Faults {
   /** Answer matching requests with a redirect (301, 302, 303, 307, 308) to `location`, body empty. */
   redirect(route: RouteMatch, status: number, location: string, times?: number): void;
   /** The next streamed reply is cut after this many body bytes (socket destroyed). */
+  failTranscriptions(times: number, status?: number, detail?: string): void;
+  failSends(times: number, status?: number, detail?: string): void;
   breakStreamAfter(bytes: number): void;
   /** The live socket that sends the hub's next `frames`-th frame is destroyed right after it. */
   breakSocketAfter(frames: number): void;

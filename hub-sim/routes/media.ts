@@ -95,7 +95,7 @@ export function mediaRoutes(hub: HubContext): void {
     ctx.record.audio = audio;
     const language = ctx.query.language ?? 'de';
     ctx.json(200, {
-      text: audio.silent ? '' : hub.state.transcript,
+      text: audio.silent ? '' : (hub.state.transcripts.shift() ?? hub.state.transcript),
       language,
       duration: Math.round(audio.durationMs / 100) / 10,
     });
