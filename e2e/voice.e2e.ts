@@ -65,7 +65,7 @@ describe('dictation', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('frees the microphone without transcribing when the chat is left during a recording', async () => {
+  it('frees the microphone and keeps the recording when the chat is left; its text waits in the draft', async () => {
     app = await openApp({ paired: true, permissions: ['microphone'], fakeAudio: speech });
     const { page, hub } = app;
     // Keep every microphone track the page opens, to see whether it is stopped. A string, so the
@@ -92,7 +92,53 @@ describe('dictation', () => {
       const s = await states();
       return s.length > 0 && s.every((r) => r === 'ended');
     });
-    expect(hub.requests.filter((r) => r.path === TRANSCRIBE)).toEqual([]);
+    // Stopped as if by the stop button: sent, and its text is the chat's draft.
+    await eventually(async () => hub.requests.some((r) => r.path === TRANSCRIBE), 15_000);
+    await page.getByText('Quartalsbericht Q4 zusammenfassen').click();
+    await eventually(
+      async () => (await page.getByTestId('message-input').filter({ visible: true }).inputValue()) === PHRASE,
+      15_000,
+    );
+  });
+
+  it('keeps a recording whose transcription fails, sends it again, and across a reload', async () => {
+    app = await openApp({ paired: true, permissions: ['microphone'], fakeAudio: speech });
+    const { page, hub } = app;
+    await openChat(page);
+    // A refusal: nothing tries again by itself, so every upload below is one the test can count on.
+    hub.faults.failTranscriptions(100, 422, 'Modell lädt');
+
+    await page.getByLabel('Spracheingabe', { exact: true }).click();
+    const stop = page.getByLabel('Aufnahme beenden', { exact: true });
+    await stop.waitFor();
+    await page
+      .getByTestId('recording-indicator')
+      .getByText(/^Aufnahme läuft 0:0\d$/)
+      .waitFor();
+    await page.waitForTimeout(1500);
+    await app.shot('voice-recording-indicator');
+    await stop.click();
+
+    await page.getByText('Spracheingabe fehlgeschlagen: Modell lädt', { exact: true }).waitFor();
+    await page.getByTestId('recordings-waiting').getByText('1 Aufnahme wartet', { exact: true }).waitFor();
+    await page.getByTestId('mic-badge').waitFor();
+    await app.shot('voice-recording-waiting');
+
+    // A reload: the recording is still there and goes out again; it fails once more.
+    await page.reload();
+    await openChat(page);
+    await eventually(async () => hub.requests.filter((r) => r.path === TRANSCRIBE).length >= 2, 15_000);
+    await page.getByTestId('recordings-waiting').getByText('Modell lädt').waitFor();
+
+    hub.faults.clear();
+    const before = hub.requests.filter((r) => r.path === TRANSCRIBE).length;
+    await page.getByTestId('recordings-send').click();
+    const field = page.getByTestId('message-input').filter({ visible: true });
+    await eventually(async () => (await field.inputValue()) === PHRASE, 15_000);
+    await page.getByTestId('recordings-waiting').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('mic-badge').count()).toBe(0);
+    expect(hub.requests.filter((r) => r.path === TRANSCRIBE)).toHaveLength(before + 1);
+    expect(app.errors).toEqual([]);
   });
 
   it('shows the permission hint and stays idle when the microphone is refused', async () => {

@@ -12,6 +12,7 @@ import type { PlatformNotifications } from '../platform/notificationsTypes';
 import type { PreferencesStore } from '../preferences/Preferences';
 import type { FetchLike } from '../remote/http';
 import type { JsonObject } from '../remote/json';
+import type { RecordingQueue } from '../voice/RecordingQueue';
 
 /**
  * What the root view hands to every screen: the registry of paired hubs (the one owner of pairings),
@@ -28,6 +29,8 @@ export interface AppServices {
   preferences: PreferencesStore;
   /** What was typed into each chat and not yet taken by its hub. */
   drafts: ChatDrafts;
+  /** Recordings kept until their transcript is in. */
+  recordings: RecordingQueue;
   notifications: PlatformNotifications;
   keepConnected: KeepConnectedService;
   /** An action on an approval notification that reached the running app. */

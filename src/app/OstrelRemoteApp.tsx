@@ -26,6 +26,9 @@ import { networkService } from '../platform/network';
 import { platformFetch } from '../platform/fetch';
 import { appForeground } from '../platform/foreground';
 import { reportAnswers } from '../remote/http';
+import { createRecordingAudio } from '../voice/recordingAudio';
+import { RecordingQueue } from '../voice/RecordingQueue';
+import { transcribeAudio } from '../voice/transcribeAudio';
 import { AppBoundary } from './AppBoundary';
 import { AppContext, type AppServices } from './AppContext';
 import { dialogs } from './dialogs';
@@ -64,6 +67,7 @@ export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {})
     // The background tasks of this JavaScript run share the registry.
     const registry = services?.registry ?? currentRuntime().registry;
     const session = services?.session ?? new HubSession(registry);
+    const drafts = services?.drafts ?? new ChatDrafts(defaultKeyValueStorage);
     return {
       registry,
       // Every screen's requests go through it: a good answer from a hub ends its live connection's wait.
@@ -72,7 +76,22 @@ export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {})
       network: services?.network ?? networkService,
       // The device's stores: the same objects the background tasks use in this JavaScript run.
       preferences: services?.preferences ?? currentRuntime().prefs,
-      drafts: services?.drafts ?? new ChatDrafts(defaultKeyValueStorage),
+      drafts,
+      recordings:
+        services?.recordings ??
+        new RecordingQueue({
+          storage: defaultKeyValueStorage,
+          audio: createRecordingAudio(),
+          transcribe: (serverUrl, token, bytes) => transcribeAudio(serverUrl, token, bytes),
+          // A hub not (yet) known to the registry: its recordings wait.
+          access: (hubId) => {
+            const hub = registry.hub(hubId);
+            const token = registry.token(hubId);
+            return hub && token ? { serverUrl: hub.serverUrl, token } : null;
+          },
+          drafts,
+          showSnack,
+        }),
       notifications: services?.notifications ?? currentRuntime().center,
       keepConnected: services?.keepConnected ?? keepConnected,
       actOnNotice: services?.actOnNotice ?? ((response) => currentRuntime().act(response)),
@@ -86,6 +105,7 @@ export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {})
   });
   useHubSession(appServices);
   useConnectionWatch(appServices);
+  useRecordingQueue(appServices);
   useApprovalAlerts(appServices);
   const navigation = useNavigationContainerRef<RootStackParamList>();
   useEndedHubs(appServices.registry, navigation);
@@ -276,6 +296,49 @@ function useOtherHubNotices(
     });
     return notices.start();
   }, [registry, session, navigation]);
+}
+
+/**
+ * The recordings left by the last run go out once their hub is connected; a failure that may pass is
+ * tried again each time that hub's live connection comes back. A hub that ends takes its recordings
+ * and drafts with it.
+ */
+function useRecordingQueue({ recordings, drafts, session, registry }: AppServices): void {
+  useEffect(() => {
+    void recordings.load();
+    const watched = new Map<string, () => void>();
+    const follow = () => {
+      const connections = session.getSnapshot();
+      for (const [hubId, stop] of watched) {
+        if (connections.has(hubId)) continue;
+        stop();
+        watched.delete(hubId);
+      }
+      for (const [hubId, connection] of connections) {
+        if (watched.has(hubId)) continue;
+        let up = false;
+        const check = () => {
+          const now = connection.getSnapshot().kind === 'connected';
+          if (now && !up) recordings.hubUp(hubId);
+          up = now;
+        };
+        watched.set(hubId, connection.subscribe(check));
+        check();
+      }
+      recordings.poke();
+    };
+    const stopSession = session.subscribe(follow);
+    follow();
+    const stopEnded = registry.onEnded(async (hub) => {
+      await recordings.removeHub(hub.id);
+      await drafts.removeHub(hub.id);
+    });
+    return () => {
+      stopSession();
+      stopEnded();
+      for (const stop of watched.values()) stop();
+    };
+  }, [recordings, drafts, session, registry]);
 }
 
 /**

@@ -28,7 +28,7 @@ import { statusLine } from './statusLabels';
 export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
   const { hubId, conversationId, title, initialMessage, resultKey } = route.params;
   const { serverUrl, token, fetch } = useScreenHub(hubId);
-  const { drafts, session } = useAppServices();
+  const { drafts, session, recordings } = useAppServices();
   const [state] = useState(
     () =>
       new ChatState(
@@ -44,6 +44,7 @@ export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
               createPlayer: () => lazySpeechPlayer(() => import('./speechPlayer')),
             }),
           drafts,
+          recordings,
           hub: liveReachability(() => session.connection(hubId), session.subscribe),
         },
       ),
@@ -89,8 +90,6 @@ export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
         {snapshot.optionsFailed ? <OptionsFailed onRetry={() => void state._loadMeta()} /> : null}
         <InputBar
           state={state}
-          serverUrl={serverUrl}
-          token={token}
           options={snapshot._options}
           purpose={snapshot._purpose}
           streaming={snapshot._streaming}

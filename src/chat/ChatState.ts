@@ -14,7 +14,8 @@ import { type FetchLike, redactSecret } from '../remote/http';
 import { type JsonObject, asList, asObject, asOptString, textForm } from '../remote/json';
 import { RemoteOptions } from '../settings/RemoteOptions';
 import { Store } from '../state/Store';
-import type { TextController, TextSelection } from '../voice/appendToController';
+import { type TextController, type TextSelection, appendToController } from '../voice/appendToController';
+import type { RecordingQueue, RecordingTarget } from '../voice/RecordingQueue';
 import { type ChatDraft, type ChatDrafts, hubKeyOf } from './ChatDrafts';
 import {
   type _ChatMessage,
@@ -94,6 +95,8 @@ export interface ChatDeps {
   drafts?: ChatDrafts;
   /** Tells when the hub is back after a reply broke off; without it the history is loaded once at once. */
   hub?: HubReachability;
+  /** Recordings spoken for this chat's field: their transcripts come in while the chat is open. */
+  recordings?: Pick<RecordingQueue, 'attach' | 'retry'>;
 }
 
 export interface ChatInput {
@@ -163,6 +166,8 @@ export class ChatState extends Store<ChatSnapshot> {
   private _reloadDue = false;
   private _reloading = false;
   private _stopWatchingHub: (() => void) | null = null;
+  private _detachField: (() => void) | null = null;
+  private _target: RecordingTarget | null = null;
   /** The reply that broke off and its user message: kept through loads while the hub stored no reply. */
   private _broken: { reply: string; user: string } | null = null;
 
@@ -235,6 +240,12 @@ export class ChatState extends Store<ChatSnapshot> {
     return this.config.hubId ?? hubKeyOf(this.config.serverUrl);
   }
 
+  /** The field recordings are spoken for (one object, so hosts can compare it). */
+  get recordingTarget(): RecordingTarget {
+    this._target ??= { kind: 'chat', hub: this.hubKey, conversationId: this.config.conversationId };
+    return this._target;
+  }
+
   /**
    * First show: history and settings side by side; after the history, the initial message, once.
    * Resolves when the history load has ended and the initial message (if any) is on its way.
@@ -244,6 +255,14 @@ export class ChatState extends Store<ChatSnapshot> {
     if (this._disposed) return Promise.resolve();
     const history = this._loadMessages();
     void this._loadMeta();
+    const recordings = this.deps.recordings;
+    if (recordings) {
+      this._detachField = recordings.attach(this.recordingTarget, (text) =>
+        appendToController(this.input, text),
+      );
+      // Opening the chat sends its waiting recordings again.
+      recordings.retry(this.recordingTarget);
+    }
     this._started = Promise.all([history, this._loadDraft()]).then(() => {
       const initial = this.config.initialMessage;
       if (this._disposed || initial == null || initial.trim() === '') return;
@@ -266,6 +285,8 @@ export class ChatState extends Store<ChatSnapshot> {
     this._cancelFrame = null;
     this._stopWatchingHub?.();
     this._stopWatchingHub = null;
+    this._detachField?.();
+    this._detachField = null;
     this._unsubscribeReadAloud?.();
     this._readAloud?.dispose();
     super.dispose();
@@ -606,9 +627,11 @@ export class ChatState extends Store<ChatSnapshot> {
     }
     if (this._disposed) return;
     this._draftLoaded = true;
-    if (this._inputText === '' && draft.text !== '') {
-      this._inputText = draft.text;
-      this._setSelection = { start: draft.text.length, end: draft.text.length };
+    if (draft.text !== '' && draft.text !== this._inputText) {
+      // Something that came in before the draft (a transcript) goes after it.
+      const text = this._inputText === '' ? draft.text : `${draft.text.trimEnd()} ${this._inputText}`;
+      this._inputText = text;
+      this._setSelection = { start: text.length, end: text.length };
     }
     const shown = new Set(this._messages.filter((m) => m.unsent !== undefined).map((m) => m.text));
     const kept = draft.unsent

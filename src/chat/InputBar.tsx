@@ -8,8 +8,9 @@ import { Tip } from '../app/Tip';
 import { MIN_TOUCH, touchIcon } from '../app/touch';
 import { asString } from '../remote/json';
 import type { RemoteOptions } from '../settings/RemoteOptions';
-import { appendToController } from '../voice/appendToController';
-import { MicButton } from '../voice/MicButton';
+import type { MicController } from '../voice/MicController';
+import { MicButton, RecordingIndicator } from '../voice/MicButton';
+import { WaitingRecordings } from '../voice/WaitingRecordings';
 import { type ChatInput, type ChatState, DEFAULT_PURPOSE } from './ChatState';
 
 const LINE_HEIGHT = 24;
@@ -21,8 +22,6 @@ const FIELD_PADDING_HORIZONTAL = 16;
 
 interface Props {
   state: ChatState;
-  serverUrl: string;
-  token: string;
   options: RemoteOptions | null;
   purpose: string;
   streaming: boolean;
@@ -35,8 +34,6 @@ interface Props {
 /** Purpose chips, the message field, the microphone and send (or stop while a reply streams). */
 export const InputBar = memo(function InputBar({
   state,
-  serverUrl,
-  token,
   options,
   purpose,
   streaming,
@@ -53,7 +50,7 @@ export const InputBar = memo(function InputBar({
   const [textHeight, setTextHeight] = useState(LINE_HEIGHT);
   const onFieldLayout = useCallback((e: LayoutChangeEvent) => setFieldWidth(e.nativeEvent.layout.width), []);
   const onMeasure = useCallback((e: LayoutChangeEvent) => setTextHeight(e.nativeEvent.layout.height), []);
-  const onText = useCallback((text: string) => appendToController(state.input, text), [state]);
+  const [mic, setMic] = useState<MicController | null>(null);
   const lines = Math.min(MAX_LINES, Math.max(1, Math.round(textHeight / LINE_HEIGHT)));
   const fieldHeight = lines * LINE_HEIGHT + FIELD_PADDING;
 
@@ -72,6 +69,8 @@ export const InputBar = memo(function InputBar({
           />
         </SectionBoundary>
       ) : null}
+      <WaitingRecordings target={state.recordingTarget} />
+      <RecordingIndicator controller={mic} />
       <View style={styles.row}>
         <View style={styles.fieldBox} onLayout={onFieldLayout}>
           <Text
@@ -96,7 +95,12 @@ export const InputBar = memo(function InputBar({
             testID="message-input"
           />
         </View>
-        <MicButton serverUrl={serverUrl} token={token} onText={onText} enabled={!streaming} />
+        <MicButton
+          hub={state.hubKey}
+          target={state.recordingTarget}
+          enabled={!streaming}
+          onController={setMic}
+        />
         {streaming ? (
           <Tip title="Antwort abbrechen">
             <IconButton

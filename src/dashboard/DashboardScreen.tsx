@@ -41,7 +41,7 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
           },
           pushConversations: () => navigation.push('Conversations', { hubId }),
         },
-        askText: (title, hint, options) => askTextDialog({ title, hint, ...options, serverUrl, token }),
+        askText: (title, hint, options) => askTextDialog({ title, hint, ...options, hubId }),
         showSnack: (text, options) => showSnack(text, options),
         openApprovals: () => void approvalsSheet.open(),
         // The app's connection of this hub (opened here when the session has none for it).

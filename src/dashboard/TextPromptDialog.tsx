@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { type LayoutChangeEvent, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,7 +8,10 @@ import { DIALOG_MARGINS } from '../app/platformLook';
 import { touchButton } from '../app/touch';
 import { useKeyboardHeight } from '../app/useKeyboardHeight';
 import { appendToController, type TextController, type TextSelection } from '../voice/appendToController';
-import { MicButton } from '../voice/MicButton';
+import { AppContext, useAppServices } from '../app/AppContext';
+import type { MicController } from '../voice/MicController';
+import { MicButton, RecordingIndicator, useWaiting } from '../voice/MicButton';
+import type { RecordingTarget } from '../voice/RecordingQueue';
 
 export interface TextPromptOptions {
   title: string;
@@ -19,8 +22,7 @@ export interface TextPromptOptions {
   /** Where this question stands among those asked in a row (1-based); shown from two questions on. */
   step?: { index: number; count: number };
   /** The hub the dictation button sends recordings to. */
-  serverUrl: string;
-  token: string;
+  hubId: string;
 }
 
 /** Asks for one text; resolves with it exactly as entered, or undefined when cancelled. */
@@ -34,6 +36,16 @@ export function stepText(step: { index: number; count: number }): string {
 }
 
 export const DISCARD_INPUT = 'Eingabe verwerfen?';
+export const DISCARD_RECORDING = 'Aufnahme verwerfen?';
+
+let lastDialog = 0;
+
+/** Whether the microphone button records or is handing a recording over. */
+function useMicBusy(mic: MicController | null): boolean {
+  const subscribe = useCallback((listener: () => void) => mic?.subscribe(listener) ?? (() => {}), [mic]);
+  const state = useSyncExternalStore(subscribe, () => mic?.getSnapshot() ?? 'idle');
+  return state !== 'idle';
+}
 
 const LINE_HEIGHT = 24;
 const FONT_SIZE = 16;
@@ -53,16 +65,7 @@ interface Props extends TextPromptOptions {
   onClose: (result?: string) => void;
 }
 
-export function TextPromptDialog({
-  title,
-  hint,
-  multiline,
-  asLabel = false,
-  step,
-  serverUrl,
-  token,
-  onClose,
-}: Props) {
+export function TextPromptDialog({ title, hint, multiline, asLabel = false, step, hubId, onClose }: Props) {
   const theme = useTheme();
   const [text, setText] = useState('');
   const [selection, setSelection] = useState<TextSelection | undefined>(undefined);
@@ -88,10 +91,17 @@ export function TextPromptDialog({
     [],
   );
 
-  const onText = useCallback(
-    (transcript: string) => appendToController(controller, transcript),
-    [controller],
+  // Recordings spoken for this dialog's field come in here while it is open.
+  const services = useAppServices();
+  const { recordings } = services;
+  const [target] = useState<RecordingTarget>(() => ({ kind: 'dialog', id: `dialog-${++lastDialog}` }));
+  useEffect(
+    () => recordings.attach(target, (transcript) => appendToController(controller, transcript)),
+    [recordings, target, controller],
   );
+  const waiting = useWaiting(target);
+  const [mic, setMic] = useState<MicController | null>(null);
+  const recording = useMicBusy(mic);
 
   const onChangeText = (value: string) => {
     textRef.current = value;
@@ -114,99 +124,112 @@ export function TextPromptDialog({
     MIN_DIALOG_HEIGHT,
     height - keyboard - insets.top - insets.bottom - DIALOG_MARGINS,
   );
-  const submit = () => onClose(textRef.current);
-  // A tap outside (or the back key) must not throw away what was typed without asking.
-  const [confirming, setConfirming] = useState(false);
-  const dismiss = () => {
-    if (textRef.current.trim() === '') onClose();
-    else setConfirming(true);
+  // Closed: what is still spoken for the field has nowhere to go.
+  const close = (result?: string) => {
+    void recordings.endField(target);
+    onClose(result);
   };
+  const submit = () => close(textRef.current);
+  // Nothing typed or said is thrown away without asking: a tap outside (or the back key) asks about
+  // typed text and leaves a dialog alone whose recording waits; "Abbrechen" asks about the recording.
+  const [confirming, setConfirming] = useState<'input' | 'recording' | null>(null);
+  const spoken = recording || waiting > 0;
+  const dismiss = () => {
+    if (spoken) return;
+    if (textRef.current.trim() === '') close();
+    else setConfirming('input');
+  };
+  const cancel = () => (spoken ? setConfirming('recording') : close());
 
   return (
     <Portal>
-      {/* While asking, the question stands alone (the typed text stays in this component). */}
-      <Dialog
-        visible={!confirming}
-        onDismiss={dismiss}
-        style={[styles.dialog, { maxHeight }]}
-        testID="text-prompt"
-      >
-        <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled" testID="text-prompt-scroll">
-          <Dialog.Title style={step ? styles.titleWithStep : undefined}>{title}</Dialog.Title>
-          {step && step.count > 1 ? (
-            <Text
-              variant="bodyMedium"
-              style={[styles.step, { color: theme.colors.onSurfaceVariant }]}
-              testID="text-prompt-step"
-            >
-              {stepText(step)}
-            </Text>
-          ) : null}
-          <Dialog.Content>
-            <View onLayout={multiline ? onFieldLayout : undefined}>
-              {multiline && (
-                <Text
-                  variant="bodyLarge"
-                  style={[styles.measure, { width: Math.max(0, fieldWidth - PADDING_START - TRAILING) }]}
-                  onLayout={onMeasure}
-                  aria-hidden
-                  importantForAccessibility="no-hide-descendants"
-                  pointerEvents="none"
-                >
-                  {`${text}\u200b`}
-                </Text>
-              )}
-              <TextInput
-                mode="outlined"
-                autoFocus
-                value={text}
-                onChangeText={onChangeText}
-                selection={selection}
-                onSelectionChange={() => selection && setSelection(undefined)}
-                label={asLabel ? hint : undefined}
-                placeholder={asLabel ? undefined : hint}
-                multiline={multiline}
-                numberOfLines={multiline ? MIN_LINES : 1}
-                scrollEnabled={!multiline || lines >= MAX_LINES}
-                // One line: the keyboard's Enter means OK (several lines: Enter starts a new line).
-                onSubmitEditing={multiline ? undefined : submit}
-                returnKeyType={multiline ? undefined : 'done'}
-                style={
-                  multiline
-                    ? [styles.multi, { height: 2 * TEXT_AREA_PADDING + lines * LINE_HEIGHT }]
-                    : undefined
-                }
-                contentStyle={TRAILING_ROOM}
-                testID="text-prompt-field"
-              />
-              <View style={[styles.mic, asLabel && styles.micBelowLabel]}>
-                <MicButton serverUrl={serverUrl} token={token} enabled onText={onText} />
+      {/* The portal draws at the toolkit's root, outside the app's context: handed on. */}
+      <AppContext.Provider value={services}>
+        {/* While asking, the question stands alone (the typed text stays in this component). */}
+        <Dialog
+          visible={!confirming}
+          onDismiss={dismiss}
+          style={[styles.dialog, { maxHeight }]}
+          testID="text-prompt"
+        >
+          <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled" testID="text-prompt-scroll">
+            <Dialog.Title style={step ? styles.titleWithStep : undefined}>{title}</Dialog.Title>
+            {step && step.count > 1 ? (
+              <Text
+                variant="bodyMedium"
+                style={[styles.step, { color: theme.colors.onSurfaceVariant }]}
+                testID="text-prompt-step"
+              >
+                {stepText(step)}
+              </Text>
+            ) : null}
+            <Dialog.Content>
+              <View onLayout={multiline ? onFieldLayout : undefined}>
+                {multiline && (
+                  <Text
+                    variant="bodyLarge"
+                    style={[styles.measure, { width: Math.max(0, fieldWidth - PADDING_START - TRAILING) }]}
+                    onLayout={onMeasure}
+                    aria-hidden
+                    importantForAccessibility="no-hide-descendants"
+                    pointerEvents="none"
+                  >
+                    {`${text}\u200b`}
+                  </Text>
+                )}
+                <TextInput
+                  mode="outlined"
+                  autoFocus
+                  value={text}
+                  onChangeText={onChangeText}
+                  selection={selection}
+                  onSelectionChange={() => selection && setSelection(undefined)}
+                  label={asLabel ? hint : undefined}
+                  placeholder={asLabel ? undefined : hint}
+                  multiline={multiline}
+                  numberOfLines={multiline ? MIN_LINES : 1}
+                  scrollEnabled={!multiline || lines >= MAX_LINES}
+                  // One line: the keyboard's Enter means OK (several lines: Enter starts a new line).
+                  onSubmitEditing={multiline ? undefined : submit}
+                  returnKeyType={multiline ? undefined : 'done'}
+                  style={
+                    multiline
+                      ? [styles.multi, { height: 2 * TEXT_AREA_PADDING + lines * LINE_HEIGHT }]
+                      : undefined
+                  }
+                  contentStyle={TRAILING_ROOM}
+                  testID="text-prompt-field"
+                />
+                <View style={[styles.mic, asLabel && styles.micBelowLabel]}>
+                  <MicButton hub={hubId} target={target} enabled onController={setMic} />
+                </View>
               </View>
-            </View>
-          </Dialog.Content>
-        </ScrollView>
-        <Dialog.Actions>
-          <Button onPress={() => onClose()} contentStyle={touchButton}>
-            Abbrechen
-          </Button>
-          <Button mode="contained" labelStyle={styles.okLabel} contentStyle={touchButton} onPress={submit}>
-            OK
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-      {confirming ? (
-        <Dialog visible onDismiss={() => setConfirming(false)} style={styles.confirm} testID="discard-input">
-          <Dialog.Title>{DISCARD_INPUT}</Dialog.Title>
+              <RecordingIndicator controller={mic} />
+            </Dialog.Content>
+          </ScrollView>
           <Dialog.Actions>
-            <Button onPress={() => setConfirming(false)} contentStyle={touchButton}>
-              Weiter bearbeiten
+            <Button onPress={cancel} contentStyle={touchButton}>
+              Abbrechen
             </Button>
-            <Button onPress={() => onClose()} contentStyle={touchButton} testID="discard-input-confirm">
-              Verwerfen
+            <Button mode="contained" labelStyle={styles.okLabel} contentStyle={touchButton} onPress={submit}>
+              OK
             </Button>
           </Dialog.Actions>
         </Dialog>
-      ) : null}
+        {confirming ? (
+          <Dialog visible onDismiss={() => setConfirming(null)} style={styles.confirm} testID="discard-input">
+            <Dialog.Title>{confirming === 'input' ? DISCARD_INPUT : DISCARD_RECORDING}</Dialog.Title>
+            <Dialog.Actions>
+              <Button onPress={() => setConfirming(null)} contentStyle={touchButton}>
+                Weiter bearbeiten
+              </Button>
+              <Button onPress={() => close()} contentStyle={touchButton} testID="discard-input-confirm">
+                Verwerfen
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        ) : null}
+      </AppContext.Provider>
     </Portal>
   );
 }

@@ -17,6 +17,7 @@ import type { LiveSocket } from '../live/LiveChannel';
 import { HubSession } from '../live/HubSession';
 import type { NetworkService } from '../platform/networkTypes';
 import { PreferencesStore } from '../preferences/Preferences';
+import { RecordingQueue } from '../voice/RecordingQueue';
 import { memoryKeyValue, testKeepConnected, testNotifications } from './notifications';
 
 const PHONE = {
@@ -54,6 +55,22 @@ export function inertSession(registry: HubRegistry): HubSession {
   );
 }
 
+/** A queue that keeps recordings in memory and reaches no hub (nothing is uploaded). */
+export function inertRecordings(): RecordingQueue {
+  const files = new Map<string, Uint8Array>();
+  return new RecordingQueue({
+    storage: memoryKeyValue(),
+    audio: {
+      save: async (id, bytes) => void files.set(id, bytes),
+      read: async (id) => files.get(id) ?? new Uint8Array(),
+      remove: async (id) => void files.delete(id),
+    },
+    transcribe: async () => '',
+    access: () => null,
+    showSnack: () => undefined,
+  });
+}
+
 /** A device that is online and reports no changes. */
 export const onlineNetwork: NetworkService = {
   isOnline: async () => true,
@@ -74,6 +91,7 @@ export function render(ui: ReactElement, { services, ...options }: ProviderOptio
     network: services?.network ?? onlineNetwork,
     preferences: services?.preferences ?? new PreferencesStore(memoryKeyValue()),
     drafts: services?.drafts ?? new ChatDrafts(memoryKeyValue()),
+    recordings: services?.recordings ?? inertRecordings(),
     notifications: services?.notifications ?? testNotifications(),
     keepConnected: services?.keepConnected ?? testKeepConnected(),
     actOnNotice: services?.actOnNotice ?? (async () => 'skipped'),

@@ -1,8 +1,10 @@
-// The dictation button's state machine: record, have the hub transcribe, hand the text to the host.
-// Plain TypeScript; the recorder, the file helpers, the upload and the snack bar come in as dependencies.
+// The dictation button's state machine: record, then hand the recording to the queue that keeps it
+// until its transcript is in the field it was spoken for. Plain TypeScript; the recorder, the file
+// helpers, the queue and the snack bar come in as dependencies.
 import { MessageException, errorText } from '../remote/errors';
 import { Store } from '../state/Store';
 import { PERMISSION_REFUSED } from './micTexts';
+import type { RecordingQueue, RecordingTarget } from './RecordingQueue';
 
 export type _MicState = 'idle' | 'recording' | 'transcribing';
 
@@ -17,6 +19,8 @@ export interface Recorder {
   release(): void;
   /** What to tell a user who refused the microphone, where the platform's settings differ. */
   readonly refusedText?: string;
+  /** The input level of the running recording, 0 (silence) to 1. */
+  level?(): number;
 }
 
 export interface RecordingFiles {
@@ -30,28 +34,64 @@ export interface RecordingFiles {
 export type Transcribe = (serverUrl: string, token: string, bytes: Uint8Array) => Promise<string>;
 
 export interface MicHost {
-  serverUrl: string;
-  token: string;
-  onText: (text: string) => void;
+  /** The hub the recording goes to (its key in the queue). */
+  hub: string;
+  /** The field the transcript is for. */
+  target: RecordingTarget;
 }
 
 export interface MicDeps {
   recorder: Recorder;
   files: RecordingFiles;
-  transcribe: Transcribe;
+  /** Where a stopped recording waits until its text is in. */
+  queue: Pick<RecordingQueue, 'add'>;
   showSnack: (text: string) => void;
+  now?: () => number;
 }
 
-export const RECORDING_FILE_NAME = 'corvane_aufnahme.wav';
+/** While recording: how long so far and the input level (0 to 1). */
+export interface MicMeter {
+  readonly elapsedMs: number;
+  readonly level: number;
+}
+
+export const RECORDING_FILE_NAME = 'corvane_aufnahme';
 export const NO_RECORDING = 'Keine Aufnahme';
-/** A recording the hub heard nothing in: said, so silence does not look like a failed button. */
-export const NOTHING_HEARD = 'Nichts erkannt';
+/** A recording stops by itself after five minutes, and is kept. */
+export const MAX_RECORDING_MS = 5 * 60 * 1000;
+/** How often the indicator's time and level are read. */
+export const METER_TICK_MS = 200;
+
+/** "Aufnahme läuft 0:07". */
+export function recordingText(elapsedMs: number): string {
+  const seconds = Math.floor(elapsedMs / 1000);
+  return `Aufnahme läuft ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+class MeterStore extends Store<MicMeter | null> {
+  value: MicMeter | null = null;
+  set(value: MicMeter | null): void {
+    this.value = value;
+    this._emit();
+  }
+  protected _build(): MicMeter | null {
+    return this.value;
+  }
+}
+
+let lastFile = 0;
 
 export class MicController extends Store<_MicState> {
   private host: MicHost;
   private state: _MicState = 'idle';
   private shown = true;
   private starting = false;
+  private startedAt = 0;
+  private ticker: ReturnType<typeof setInterval> | null = null;
+  private autoStop: ReturnType<typeof setTimeout> | null = null;
+  private readonly now: () => number;
+  /** The recording's time and level, for the indicator; null while not recording. */
+  readonly meter = new MeterStore();
 
   constructor(
     host: MicHost,
@@ -59,6 +99,7 @@ export class MicController extends Store<_MicState> {
   ) {
     super();
     this.host = host;
+    this.now = deps.now ?? Date.now;
   }
 
   /** The host's current values, taken over when it re-renders. */
@@ -72,19 +113,19 @@ export class MicController extends Store<_MicState> {
   }
 
   /**
-   * The button went away: the recorder is released, a running stop sequence finishes silently. The
-   * listeners stay, since a remount (`mount`) goes on with the same button.
+   * The button went away: a running recording is stopped and kept, as if stop had been pressed; the
+   * recorder is released once it has its file. The listeners stay, since a remount (`mount`) goes on
+   * with the same button.
    */
   override dispose(): void {
     this.shown = false;
-    this.deps.recorder.release();
-    // A recording that was not stopped is dropped; nothing is transcribed.
-    if (this.state === 'recording') this.setState('idle');
+    if (this.state === 'recording') void this.stopAndKeep();
+    else if (this.state !== 'transcribing') this.deps.recorder.release();
   }
 
   _toggle = async (): Promise<void> => {
     if (this.state === 'transcribing') return;
-    if (this.state === 'recording') return this.stopAndTranscribe();
+    if (this.state === 'recording') return this.stopAndKeep();
     // A second press while the recorder is still starting would start it twice.
     if (this.starting) return;
     this.starting = true;
@@ -111,37 +152,61 @@ export class MicController extends Store<_MicState> {
       // Released meanwhile: let go of what the permission query or the start acquired (in the browser
       // a granted query has opened the microphone already).
       if (!this.shown) return recorder.release();
-      const path = `${await files.tempDir()}/${RECORDING_FILE_NAME}`;
+      // A file of its own per recording: one still being read is never overwritten.
+      lastFile += 1;
+      const path = `${await files.tempDir()}/${RECORDING_FILE_NAME}_${this.now().toString(36)}_${lastFile}.wav`;
       if (!this.shown) return;
       await recorder.start(path);
       if (!this.shown) return recorder.release();
+      this.startedAt = this.now();
       this.setState('recording');
+      this.startMeter();
     } catch (e) {
       this._error(e);
     }
   }
 
-  private async stopAndTranscribe(): Promise<void> {
+  private startMeter(): void {
+    this.meter.set({ elapsedMs: 0, level: 0 });
+    this.ticker = setInterval(() => {
+      const level = Math.max(0, Math.min(1, this.deps.recorder.level?.() ?? 0));
+      this.meter.set({ elapsedMs: this.now() - this.startedAt, level });
+    }, METER_TICK_MS);
+    this.autoStop = setTimeout(() => void this.stopAndKeep(), MAX_RECORDING_MS);
+  }
+
+  private stopMeter(): void {
+    if (this.ticker !== null) clearInterval(this.ticker);
+    if (this.autoStop !== null) clearTimeout(this.autoStop);
+    this.ticker = null;
+    this.autoStop = null;
+    this.meter.set(null);
+  }
+
+  /** Stops the recorder and hands the recording to the queue, which keeps it until its text is in. */
+  private async stopAndKeep(): Promise<void> {
+    if (this.state !== 'recording') return;
+    this.stopMeter();
     this.setState('transcribing');
-    const { recorder, files, transcribe } = this.deps;
-    const { serverUrl, token } = this.host;
+    const { recorder, files, queue } = this.deps;
+    const { hub, target } = this.host;
     try {
       const path = await recorder.stop();
       if (path === null) throw new MessageException(NO_RECORDING);
       const bytes = await files.readFile(path);
-      const text = await transcribe(serverUrl, token, bytes);
+      // The queue keeps its own copy (and says so when it cannot).
+      await queue.add(hub, target, bytes);
       try {
         await files.deleteFile(path);
       } catch {
-        // the next recording overwrites the same file
+        // a file of the temporary directory the system clears in time
       }
-      // Once the button is gone its host is too: there is no field left to append to.
-      if (text === '') this._error(NOTHING_HEARD);
-      else if (this.shown) this.host.onText(text);
     } catch (e) {
       this._error(e);
     }
-    if (this.shown) this.setState('idle');
+    // Gone meanwhile (the screen was left): nothing more will record with it.
+    if (!this.shown) recorder.release();
+    this.setState('idle');
   }
 
   private setState(state: _MicState): void {

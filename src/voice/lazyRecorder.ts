@@ -43,6 +43,7 @@ export function lazyRecorder(load: () => Promise<RecorderModule>): {
       get refusedText() {
         return current?.refusedText;
       },
+      level: () => current?.level?.() ?? 0,
     },
     files: {
       tempDir: async () => (await loaded()).tempDir(),

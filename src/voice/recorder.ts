@@ -9,7 +9,7 @@ import {
 import { File, Paths } from 'expo-file-system';
 
 import type { Recorder } from './MicController';
-import { concatInt16, encodeWav } from './wav';
+import { concatInt16, encodeWav, pcmLevel } from './wav';
 
 const SAMPLE_RATE = 16000;
 // AudioModule is the native module object, not a namespace; the stream class is one of its members.
@@ -22,6 +22,7 @@ class StreamRecorder implements Recorder {
   private chunks: Int16Array[] = [];
   private path: string | null = null;
   private rate = SAMPLE_RATE;
+  private lastLevel = 0;
 
   async requestPermission(): Promise<boolean> {
     return (await requestRecordingPermissionsAsync()).granted;
@@ -34,7 +35,9 @@ class StreamRecorder implements Recorder {
     const subscription = stream.addListener('audioStreamBuffer', (buffer: AudioStreamBuffer) => {
       // The hardware may deliver another rate than asked; the header then states the real one.
       this.rate = buffer.sampleRate;
-      this.chunks.push(new Int16Array(buffer.data.slice(0)));
+      const chunk = new Int16Array(buffer.data.slice(0));
+      this.chunks.push(chunk);
+      this.lastLevel = pcmLevel(chunk);
     });
     this.stream = stream;
     this.removeListener = () => subscription.remove();
@@ -64,7 +67,13 @@ class StreamRecorder implements Recorder {
     return path;
   }
 
+  /** The level of the latest buffer: the stream's samples metered here (RMS, 0 to 1). */
+  level(): number {
+    return this.stream ? this.lastLevel : 0;
+  }
+
   release(): void {
+    this.lastLevel = 0;
     this.removeListener?.();
     this.removeListener = null;
     if (this.stream) {

@@ -73,6 +73,7 @@ interface Session {
   node: AudioWorkletNode | null;
   chunks: Int16Array[];
   flushed: (() => void) | null;
+  analyser: AnalyserNode | null;
 }
 
 const memoryFiles = new Map<string, Uint8Array>();
@@ -101,7 +102,15 @@ class WebRecorder implements Recorder {
     this.session = null;
     const stream = this.pending ?? (await openMicrophone());
     this.pending = null;
-    const session: Session = { path, stream, context: null, node: null, chunks: [], flushed: null };
+    const session: Session = {
+      path,
+      stream,
+      context: null,
+      node: null,
+      chunks: [],
+      flushed: null,
+      analyser: null,
+    };
     this.session = session;
     try {
       const context = new AudioContext({ sampleRate: SAMPLE_RATE });
@@ -126,7 +135,13 @@ class WebRecorder implements Recorder {
         // A muted track (the system took the microphone) pauses the recording.
         else if (event.data instanceof Int16Array && !track?.muted) session.chunks.push(event.data);
       };
-      context.createMediaStreamSource(stream).connect(node);
+      const source = context.createMediaStreamSource(stream);
+      source.connect(node);
+      // The indicator's level meter reads the same input.
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 512;
+      source.connect(analyser);
+      session.analyser = analyser;
       // The node writes silence; being connected keeps it rendering.
       node.connect(context.destination);
       if (context.state === 'suspended') await context.resume();
@@ -153,6 +168,17 @@ class WebRecorder implements Recorder {
     teardown(session);
     memoryFiles.set(session.path, encodeWav(concatInt16(session.chunks), SAMPLE_RATE, 1));
     return session.path;
+  }
+
+  /** The input level now (RMS of the analyser's window, 0 to 1). */
+  level(): number {
+    const analyser = this.session?.analyser;
+    if (!analyser) return 0;
+    const samples = new Float32Array(analyser.fftSize);
+    analyser.getFloatTimeDomainData(samples);
+    let sum = 0;
+    for (const s of samples) sum += s * s;
+    return Math.sqrt(sum / samples.length);
   }
 
   release(): void {

@@ -1,4 +1,4 @@
-import { concatInt16, encodeWav, floatToInt16, parseWavHeader } from './wav';
+import { concatInt16, encodeWav, floatToInt16, parseWavHeader, pcmLevel } from './wav';
 
 describe('wav', () => {
   it('round-trips samples through the header and data', () => {
@@ -61,5 +61,16 @@ describe('wav', () => {
   it('converts floats with clipping and NaN as silence', () => {
     const out = floatToInt16(new Float32Array([0, 1, -1, 0.5, 2, -3, NaN]));
     expect(Array.from(out)).toEqual([0, 32767, -32768, 16384, 32767, -32768, 0]);
+  });
+});
+
+describe('pcmLevel', () => {
+  it.each([
+    { name: 'silence', samples: new Int16Array(100), level: 0 },
+    { name: 'nothing', samples: new Int16Array(0), level: 0 },
+    { name: 'full scale', samples: new Int16Array(100).fill(-32768), level: 1 },
+    { name: 'half scale', samples: new Int16Array(100).fill(16384), level: 0.5 },
+  ])('$name gives $level', ({ samples, level }) => {
+    expect(pcmLevel(samples)).toBeCloseTo(level, 5);
   });
 });

@@ -91,3 +91,11 @@ export function parseWavHeader(bytes: Uint8Array): WavInfo | null {
   }
   return null;
 }
+
+/** The RMS level of 16-bit samples, 0 (silence) to 1 (full scale). */
+export function pcmLevel(samples: Int16Array): number {
+  if (samples.length === 0) return 0;
+  let sum = 0;
+  for (const s of samples) sum += s * s;
+  return Math.sqrt(sum / samples.length) / 32768;
+}

@@ -2,24 +2,53 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { DialogHost } from '../../app/Hosts';
 import { parseJson } from '../../remote/json';
+import { memoryKeyValue } from '../../testing/notifications';
 import { render } from '../../testing/render';
+import { RecordingQueue } from '../../voice/RecordingQueue';
 import { ApprovalCard, type ApprovalActions } from '../ApprovalCard';
 import { AgentCard, StatusCard } from '../DashboardRows';
 import { askTextDialog } from '../TextPromptDialog';
 
-// The recorder has no Node form; the dialog's dictation slot is exercised end to end in the browser.
+// The recorder has no Node form: the stand-in hands a recording to the app's queue as the button
+// would, and the queue's transcriber answers "diktiert".
 jest.mock('../../voice/MicButton', () => {
   const { Text } = jest.requireActual('react-native');
+  const { useAppServices } = jest.requireActual('../../app/AppContext');
   return {
-    MicButton: ({ onText }: { onText: (t: string) => void }) => (
-      <Text accessibilityLabel="mic" onPress={() => onText('diktiert')}>
-        mic
-      </Text>
-    ),
+    MicButton: function MicButton({ target }: { target: unknown }) {
+      const { recordings } = useAppServices();
+      return (
+        <Text accessibilityLabel="mic" onPress={() => void recordings.add('h', target, new Uint8Array(100))}>
+          mic
+        </Text>
+      );
+    },
+    RecordingIndicator: () => null,
+    useWaiting: () => 0,
   };
 });
 
-const wrap = (node: React.ReactElement) => render(node);
+function answeringRecordings() {
+  const files = new Map<string, Uint8Array>();
+  return new RecordingQueue({
+    storage: memoryKeyValue(),
+    audio: {
+      save: async (id, bytes) => void files.set(id, bytes),
+      read: async (id) => files.get(id) ?? new Uint8Array(),
+      remove: async (id) => void files.delete(id),
+    },
+    transcribe: async () => 'diktiert',
+    access: () => ({ serverUrl: 'http://h', token: 't' }),
+    showSnack: () => undefined,
+  });
+}
+
+let recordings = answeringRecordings();
+beforeEach(() => {
+  recordings = answeringRecordings();
+  void recordings.load();
+});
+const wrap = (node: React.ReactElement) => render(node, { services: { recordings } });
 
 function recordingActions() {
   const calls: unknown[][] = [];
@@ -127,8 +156,7 @@ describe('text prompt dialog', () => {
         title: 'Titel',
         hint: 'Hinweis',
         multiline,
-        serverUrl: 'http://h',
-        token: 't',
+        hubId: 'h',
       });
     });
     return result!;
@@ -138,7 +166,10 @@ describe('text prompt dialog', () => {
     const result = open();
     expect(screen.getByText('Titel')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('text-prompt-field'), '  erst ');
-    fireEvent.press(screen.getByLabelText('mic'));
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('mic'));
+      await new Promise((r) => setImmediate(r));
+    });
     const ok = screen.getByText('OK');
     const cancel = screen.getByText('Abbrechen');
     fireEvent.press(ok);

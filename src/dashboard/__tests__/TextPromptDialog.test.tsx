@@ -1,13 +1,16 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { dialogs } from '../../app/dialogs';
 import { DialogHost } from '../../app/Hosts';
-import { theme } from '../../app/theme';
+import { render } from '../../testing/render';
 import { askTextDialog, type TextPromptOptions } from '../TextPromptDialog';
 
 // The recorder has no Node form; the dialog's dictation slot is exercised end to end in the browser.
-jest.mock('../../voice/MicButton', () => ({ MicButton: () => null }));
+jest.mock('../../voice/MicButton', () => ({
+  MicButton: () => null,
+  RecordingIndicator: () => null,
+  useWaiting: () => 0,
+}));
 
 // A labelled field shows its placeholder on a timer; frozen, it leaves no updates outside act().
 beforeEach(() => jest.useFakeTimers());
@@ -20,19 +23,14 @@ afterEach(() => {
 });
 
 function open(options: Partial<TextPromptOptions>) {
-  render(
-    <PaperProvider theme={theme}>
-      <DialogHost />
-    </PaperProvider>,
-  );
+  render(<DialogHost />);
   let result: Promise<string | undefined> | undefined;
   act(() => {
     result = askTextDialog({
       title: 'Wochenbericht',
       hint: 'Welche Kalenderwoche?',
       multiline: false,
-      serverUrl: 'http://h',
-      token: 't',
+      hubId: 'h',
       ...options,
     });
   });

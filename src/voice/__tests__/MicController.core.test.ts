@@ -1,5 +1,5 @@
 // The dictation state machine with a stand-in recorder (no recorder runs in Node), real files in a
-// temporary directory and the real transcription upload to the simulated hub.
+// temporary directory, and the real queue uploading to the simulated hub.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,18 @@ import path from 'node:path';
 import { startHub, type HubSim } from '../../../hub-sim/server';
 import { MICROPHONE_REFUSED_WEB_TEXT } from '../micTexts';
 import { MessageException, UnauthorizedException } from '../../remote/errors';
-import { MicController, type MicDeps, type Recorder, type _MicState } from '../MicController';
+import { memoryKeyValue } from '../../testing/notifications';
+import { advance, flushPromises, useFakeTimers, useRealTimers } from '../../testing/timers';
+import {
+  MAX_RECORDING_MS,
+  MicController,
+  type MicDeps,
+  type MicMeter,
+  type Recorder,
+  type _MicState,
+  recordingText,
+} from '../MicController';
+import { RecordingQueue, type RecordingTarget } from '../RecordingQueue';
 import { transcribeAudio } from '../transcribeAudio';
 import { encodeWav } from '../wav';
 
@@ -47,6 +58,7 @@ class FakeRecorder implements Recorder {
   /** Resolved once `start` has been called. */
   startCalled = deferred();
   wav = recording();
+  currentLevel = 0;
   calls: string[] = [];
   private path: string | null = null;
 
@@ -73,6 +85,9 @@ class FakeRecorder implements Recorder {
     writeFileSync(p, this.wav);
     return p;
   }
+  level(): number {
+    return this.currentLevel;
+  }
   release(): void {
     this.calls.push('release');
     this.microphoneOpen = false;
@@ -83,7 +98,6 @@ class FakeRecorder implements Recorder {
 let hub: HubSim;
 let token: string;
 let dir: string;
-let file: string;
 
 beforeAll(async () => {
   hub = await startHub({ port: 0 });
@@ -95,26 +109,61 @@ beforeEach(() => {
   hub.requests.length = 0;
   token = hub.issueToken();
   dir = mkdtempSync(path.join(tmpdir(), 'mic-'));
-  file = path.join(dir, 'corvane_aufnahme.wav');
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+const mics: MicController[] = [];
+const queues: RecordingQueue[] = [];
+/** Until every stop under way has handed its recording over. */
+async function allIdle(): Promise<void> {
+  while (mics.some((m) => m.getSnapshot() !== 'idle')) await flushPromises();
+}
+afterEach(async () => {
+  // A recording left running would keep its timers.
+  for (const m of mics.splice(0)) m.dispose();
+  await allIdle();
+  // Their uploads must not land in the next test.
+  for (const q of queues.splice(0)) while (q.busy) await flushPromises();
+  rmSync(dir, { recursive: true, force: true });
+});
 
-function setup(overrides: Partial<MicDeps> = {}) {
+const TARGET: RecordingTarget = { kind: 'chat', hub: 'h', conversationId: '3' };
+
+function setup(overrides: Partial<MicDeps> = {}, hubUrl?: () => string) {
   const recorder = new FakeRecorder();
   const snacks: string[] = [];
   const texts: string[] = [];
   const states: _MicState[] = [];
+  const audio = new Map<string, Uint8Array>();
+  const queue = new RecordingQueue({
+    storage: memoryKeyValue(),
+    audio: {
+      save: async (id, bytes) => void audio.set(id, bytes),
+      read: async (id) => audio.get(id)!,
+      remove: async (id) => void audio.delete(id),
+    },
+    transcribe: (url, tok, bytes) => transcribeAudio(url, tok, bytes),
+    access: () => ({ serverUrl: hubUrl?.() ?? `${hub.url}/`, token }),
+    showSnack: (t) => snacks.push(t),
+  });
+  void queue.load();
+  queue.attach(TARGET, (t) => texts.push(t));
   const deps: MicDeps = {
     recorder,
     files: { tempDir: async () => dir, readFile: (p) => readFile(p), deleteFile: (p) => unlink(p) },
-    transcribe: (url, tok, bytes) => transcribeAudio(url, tok, bytes),
+    queue,
     showSnack: (t) => snacks.push(t),
     ...overrides,
   };
-  const mic = new MicController({ serverUrl: `${hub.url}/`, token, onText: (t) => texts.push(t) }, deps);
+  const mic = new MicController({ hub: 'h', target: TARGET }, deps);
   mic.subscribe(() => states.push(mic.getSnapshot()));
+  mics.push(mic);
+  queues.push(queue);
   const uploads = () => hub.requests.filter((r) => r.path === TRANSCRIBE);
-  return { mic, recorder, snacks, texts, states, uploads };
+  /** Until the queue has sent what it will send by itself. */
+  const settled = async () => {
+    await allIdle();
+    while (queue.busy) await flushPromises();
+  };
+  return { mic, recorder, snacks, texts, states, uploads, audio, queue, settled };
 }
 
 /** Presses twice: records, then stops and waits for the whole stop sequence. */
@@ -124,21 +173,28 @@ async function dictate(mic: MicController): Promise<void> {
   await mic._toggle();
 }
 
-describe('MicController recording and transcription', () => {
-  it('records to the fixed file, uploads it, hands over the transcript and deletes the file', async () => {
-    const { mic, recorder, snacks, texts, states, uploads } = setup();
+const startedFile = (recorder: FakeRecorder) => recorder.calls.find((c) => c.startsWith('start '))!.slice(6);
+
+describe('MicController recording and its way to the field', () => {
+  it('records to a file of its own, keeps it in the queue, deletes the file, and the text arrives', async () => {
+    const { mic, recorder, snacks, texts, states, uploads, audio, settled } = setup();
     await mic._toggle();
-    expect(recorder.calls).toEqual(['requestPermission', `start ${file}`]);
+    expect(recorder.calls).toEqual([
+      'requestPermission',
+      expect.stringMatching(/^start .*corvane_aufnahme_\w+_\d+\.wav$/),
+    ]);
     expect(mic.getSnapshot()).toBe('recording');
 
     const stopping = mic._toggle();
     expect(mic.getSnapshot()).toBe('transcribing'); // before anything is awaited
     await stopping;
+    expect(states).toEqual(['recording', 'transcribing', 'idle']);
+    expect(existsSync(startedFile(recorder))).toBe(false);
 
+    await settled();
     expect(texts).toEqual(['Bitte fasse den Bericht zusammen']);
     expect(snacks).toEqual([]);
-    expect(states).toEqual(['recording', 'transcribing', 'idle']);
-    expect(existsSync(file)).toBe(false);
+    expect(audio.size).toBe(0);
     const [upload] = uploads();
     expect(upload.query).toEqual({ language: 'de' });
     expect(upload.upload?.files.map((f) => f.filename)).toEqual(['aufnahme.wav']);
@@ -146,35 +202,26 @@ describe('MicController recording and transcription', () => {
     expect(upload.audio).toMatchObject({ sampleRate: 16000, channels: 1, silent: false });
   });
 
-  it('hands the transcript to the host as it is when the answer arrives', async () => {
-    const { mic } = setup();
-    const later: string[] = [];
-    await mic._toggle();
-    const stopping = mic._toggle();
-    mic.setHost({ serverUrl: hub.url, token, onText: (t) => later.push(t) });
-    await stopping;
-    expect(later).toEqual(['Bitte fasse den Bericht zusammen']);
-  });
-
-  it('says "Nichts erkannt" for an empty transcript, calls no callback and still deletes the file', async () => {
-    const { mic, recorder, snacks, texts } = setup();
+  it('says "Nichts erkannt" for an empty transcript and inserts nothing', async () => {
+    const { mic, recorder, snacks, texts, settled } = setup();
     recorder.wav = recording(true);
     await dictate(mic);
+    await settled();
     expect(hub.requests.find((r) => r.path === TRANSCRIBE)?.audio?.silent).toBe(true);
     expect(texts).toEqual([]);
     expect(snacks).toEqual(['Spracheingabe: Nichts erkannt']);
-    expect(existsSync(file)).toBe(false);
     expect(mic.getSnapshot()).toBe('idle');
   });
 
-  it('ignores a failure to delete the recording', async () => {
+  it('ignores a failure to delete the temporary file', async () => {
     const deleteFile = async () => {
       throw new Error('read-only');
     };
-    const { mic, snacks, texts } = setup({
+    const { mic, snacks, texts, settled } = setup({
       files: { tempDir: async () => dir, readFile: (p) => readFile(p), deleteFile },
     });
     await dictate(mic);
+    await settled();
     expect(texts).toEqual(['Bitte fasse den Bericht zusammen']);
     expect(snacks).toEqual([]);
   });
@@ -226,9 +273,10 @@ describe('MicController failures', () => {
   });
 
   it('reports "Keine Aufnahme" when the recorder wrote no file, without uploading', async () => {
-    const { mic, recorder, snacks, uploads } = setup();
+    const { mic, recorder, snacks, uploads, settled } = setup();
     recorder.writesNothing = true;
     await dictate(mic);
+    await settled();
     expect(snacks).toEqual(['Spracheingabe: Keine Aufnahme']);
     expect(uploads()).toEqual([]);
     expect(mic.getSnapshot()).toBe('idle');
@@ -238,42 +286,42 @@ describe('MicController failures', () => {
     {
       name: 'a hub error with detail shows the bare message',
       fault: (h: HubSim) => h.faults.respond({ path: TRANSCRIBE }, 500, { detail: 'Whisper nicht geladen' }),
-      snack: 'Spracheingabe: Whisper nicht geladen',
+      snack: 'Spracheingabe fehlgeschlagen: Whisper nicht geladen',
     },
     {
       name: 'a hub error without a JSON body shows the status',
       fault: (h: HubSim) =>
         h.faults.respond({ path: TRANSCRIBE }, 503, 'busy', { 'Content-Type': 'text/plain' }),
-      snack: 'Spracheingabe: Fehler 503',
+      snack: 'Spracheingabe fehlgeschlagen: Fehler 503',
     },
     {
       // Only the prefix of a MessageException is removed, never part of the app's own texts.
       name: 'an answer that is not UTF-8 shows the decoding failure whole',
       fault: (h: HubSim) => h.faults.respond({ path: TRANSCRIBE }, 200, Buffer.from([0x7b, 0xff, 0x7d])),
-      snack: 'Spracheingabe: Die Antwort ist kein gültiges UTF-8',
+      snack: 'Spracheingabe fehlgeschlagen: Die Antwort ist kein gültiges UTF-8',
     },
     {
       name: 'a rejected token shows the pairing hint',
       fault: (h: HubSim) => h.revokeTokens(),
-      snack: 'Spracheingabe: Token ungültig – bitte neu koppeln',
+      snack: 'Spracheingabe fehlgeschlagen: Token ungültig – bitte neu koppeln',
     },
-  ])('$name, keeps the file and returns to idle', async ({ fault, snack }) => {
-    const { mic, snacks, texts, states } = setup();
+  ])('$name and keeps the recording', async ({ fault, snack }) => {
+    const { mic, snacks, texts, states, audio, settled } = setup();
     fault(hub);
     await dictate(mic);
+    await settled();
     expect(snacks).toEqual([snack]);
     expect(texts).toEqual([]);
-    expect(existsSync(file)).toBe(true);
+    expect(audio.size).toBe(1);
     expect(states).toEqual(['recording', 'transcribing', 'idle']);
   });
 
-  it('reports a hub that cannot be reached', async () => {
-    const { mic, snacks } = setup();
-    mic.setHost({ serverUrl: 'http://127.0.0.1:1', token, onText: () => {} });
+  it('reports a hub that cannot be reached and keeps the recording', async () => {
+    const { mic, snacks, audio, settled } = setup({}, () => 'http://127.0.0.1:1');
     await dictate(mic);
-    expect(snacks).toHaveLength(1);
-    expect(snacks[0]).toBe('Spracheingabe: Keine Verbindung zum Hub (http://127.0.0.1:1)');
-    expect(existsSync(file)).toBe(true);
+    await settled();
+    expect(snacks).toEqual(['Spracheingabe fehlgeschlagen: Keine Verbindung zum Hub (http://127.0.0.1:1)']);
+    expect(audio.size).toBe(1);
   });
 
   it.each([
@@ -306,8 +354,8 @@ describe('MicController failures', () => {
 });
 
 describe('MicController presses and lifetime', () => {
-  it('ignores presses while transcribing', async () => {
-    const { mic, recorder, uploads, texts } = setup();
+  it('ignores presses while the recording is handed over', async () => {
+    const { mic, recorder, uploads, texts, settled } = setup();
     const gate = deferred();
     recorder.stopGate = gate.promise;
     await mic._toggle();
@@ -317,6 +365,7 @@ describe('MicController presses and lifetime', () => {
     expect(mic.getSnapshot()).toBe('transcribing');
     gate.resolve();
     await stopping;
+    await settled();
     expect(recorder.calls.filter((c) => c === 'stop')).toHaveLength(1);
     expect(uploads()).toHaveLength(1);
     expect(texts).toHaveLength(1);
@@ -332,16 +381,26 @@ describe('MicController presses and lifetime', () => {
     expect(mic.getSnapshot()).toBe('idle');
     gate.resolve();
     await starting;
-    expect(recorder.calls).toEqual(['requestPermission', `start ${file}`]);
+    expect(recorder.calls.filter((c) => c.startsWith('start'))).toHaveLength(1);
     expect(states).toEqual(['recording']);
   });
 
-  it('releases the recorder when disposed during a recording, and transcribes nothing', async () => {
-    const { mic, recorder, uploads, snacks } = setup();
+  it.each([
+    { name: 'while recording', hold: false },
+    { name: 'while the stop is under way', hold: true },
+  ])('stops and keeps the recording when the screen is left $name, then releases', async ({ hold }) => {
+    const { mic, recorder, uploads, snacks, texts, settled } = setup();
+    const gate = deferred();
+    if (hold) recorder.stopGate = gate.promise;
     await mic._toggle();
+    const stopping = hold ? mic._toggle() : Promise.resolve();
     mic.dispose();
-    expect(recorder.calls).toEqual(['requestPermission', `start ${file}`, 'release']);
-    expect(uploads()).toEqual([]);
+    gate.resolve();
+    await stopping;
+    await settled();
+    expect(recorder.calls.slice(2)).toEqual(['stop', 'release']);
+    expect(uploads()).toHaveLength(1);
+    expect(texts).toEqual(['Bitte fasse den Bericht zusammen']);
     expect(snacks).toEqual([]);
   });
 
@@ -371,53 +430,45 @@ describe('MicController presses and lifetime', () => {
     expect(states).toEqual([]);
     expect(snacks).toEqual([]);
   });
+});
+
+describe('the recording indicator', () => {
+  beforeEach(() => useFakeTimers());
+  afterEach(() => useRealTimers());
 
   it.each([
-    { name: 'a successful', fault: () => {}, fileLeft: false },
-    {
-      name: 'a failing',
-      fault: (h: HubSim) => h.faults.respond({ path: TRANSCRIBE }, 500, { detail: 'kaputt' }),
-      fileLeft: true,
-    },
-  ])(
-    'runs $name transcription to its end after dispose, without snack, text or state change',
-    async ({ fault, fileLeft }) => {
-      fault(hub);
-      const gate = deferred();
-      const reached = deferred();
-      const { mic, recorder, snacks, texts, states, uploads } = setup({
-        transcribe: async (url, tok, bytes) => {
-          reached.resolve();
-          await gate.promise;
-          return transcribeAudio(url, tok, bytes);
-        },
-      });
-      await mic._toggle();
-      const stopping = mic._toggle();
-      await reached.promise;
-      mic.dispose();
-      expect(recorder.calls).toContain('release');
-      gate.resolve();
-      await stopping;
-      expect(uploads()).toHaveLength(1);
-      expect(existsSync(file)).toBe(fileLeft);
-      expect(snacks).toEqual([]);
-      expect(texts).toEqual([]);
-      expect(states).toEqual(['recording', 'transcribing']);
-    },
-  );
+    { ms: 0, text: 'Aufnahme läuft 0:00' },
+    { ms: 7_900, text: 'Aufnahme läuft 0:07' },
+    { ms: 61_000, text: 'Aufnahme läuft 1:01' },
+  ])('reads $text after $ms ms', ({ ms, text }) => {
+    expect(recordingText(ms)).toBe(text);
+  });
 
-  it('ends a stop that the release cut short silently', async () => {
-    const { mic, recorder, snacks, states, uploads } = setup();
-    const gate = deferred();
-    recorder.stopGate = gate.promise;
+  it('counts up with the level while recording, and is gone after the stop', async () => {
+    const { mic, recorder } = setup();
+    const seen: (MicMeter | null)[] = [];
+    mic.meter.subscribe(() => seen.push(mic.meter.getSnapshot()));
     await mic._toggle();
-    const stopping = mic._toggle();
-    mic.dispose();
-    gate.resolve();
-    await stopping;
-    expect(uploads()).toEqual([]);
-    expect(snacks).toEqual([]);
-    expect(states).toEqual(['recording', 'transcribing']);
+    recorder.currentLevel = 0.5;
+    await advance(7_000);
+    expect(mic.meter.getSnapshot()).toEqual({ elapsedMs: 7_000, level: 0.5 });
+    recorder.currentLevel = 3;
+    await advance(200);
+    expect(mic.meter.getSnapshot()?.level).toBe(1);
+    await mic._toggle();
+    expect(mic.meter.getSnapshot()).toBeNull();
+    expect(seen[0]).toEqual({ elapsedMs: 0, level: 0 });
+  });
+
+  it('stops by itself after five minutes and keeps the recording', async () => {
+    const { mic, recorder, audio } = setup({}, () => 'http://127.0.0.1:1');
+    await mic._toggle();
+    await advance(MAX_RECORDING_MS - 1_000);
+    expect(mic.getSnapshot()).toBe('recording');
+    await advance(1_000);
+    await allIdle();
+    expect(recorder.calls).toContain('stop');
+    expect(mic.getSnapshot()).toBe('idle');
+    expect(audio.size).toBe(1);
   });
 });
