@@ -543,7 +543,7 @@ export class ChatState extends Store<ChatSnapshot> {
     } catch (raw) {
       client.abort();
       const e = redactSecret(raw, this.config.token);
-      if (!accepted) {
+      if (!accepted && !(e instanceof NoReplyException)) {
         this._notTaken(sent, key, e);
       } else if (this._disposed) {
         // nothing to draw
@@ -557,6 +557,11 @@ export class ChatState extends Store<ChatSnapshot> {
         update((m) => withText(m, `⚠️ ${errorText(e)}`));
         this._emit();
         if (e instanceof UnauthorizedException) this.deps.showSnack(errorText(e));
+      }
+      // A 200 without an event stream answered the send: it is no longer unanswered.
+      if (this._inFlight !== null) {
+        this._inFlight = null;
+        this._persist();
       }
     } finally {
       client.abort();
