@@ -59,14 +59,22 @@ it.each([307, 308])('a redirect %i of a chat send or an upload sends nothing els
 
   await page.getByTestId('message-input').fill('Geheime Nachricht');
   await page.getByTestId('send-button').click();
-  await page.getByTestId('bubble-reply').first().getByText(REFUSED, { exact: false }).waitFor();
+  // The hub did not take it: the message stays, marked, to be sent again.
+  await page
+    .getByTestId('bubble-user')
+    .filter({ hasText: 'Geheime Nachricht' })
+    .getByText(`Nicht gesendet: ${REFUSED}`, { exact: true })
+    .waitFor();
 
   await page.getByLabel('Spracheingabe', { exact: true }).click();
   const stop = page.getByLabel('Aufnahme beenden', { exact: true });
   await stop.waitFor();
   await page.waitForTimeout(1500);
   await stop.click();
-  await page.getByTestId('snackbar').getByText(`Spracheingabe: ${REFUSED}`, { exact: true }).waitFor();
+  await page
+    .getByTestId('snackbar')
+    .getByText(`Spracheingabe fehlgeschlagen: ${REFUSED}`, { exact: true })
+    .waitFor();
 
   expect(reachedElsewhere(app)).toEqual([]);
   expect(app.errors).toEqual([]);
