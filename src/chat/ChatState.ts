@@ -257,9 +257,7 @@ export class ChatState extends Store<ChatSnapshot> {
     void this._loadMeta();
     const recordings = this.deps.recordings;
     if (recordings) {
-      this._detachField = recordings.attach(this.recordingTarget, (text) =>
-        appendToController(this.input, text),
-      );
+      this._detachField = recordings.attach(this.recordingTarget, this._insertTranscript);
       // Opening the chat sends its waiting recordings again.
       recordings.retry(this.recordingTarget);
     }
@@ -298,6 +296,17 @@ export class ChatState extends Store<ChatSnapshot> {
   _onInputChange = (text: string): void => {
     this._inputText = text;
     this._setSelection = undefined;
+    this._emit();
+    this._persist();
+  };
+
+  /** A transcript goes after the field's text in one step: one redraw, one write of the draft. */
+  _insertTranscript = (text: string): void => {
+    const field = { text: this._inputText, selection: { start: 0, end: 0 } };
+    appendToController(field, text);
+    this._inputText = field.text;
+    this._fieldSelection = field.selection;
+    this._setSelection = field.selection;
     this._emit();
     this._persist();
   };

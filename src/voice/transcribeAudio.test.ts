@@ -191,6 +191,21 @@ describe('transcribeAudio answers', () => {
     { name: 'no text', body: '{"lang": "de"}', text: '' },
     { name: 'text null', body: '{"text": null}', text: '' },
     { name: 'umlauts', body: '{"text": "Grüße aus Köln"}', text: 'Grüße aus Köln' },
+    {
+      name: '1,000,000 characters cut to 100,000 and "…"',
+      body: JSON.stringify({ text: 'a'.repeat(1_000_000) }),
+      text: `${'a'.repeat(100_000)}…`,
+    },
+    {
+      name: 'a cut that would split an emoji, before it',
+      body: JSON.stringify({ text: `${'a'.repeat(99_999)}😀😀` }),
+      text: `${'a'.repeat(99_999)}…`,
+    },
+    {
+      name: 'exactly 100,000 characters whole',
+      body: JSON.stringify({ text: 'b'.repeat(100_000) }),
+      text: 'b'.repeat(100_000),
+    },
   ])('returns $name', async ({ body, text }) => {
     answer(200, body);
     await expect(transcribeAudio(srv.url, TOKEN, recording)).resolves.toBe(text);

@@ -75,7 +75,19 @@ export async function transcribeAudio(
     fullAnswer(response, (r) => decodeUtf8(r.bytes)),
   );
   const answer = asObject(parseJson(decodeUtf8(response.bytes)), 'the transcription answer');
-  return (asOptString(answer.text, 'text') ?? '').trim();
+  return cutTranscript((asOptString(answer.text, 'text') ?? '').trim());
+}
+
+/** The longest transcript put into a field; a longer one is cut, with "…". */
+export const MAX_TRANSCRIPT = 100_000;
+
+/** A transcript of at most MAX_TRANSCRIPT characters (and "…"), never cut inside a surrogate pair. */
+export function cutTranscript(text: string): string {
+  if (text.length <= MAX_TRANSCRIPT) return text;
+  let cut = MAX_TRANSCRIPT;
+  const last = text.charCodeAt(cut - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut--;
+  return `${text.slice(0, cut)}…`;
 }
 
 /** What Expo's fetch on React Native accepts as a file part where no Blob can be made from bytes. */

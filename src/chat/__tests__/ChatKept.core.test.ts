@@ -237,3 +237,19 @@ describe('drafts', () => {
     expect(JSON.parse(storage.values.get(DRAFT_INDEX_KEY) ?? '')).toEqual([draftEntryKey('hub-b', '3')]);
   });
 });
+
+describe('a transcript for the open chat', () => {
+  it('goes after the field’s text in one redraw, with the cursor at its end', async () => {
+    const kit = await chatWith();
+    kit.state._onInputChange('Vorher  ');
+    const before = kit.drawn.length;
+    const long = 'x'.repeat(100_000);
+
+    kit.state._insertTranscript(long);
+
+    expect(kit.drawn.length).toBe(before + 1);
+    const input = kit.state.getSnapshot()._input;
+    expect(input.text).toBe(`Vorher ${long}`);
+    expect(input.selection).toEqual({ start: input.text.length, end: input.text.length });
+  });
+});
