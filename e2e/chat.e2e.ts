@@ -229,6 +229,9 @@ describe('a running reply', () => {
     await page.getByLabel('Senden', { exact: true }).waitFor();
     expect(hub.requests.filter((r) => r.path === '/api/remote/conversations/3/stop')).toHaveLength(1);
     await lastReply(page).getByText('Vorlesen', { exact: true }).waitFor();
+    // Stopped, and it says so, also after the reload that ended the send.
+    await lastReply(page).getByText('⏹ Angehalten', { exact: true }).waitFor();
+    await app.shot('chat-stopped');
     const stored = hub.state.messages[hub.state.messages.length - 1];
     expect(stored.content).toMatch(/^Ich prüfe als Nächstes/);
     expect(app.errors).toEqual([]);

@@ -30,6 +30,7 @@ import {
   withStatus,
   withText,
   withTool,
+  withStopped,
   withUnsent,
 } from './chatMessage';
 import { parseSse } from './parseSse';
@@ -167,6 +168,11 @@ export class ChatState extends Store<ChatSnapshot> {
   private _reloading = false;
   private _stopWatchingHub: (() => void) | null = null;
   private _detachField: (() => void) | null = null;
+  /** The reply of the running send, and whether the user asked the hub to stop it. */
+  private _runningReply: string | null = null;
+  private _stopAsked = false;
+  /** Replies stopped in this visit, by the hub's id: they stay marked through history loads. */
+  private readonly _stoppedIds = new Set<string>();
   private _target: RecordingTarget | null = null;
   /** The reply that broke off and its user message: kept through loads while the hub stored no reply. */
   private _broken: { reply: string; user: string } | null = null;
@@ -355,7 +361,8 @@ export class ChatState extends Store<ChatSnapshot> {
       // Messages the hub did not take stay at the end until they are sent or removed.
       const unsent = this._messages.filter((m) => m.unsent !== undefined);
       const shown = this._messages.filter((m) => m.unsent === undefined);
-      this._messages = uniqueKeys([...this._withBrokenReply(keepKeys(shown, messages)), ...unsent]);
+      const loaded = this._withStoppedMarks(keepKeys(shown, messages));
+      this._messages = uniqueKeys([...this._withBrokenReply(loaded), ...unsent]);
       this._loadedTurn = turn;
       this._loading = false;
       this._error = null;
@@ -378,6 +385,21 @@ export class ChatState extends Store<ChatSnapshot> {
       return false;
     }
   };
+
+  /** The reply ended by "Stopp": marked now, and by its id in every later load of this visit. */
+  private _markStopped(key: string): void {
+    const reply = this._messages.find((m) => m.key === key);
+    if (reply?.id) this._stoppedIds.add(reply.id);
+    const next = updateByKey(this._messages, key, withStopped);
+    if (next === this._messages) return;
+    this._messages = next;
+    this._emit();
+  }
+
+  private _withStoppedMarks(history: readonly _ChatMessage[]): readonly _ChatMessage[] {
+    if (this._stoppedIds.size === 0) return history;
+    return history.map((m) => (m.id !== null && this._stoppedIds.has(m.id) ? withStopped(m) : m));
+  }
 
   /**
    * A loaded history with the reply that broke off after its user message, while the hub stored no
@@ -515,6 +537,8 @@ export class ChatState extends Store<ChatSnapshot> {
       return true;
     };
 
+    this._runningReply = key;
+    this._stopAsked = false;
     const client = new AbortController();
     let accepted = false;
     let broken = false;
@@ -548,6 +572,7 @@ export class ChatState extends Store<ChatSnapshot> {
       }
       // Without a single record the hub stored nothing either: a reload would drop the user's message.
       if (received === 0) throw new NoReplyException();
+      if (this._stopAsked) this._markStopped(key);
       await this._loadMessages();
     } catch (raw) {
       client.abort();
@@ -574,6 +599,8 @@ export class ChatState extends Store<ChatSnapshot> {
       }
     } finally {
       client.abort();
+      this._runningReply = null;
+      this._stopAsked = false;
       if (!this._disposed) {
         this._streaming = false;
         update((m) => withStatus(m, null));
@@ -672,6 +699,7 @@ export class ChatState extends Store<ChatSnapshot> {
 
   /** Asks the hub to end the running reply; the send finishes when the hub ends the stream. */
   _stop = async (): Promise<void> => {
+    if (this._runningReply !== null) this._stopAsked = true;
     try {
       await this.api.stopReply(this.config.conversationId);
     } catch {

@@ -69,6 +69,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
 });
 
 export const NOT_SENT = 'Nicht gesendet';
+export const STOPPED = '⏹ Angehalten';
 
 /** Below a message the hub did not take: why, and the two ways on. */
 function Unsent({ message, onResend, onEdit, streaming }: MessageBubbleProps) {
@@ -166,6 +167,11 @@ function Reply({ message, streaming, speaking, api, token, onSpeak }: MessageBub
       {tools.length > 0 ? <ToolSummary tools={tools} status={status} /> : null}
       {status !== null && status.startsWith(APPROVAL_MARK) ? <ApprovalsButton /> : null}
       {text !== '' || !streaming || id !== null ? <Markdown text={text} images={images} /> : <Spinner />}
+      {message.stopped ? (
+        <Text style={styles.status} testID="reply-stopped">
+          {STOPPED}
+        </Text>
+      ) : null}
       {id !== null && text !== '' ? (
         <Button
           compact

@@ -25,6 +25,8 @@ export interface _ChatMessage {
   readonly status: string | null;
   /** Why the hub did not take this user message ("Nicht gesendet"); absent once sent or from the history. */
   readonly unsent?: string;
+  /** A reply ended by "Stopp" ("⏹ Angehalten" after its text). */
+  readonly stopped?: boolean;
 }
 
 let lastKey = 0;
@@ -133,6 +135,7 @@ function sameContent(a: _ChatMessage, b: _ChatMessage): boolean {
   return (
     a.id === b.id &&
     a.unsent === b.unsent &&
+    a.stopped === b.stopped &&
     a.role === b.role &&
     a.text === b.text &&
     a.status === b.status &&
@@ -178,6 +181,11 @@ export function updateByKey(
   const copy = messages.slice();
   copy[index] = next;
   return copy;
+}
+
+/** The reply marked as ended by the user's "Stopp". */
+export function withStopped(message: _ChatMessage): _ChatMessage {
+  return message.stopped ? message : freeze({ ...message, stopped: true });
 }
 
 /** The user message marked as not taken by the hub, with the reason shown below it. */

@@ -488,8 +488,26 @@ describe('stop', () => {
 
     const stored = hub.state.messages[hub.state.messages.length - 1];
     expect(requestsTo(hub, 'POST', '/api/remote/conversations/3/stop')).toHaveLength(1);
-    expect(last(state.getSnapshot())).toMatchObject({ id: String(stored.id), text: stored.content });
+    expect(last(state.getSnapshot())).toMatchObject({
+      id: String(stored.id),
+      text: stored.content,
+      stopped: true,
+    });
     expect(state.getSnapshot()._streaming).toBe(false);
+    // "⏹ Angehalten" stays through later loads of the history; the next reply is not marked.
+    await state._loadMessages();
+    expect(last(state.getSnapshot()).stopped).toBe(true);
+    state._onInputChange('Und weiter');
+    await state._send();
+    expect(last(state.getSnapshot()).stopped).toBeUndefined();
+    expect(state.getSnapshot()._messages.filter((m) => m.stopped)).toHaveLength(1);
+  });
+
+  it('marks nothing when the stop comes while no reply runs', async () => {
+    const { state } = await loadedChat('Hallo');
+    await state._stop();
+    await state._send();
+    expect(state.getSnapshot()._messages.some((m) => m.stopped)).toBe(false);
   });
 
   it('ignores every failure of the stop request', async () => {

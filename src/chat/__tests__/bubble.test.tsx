@@ -6,7 +6,13 @@ import { StyleSheet } from 'react-native';
 import { approvalsSheet } from '../../app/approvalsSheet';
 import { RemoteApi } from '../../remote/chatApi';
 import { render } from '../../testing/render';
-import { createMessage, withUnsent, type ChatMessageFields, type _ChatMessage } from '../chatMessage';
+import {
+  createMessage,
+  withStopped,
+  withUnsent,
+  type ChatMessageFields,
+  type _ChatMessage,
+} from '../chatMessage';
 import { MessageBubble, type MessageBubbleProps } from '../MessageBubble';
 
 // Icons load their font once; loaded up front, no icon changes state in the middle of a test.
@@ -219,5 +225,17 @@ describe('a message the hub did not take', () => {
   it('shows a send cut off by a closed app without a reason', () => {
     show({ ...props({}), message: withUnsent(createMessage({ role: 'user', text: 'Hallo' }), '') });
     expect(screen.getByText('Nicht gesendet')).toBeTruthy();
+  });
+});
+
+describe('a stopped reply', () => {
+  it('says "⏹ Angehalten" after its text', () => {
+    show(props({ id: '4', text: 'Ich prüfe' }, {}));
+    expect(screen.queryByText('⏹ Angehalten')).toBeNull();
+    show({
+      ...props({}),
+      message: withStopped(createMessage({ role: 'assistant', id: '4', text: 'Ich prüfe' })),
+    });
+    expect(screen.getByTestId('reply-stopped')).toHaveTextContent('⏹ Angehalten');
   });
 });
