@@ -127,10 +127,11 @@ describe('a streamed reply', () => {
     let seen = await watchTexts(page, ['🧠 denkt', '🧠 denkt (Runde 2)', '🧠 denkt (Runde 3)']);
     await send(page, 'Überleg mal, was zuerst kommt');
     await page.getByText('🧠 denkt (Runde 2)', { exact: true }).waitFor();
-    await app.shot('chat-streaming-thinking');
-    // The field takes the next message while the reply runs.
+    // While the reply runs (checked before the shots, which take a while on a loaded machine): the
+    // field takes the next message, the purpose chips wait.
     expect(await page.getByTestId('message-input').isEditable()).toBe(true);
     expect(await page.getByRole('button', { name: '💬 Chat-Modell' }).isDisabled()).toBe(true);
+    await app.shot('chat-streaming-thinking');
     await page.getByLabel('Senden', { exact: true }).waitFor();
     expect((await seen()).sort()).toEqual(['🧠 denkt', '🧠 denkt (Runde 2)', '🧠 denkt (Runde 3)']);
 
