@@ -110,6 +110,8 @@ export class ChatSettingsState extends Store<ChatSettingsSnapshot> {
     if (this._started) return Promise.resolve();
     this._started = true;
     this._generation++;
+    // A save that ended while the screen was away could not clear the busy mark then.
+    if (this._pending === 0 && this._state._busy) this._set({ _busy: false });
     return this._load();
   }
 

@@ -383,6 +383,24 @@ describe('saving', () => {
   });
 });
 
+describe('a save that outlives its screen', () => {
+  it.each([
+    { name: 'ends while the screen is away: the next showing is not busy', endsAway: true },
+    { name: 'ends after the next showing: that showing is busy until it ends', endsAway: false },
+  ])('$name', async ({ endsAway }) => {
+    const { state } = await open('3');
+    hub.faults.delay({ method: 'PATCH', path: '/api/remote/conversations/3' }, 150);
+    const saving = state._setMode('plan');
+    expect(state._busy).toBe(true);
+    state.dispose();
+    if (endsAway) await saving;
+    await state.start();
+    expect(state._busy).toBe(!endsAway);
+    await saving;
+    expect(state._busy).toBe(false);
+  });
+});
+
 describe('the fixed model', () => {
   it.each([
     {
