@@ -55,6 +55,26 @@ export async function pairedHubs(count: number, options: StartHubOptions = {}): 
   return hubs;
 }
 
+/**
+ * Two simulated hubs for the tests of one file (variant 0 both, so they differ only in their address):
+ * started before the file's tests, closed after them, and before each test reset to their data with
+ * every token revoked, faults and request log cleared. `use` gets them once they are up.
+ */
+export function twoHubsPerFile(
+  use: (office: HubSim, home: HubSim) => void,
+  options: StartHubOptions = {},
+): void {
+  let hubs: HubSim[] = [];
+  beforeAll(async () => {
+    hubs = await Promise.all([0, 1].map(() => startHub({ port: 0, replyPace: 0, ...options })));
+    use(hubs[0], hubs[1]);
+  });
+  afterAll(() => Promise.all(hubs.map((hub) => hub.close())));
+  beforeEach(() => {
+    for (const hub of hubs) hub.reset({ tokens: true });
+  });
+}
+
 /** Event records of an SSE body, read the way the app reads them: each `data:` line on its own. */
 export function sseRecords(text: string): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [];

@@ -2,7 +2,7 @@ import net from 'node:net';
 
 import WebSocket from 'ws';
 
-import { startHub } from '../../hub-sim/server';
+import { twoHubsPerFile } from '../../hub-sim/testkit';
 import type { HubSim } from '../../hub-sim/types';
 import { HubRegistry } from '../hubs/HubRegistry';
 import type { JsonObject } from '../remote/json';
@@ -18,24 +18,17 @@ let silentServer: net.Server;
 let silentUrl: string;
 let session: HubSession | undefined;
 
+twoHubsPerFile((a, b) => ([office, home] = [a, b]), { pingIntervalMs: 3_600_000 });
+
 beforeAll(async () => {
-  [office, home] = await Promise.all([
-    startHub({ port: 0, replyPace: 0, pingIntervalMs: 3_600_000 }),
-    startHub({ port: 0, replyPace: 0, pingIntervalMs: 3_600_000 }),
-  ]);
   // Takes connections and never answers: a hub that hangs.
   silentServer = net.createServer((socket) => void silent.push(socket));
   await new Promise<void>((resolve) => silentServer.listen(0, '127.0.0.1', resolve));
   silentUrl = `http://127.0.0.1:${(silentServer.address() as net.AddressInfo).port}`;
 });
-afterAll(async () => {
-  await Promise.all([office.close(), home.close()]);
+afterAll(() => {
   for (const socket of silent) socket.destroy();
   silentServer.close();
-});
-beforeEach(() => {
-  office.reset({ tokens: true });
-  home.reset({ tokens: true });
 });
 afterEach(async () => {
   session?.stop();

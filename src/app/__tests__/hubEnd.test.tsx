@@ -3,7 +3,7 @@
 // screen. Both hubs are real simulated hubs on 127.0.0.1.
 import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { startHub } from '../../../hub-sim/server';
+import { twoHubsPerFile } from '../../../hub-sim/testkit';
 import type { HubSim } from '../../../hub-sim/types';
 import { HubRegistry } from '../../hubs/HubRegistry';
 import { PreferencesStore } from '../../preferences/Preferences';
@@ -41,17 +41,7 @@ let home: HubSim;
 configure({ asyncUtilTimeout: 20_000 });
 jest.setTimeout(60_000);
 
-beforeAll(async () => {
-  [office, home] = await Promise.all([
-    startHub({ port: 0, replyPace: 0 }),
-    startHub({ port: 0, replyPace: 0 }),
-  ]);
-});
-afterAll(() => Promise.all([office.close(), home.close()]));
-beforeEach(() => {
-  office.reset({ tokens: true });
-  home.reset({ tokens: true });
-});
+twoHubsPerFile((a, b) => ([office, home] = [a, b]));
 
 const port = (hub: HubSim) => new URL(hub.url).port;
 const statusCalls = (hub: HubSim) => hub.requests.filter((r) => r.path === '/api/remote/status').length;

@@ -4,7 +4,7 @@
 import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
 import WebSocket from 'ws';
 
-import { startHub } from '../../../hub-sim/server';
+import { twoHubsPerFile } from '../../../hub-sim/testkit';
 import type { HubSim } from '../../../hub-sim/types';
 import { HubRegistry } from '../../hubs/HubRegistry';
 import { HubConnection } from '../../live/HubConnection';
@@ -45,17 +45,7 @@ let home: HubSim;
 configure({ asyncUtilTimeout: 20_000 });
 jest.setTimeout(60_000);
 
-beforeAll(async () => {
-  [office, home] = await Promise.all([
-    startHub({ port: 0, replyPace: 0 }),
-    startHub({ port: 0, replyPace: 0 }),
-  ]);
-});
-afterAll(() => Promise.all([office.close(), home.close()]));
-beforeEach(() => {
-  office.reset({ tokens: true });
-  home.reset({ tokens: true });
-});
+twoHubsPerFile((a, b) => ([office, home] = [a, b]));
 
 const officeName = () => `127.0.0.1:${new URL(office.url).port}`;
 const statusCalls = (hub: HubSim) => hub.requests.filter((r) => r.path === '/api/remote/status').length;

@@ -1,4 +1,4 @@
-import { startHub } from '../../../hub-sim/server';
+import { twoHubsPerFile } from '../../../hub-sim/testkit';
 import type { HubSim } from '../../../hub-sim/types';
 import { UnauthorizedException } from '../../remote/errors';
 import { fakeSecureStorage } from '../../testing/secureStorageFake';
@@ -8,20 +8,7 @@ import { type HubEndReason, HubRegistry } from '../HubRegistry';
 
 let office: HubSim;
 let home: HubSim;
-
-beforeAll(async () => {
-  [office, home] = await Promise.all([
-    startHub({ port: 0, replyPace: 0 }),
-    startHub({ port: 0, replyPace: 0 }),
-  ]);
-});
-afterAll(() => Promise.all([office.close(), home.close()]));
-beforeEach(() => {
-  for (const hub of [office, home]) {
-    hub.reset({ tokens: true });
-    hub.faults.clear();
-  }
-});
+twoHubsPerFile((a, b) => ([office, home] = [a, b]));
 
 async function twoHubs() {
   let n = 0;

@@ -2,6 +2,7 @@
 // per hub, what ends with a hub (and what stays), a 401 of a hub in the background, and a hub that is
 // down while the other is checked.
 import { startHub } from '../../../hub-sim/server';
+import { twoHubsPerFile } from '../../../hub-sim/testkit';
 import type { HubSim, RecordedRequest } from '../../../hub-sim/types';
 import { HubRegistry } from '../../hubs/HubRegistry';
 import { MemoryCenter, memoryKeyValue } from '../../testing/notifications';
@@ -13,20 +14,7 @@ import { SEEN_APPROVALS_KEY } from '../StoredKeySet';
 
 let office: HubSim;
 let home: HubSim;
-
-beforeAll(async () => {
-  [office, home] = await Promise.all([
-    startHub({ port: 0, replyPace: 0 }),
-    startHub({ port: 0, replyPace: 0 }),
-  ]);
-});
-afterAll(() => Promise.all([office.close(), home.close()]));
-beforeEach(() => {
-  for (const sim of [office, home]) {
-    sim.reset({ tokens: true });
-    sim.requests.length = 0;
-  }
-});
+twoHubsPerFile((a, b) => ([office, home] = [a, b]));
 
 const NAMES = ['Büro', 'Zuhause', 'Keller'];
 
