@@ -21,6 +21,8 @@ it('a failed reload of the chats keeps the rows and offers "Erneut laden"', asyn
   // The rows loaded before stay under the line.
   await page.getByText('Server-Umzug planen', { exact: true }).waitFor();
   await app.shot('conversations-reload-failed');
+  await page.setViewportSize({ width: 360, height: 640 });
+  await app.shot('conversations-reload-failed-small');
 
   await page.getByTestId('conversations-retry').click();
   await line.waitFor({ state: 'detached' });

@@ -151,6 +151,9 @@ describe('chat settings', () => {
       );
     });
     await app.shot('model-picker-current');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await app.shot('model-picker-current-small');
+    await page.setViewportSize({ width: 412, height: 860 });
     await page.getByTestId('model-search').fill('quarz/gpt-5');
     await sends(hub, id, () => page.getByText('quarz/gpt-5', { exact: true }).click(), {
       provider_id: 2,
