@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { exportSizes, webOnlyFiles } from './checkAndroidExport';
+import { APP_ICON_FONT, exportSizes, fontFaults, webOnlyFiles } from './checkAndroidExport';
 import { moveSourceMaps } from './expoExport';
 
 let dir: string;
@@ -62,5 +62,36 @@ describe('Android export check', () => {
       bytecode: { [path.join('_expo', 'static', 'js', 'android', 'index-1.hbc')]: 3000 },
       assets: { files: 2, bytes: 104, fonts: 4 },
     });
+  });
+
+  it.each([
+    { name: "the app's icon font alone", files: { f1: 'own' }, faults: [] },
+    {
+      name: 'no font at all',
+      files: {},
+      faults: ["the app's icon font app-icons.ttf is not in the export"],
+    },
+    {
+      name: 'the full icon font beside it',
+      files: { f1: 'own', f2: Buffer.alloc(2048) },
+      faults: ["assets/f2 (2.0 KiB): not the app's icon font"],
+    },
+    {
+      name: 'a stale icon font',
+      files: { f1: Buffer.from('old') },
+      faults: [
+        "the app's icon font app-icons.ttf is not in the export",
+        "assets/f1 (0.0 KiB): not the app's icon font",
+      ],
+    },
+  ])('judges the fonts: $name', ({ files, faults }) => {
+    const own = fs.readFileSync(APP_ICON_FONT);
+    for (const [name, content] of Object.entries(files))
+      fs.writeFileSync(path.join(dir, 'assets', name), content === 'own' ? own : content);
+    metadata([
+      ...Object.keys(files).map((name) => ({ path: `assets/${name}`, ext: 'ttf' })),
+      { path: 'assets/png1', ext: 'png' },
+    ]);
+    expect(fontFaults(dir)).toEqual(faults.map((f) => f.replace('assets/', `assets${path.sep}`)));
   });
 });

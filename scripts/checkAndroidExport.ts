@@ -1,11 +1,14 @@
 // Fails when an Android export carries web-only files: WebAssembly (the barcode reader's module is
 // for the browser build only, the phone scans natively), as a file or in the asset list, or a source
-// map (kept apart, as in a release build). Reports what the export weighs: the Hermes bytecode and
-// the assets.
+// map (kept apart, as in a release build); or when its fonts are not just the app's icon font (Paper
+// would otherwise draw from the full 1.3 MB font, or from none). Reports what the export weighs: the
+// Hermes bytecode and the assets.
 import fs from 'node:fs';
 import path from 'node:path';
 
 const WEB_ONLY = /\.wasm$/i;
+/** The icon font `npm run icons` makes, the only font the app ships. */
+export const APP_ICON_FONT = path.join(__dirname, '..', 'assets', 'icons', 'app-icons.ttf');
 const SOURCE_MAP = /\.map$/i;
 
 function walk(dir: string, base: string, out: string[]): void {
@@ -33,6 +36,39 @@ export function webOnlyFiles(exportDir: string): string[] {
   return found;
 }
 
+/** The font assets an export lists, as paths in the export. */
+function fontAssets(exportDir: string): string[] {
+  const fonts = new Set<string>();
+  const metadata = path.join(exportDir, 'metadata.json');
+  if (fs.existsSync(metadata)) {
+    const meta = JSON.parse(fs.readFileSync(metadata, 'utf8')) as {
+      fileMetadata?: Record<string, { assets?: { path: string; ext: string }[] }>;
+    };
+    for (const platform of Object.values(meta.fileMetadata ?? {}))
+      for (const a of platform.assets ?? [])
+        if (/^(ttf|otf)$/i.test(a.ext)) fonts.add(path.normalize(a.path));
+  }
+  return [...fonts];
+}
+
+/**
+ * What is wrong with an export's fonts: the app's icon font missing (icons would draw as boxes), or
+ * another font shipped with it (the full icon font, when the resolver's stand-in was bypassed).
+ */
+export function fontFaults(exportDir: string, iconFont = APP_ICON_FONT): string[] {
+  const own = fs.readFileSync(iconFont);
+  const faults: string[] = [];
+  let found = false;
+  for (const f of fontAssets(exportDir)) {
+    const file = path.join(exportDir, f);
+    const bytes = fs.existsSync(file) ? fs.readFileSync(file) : Buffer.alloc(0);
+    if (bytes.equals(own)) found = true;
+    else faults.push(`${f} (${(bytes.length / 1024).toFixed(1)} KiB): not the app's icon font`);
+  }
+  if (!found) faults.unshift(`the app's icon font ${path.basename(iconFont)} is not in the export`);
+  return faults;
+}
+
 export interface ExportSizes {
   /** Bytes of each Hermes bytecode file, by its path in the export. */
   bytecode: Record<string, number>;
@@ -46,16 +82,7 @@ export function exportSizes(exportDir: string): ExportSizes {
   const size = (f: string) => fs.statSync(path.join(exportDir, f)).size;
   const bytecode: Record<string, number> = {};
   for (const f of files.filter((f) => f.endsWith('.hbc'))) bytecode[f] = size(f);
-  const fonts = new Set<string>();
-  const metadata = path.join(exportDir, 'metadata.json');
-  if (fs.existsSync(metadata)) {
-    const meta = JSON.parse(fs.readFileSync(metadata, 'utf8')) as {
-      fileMetadata?: Record<string, { assets?: { path: string; ext: string }[] }>;
-    };
-    for (const platform of Object.values(meta.fileMetadata ?? {}))
-      for (const a of platform.assets ?? [])
-        if (/^(ttf|otf)$/i.test(a.ext)) fonts.add(path.normalize(a.path));
-  }
+  const fonts = new Set(fontAssets(exportDir));
   const assets = files.filter((f) => f.startsWith(`assets${path.sep}`));
   return {
     bytecode,
@@ -78,9 +105,17 @@ if (require.main === module) {
     );
     process.exit(1);
   }
+  const faults = fontFaults(dir);
+  if (faults.length > 0) {
+    process.stderr.write(
+      `The Android export ${dir} has the wrong fonts:\n  ${faults.join('\n  ')}\n` +
+        "Paper must draw from the app's icon font (metro.config.js); run `npm run icons` if it is stale.\n",
+    );
+    process.exit(1);
+  }
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
   const sizes = exportSizes(dir);
-  process.stdout.write(`Android export ${dir}: no web-only files, no source map\n`);
+  process.stdout.write(`Android export ${dir}: no web-only files, no source map, only the icon font\n`);
   for (const [file, bytes] of Object.entries(sizes.bytecode))
     process.stdout.write(`  bytecode ${file}: ${(bytes / 1e6).toFixed(2)} MB\n`);
   process.stdout.write(
