@@ -24,8 +24,9 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /**
  * Sends a request to the hub without following a redirect, and fails with `RedirectException` when the
  * answer is one. The browser hands back an opaque redirect (status 0, no headers) for it; Node and
- * Expo's fetch the answer itself with its Location. Nothing is taken from the HTTP cache either: a
- * browser would otherwise keep answering from a cached 301 after the hub stopped sending it.
+ * Expo's fetch the answer itself with its Location. Nothing is taken from or kept in the HTTP cache
+ * either (Android: see platform/fetch.android.ts): a browser would otherwise keep answering from a
+ * cached 301 after the hub stopped sending it.
  */
 export async function fetchHub(fetchFn: FetchLike, url: string, init: RequestInit): Promise<Response> {
   const response = await fetchFn(url, { ...init, redirect: 'manual', cache: 'no-store' });
