@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ChatDrafts } from '../chat/ChatDrafts';
 import type { HubRegistry } from '../hubs/HubRegistry';
+import { rejectionEndsHub } from '../hubs/hubAccess';
 import { routesAfterEnd } from '../hubs/hubRoutes';
 import { expiredText, loggedOutText, savingFailedText } from '../hubs/hubTexts';
 import { useHub } from '../hubs/useHub';
@@ -25,7 +26,7 @@ import { defaultKeyValueStorage } from '../platform/keyValueStorage';
 import { networkService } from '../platform/network';
 import { platformFetch } from '../platform/fetch';
 import { appForeground } from '../platform/foreground';
-import { reportAnswers } from '../remote/http';
+import { platformFetch as uploadFetch, reportAnswers } from '../remote/http';
 import { createRecordingAudio } from '../voice/recordingAudio';
 import { RecordingQueue } from '../voice/RecordingQueue';
 import { transcribeAudio } from '../voice/transcribeAudio';
@@ -82,7 +83,13 @@ export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {})
         new RecordingQueue({
           storage: defaultKeyValueStorage,
           audio: createRecordingAudio(),
-          transcribe: (serverUrl, token, bytes) => transcribeAudio(serverUrl, token, bytes),
+          // The upload's own fetch, as before; a 401 ends its hub, as any other request's does.
+          transcribe: (serverUrl, token, bytes) =>
+            transcribeAudio(serverUrl, token, bytes, {
+              fetch: rejectionEndsHub(registry, serverUrl, token, (input, init) =>
+                uploadFetch()(input, init),
+              ),
+            }),
           // A hub not (yet) known to the registry: its recordings wait.
           access: (hubId) => {
             const hub = registry.hub(hubId);

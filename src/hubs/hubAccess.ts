@@ -32,6 +32,22 @@ export function hubAccess(
   };
 }
 
+/**
+ * The fetch of a request that knows only its hub's address and token (a dictation's upload, sent from
+ * the recording queue): a 401 ends the hub at that address while it still has that token.
+ */
+export function rejectionEndsHub(
+  registry: Pick<HubRegistry, 'getSnapshot' | 'end'>,
+  serverUrl: string,
+  token: string,
+  fetch: FetchLike,
+): FetchLike {
+  return endOnRejection(fetch, async () => {
+    const hub = registry.getSnapshot().hubs.find((h) => h.serverUrl === serverUrl);
+    if (hub) await registry.end(hub.id, 'rejected', { token });
+  });
+}
+
 /** A fetch that calls `end` when an answer is 401; the answer still reaches the caller. */
 export function endOnRejection(fetch: FetchLike, end: () => Promise<unknown>): FetchLike {
   return async (input, init) => {

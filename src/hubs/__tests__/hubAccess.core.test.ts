@@ -1,9 +1,10 @@
-import { twoHubsPerFile } from '../../../hub-sim/testkit';
+import { twoHubsPerFile, wavFile } from '../../../hub-sim/testkit';
 import type { HubSim } from '../../../hub-sim/types';
 import { UnauthorizedException } from '../../remote/errors';
 import { fakeSecureStorage } from '../../testing/secureStorageFake';
 import { until } from '../../testing/timers';
-import { hubAccess } from '../hubAccess';
+import { transcribeAudio } from '../../voice/transcribeAudio';
+import { hubAccess, rejectionEndsHub } from '../hubAccess';
 import { type HubEndReason, HubRegistry } from '../HubRegistry';
 
 let office: HubSim;
@@ -36,6 +37,19 @@ describe('a 401 through a hub access', () => {
     await expect(slow).resolves.toBeTruthy();
     expect(registry.getSnapshot().hubs.map((h) => h.id)).toEqual(['a']);
     expect(hubAccess(registry, 'b', fetch)).toBeNull();
+  });
+
+  it("a dictation's 401 ends the hub it went to, and only that hub", async () => {
+    const { registry, ended } = await twoHubs();
+    home.revokeTokens();
+    const hub = registry.hub('b')!;
+    const upload = transcribeAudio(hub.serverUrl, registry.token('b')!, wavFile(), {
+      fetch: rejectionEndsHub(registry, hub.serverUrl, registry.token('b')!, fetch),
+    });
+    await expect(upload).rejects.toBeInstanceOf(UnauthorizedException);
+    await until(() => ended.length === 1);
+    expect(ended).toEqual([['b', 'rejected']]);
+    expect(registry.getSnapshot().hubs.map((h) => h.id)).toEqual(['a']);
   });
 
   it('a 401 met with the token before a renewal leaves the renewed pairing', async () => {
