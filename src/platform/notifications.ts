@@ -66,6 +66,20 @@ function permissionOf(response: { status: string }): NotificationPermission {
   return response.status === 'granted' || response.status === 'denied' ? response.status : 'undetermined';
 }
 
+/**
+ * The permission, and "denied" when the user turned off the channel "Freigaben" alone: the app may
+ * still post, but the system drops every approval notification without a word.
+ */
+async function withChannel(permission: NotificationPermission): Promise<NotificationPermission> {
+  if (permission !== 'granted') return permission;
+  try {
+    const channel = await Notifications.getNotificationChannelAsync(APPROVAL_CHANNEL);
+    return channel?.importance === Notifications.AndroidImportance.NONE ? 'denied' : permission;
+  } catch {
+    return permission;
+  }
+}
+
 export const platformNotifications: PlatformNotifications = {
   refusedText: 'Benachrichtigungen sind in den Android-Einstellungen ausgeschaltet.',
 
@@ -95,13 +109,13 @@ export const platformNotifications: PlatformNotifications = {
   },
 
   async permission() {
-    return permissionOf(await Notifications.getPermissionsAsync());
+    return withChannel(permissionOf(await Notifications.getPermissionsAsync()));
   },
 
   async requestPermission() {
     // Android 13 asks only for an app that has a channel.
     await prepare();
-    return permissionOf(await Notifications.requestPermissionsAsync());
+    return withChannel(permissionOf(await Notifications.requestPermissionsAsync()));
   },
 
   listen({ onOpen, onAction }) {

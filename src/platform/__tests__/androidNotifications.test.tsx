@@ -15,9 +15,11 @@ const record =
 
 const responseListeners: ((response: unknown) => void)[] = [];
 let mockLastResponse: unknown = null;
+let mockPermission = 'undetermined';
+let mockChannel: { importance: number } | null = null;
 
 jest.mock('expo-notifications', () => ({
-  AndroidImportance: { HIGH: 4, LOW: 2 },
+  AndroidImportance: { NONE: 2, LOW: 4, HIGH: 6 },
   AndroidNotificationVisibility: { PRIVATE: 2 },
   AndroidNotificationPriority: { HIGH: 'high' },
   setNotificationHandler: (handler: unknown) => calls.push({ fn: 'setNotificationHandler', args: [handler] }),
@@ -29,8 +31,11 @@ jest.mock('expo-notifications', () => ({
     { request: { identifier: 'approval:h1:tool:7' } },
     { request: { identifier: 'keep-connected' } },
   ]),
-  getPermissionsAsync: record('getPermissionsAsync', { status: 'undetermined' }),
-  requestPermissionsAsync: record('requestPermissionsAsync', { status: 'denied' }),
+  getPermissionsAsync: async () => ({ status: mockPermission }),
+  requestPermissionsAsync: async () => ({
+    status: mockPermission === 'undetermined' ? 'denied' : mockPermission,
+  }),
+  getNotificationChannelAsync: async (id: string) => (id === 'freigaben' ? mockChannel : null),
   getLastNotificationResponseAsync: async () => mockLastResponse,
   clearLastNotificationResponseAsync: async () => {
     calls.push({ fn: 'clearLastNotificationResponseAsync', args: [] });
@@ -100,7 +105,7 @@ describe('approval notifications on Android', () => {
     const channel = calls.find((c) => c.fn === 'setNotificationChannelAsync')!;
     expect(channel.args).toEqual([
       'freigaben',
-      expect.objectContaining({ name: 'Freigaben', importance: 4, lockscreenVisibility: 2 }),
+      expect.objectContaining({ name: 'Freigaben', importance: 6, lockscreenVisibility: 2 }),
     ]);
     const categories = calls.filter((c) => c.fn === 'setNotificationCategoryAsync').map((c) => c.args);
     expect(categories).toEqual([
@@ -156,6 +161,29 @@ describe('approval notifications on Android', () => {
     expect(platformNotifications.refusedText).toBe(
       'Benachrichtigungen sind in den Android-Einstellungen ausgeschaltet.',
     );
+  });
+
+  it.each([
+    { name: 'allowed, channel as made', permission: 'granted', channel: { importance: 6 }, reads: 'granted' },
+    { name: 'allowed, channel not made yet', permission: 'granted', channel: null, reads: 'granted' },
+    {
+      name: 'allowed, channel turned off',
+      permission: 'granted',
+      channel: { importance: 2 },
+      reads: 'denied',
+    },
+    { name: 'refused, channel as made', permission: 'denied', channel: { importance: 6 }, reads: 'denied' },
+  ])('reads the permission with the channel "Freigaben": $name', async ({ permission, channel, reads }) => {
+    mockPermission = permission;
+    mockChannel = channel;
+    try {
+      expect(await platformNotifications.permission()).toBe(reads);
+      // Asking again cannot turn a channel back on: only Android's settings can.
+      expect(await platformNotifications.requestPermission()).toBe(reads);
+    } finally {
+      mockPermission = 'undetermined';
+      mockChannel = null;
+    }
   });
 
   it('lists and removes by key', async () => {
