@@ -85,34 +85,47 @@ async function replyFromAnotherDevice(
 }
 
 describe('conversations', () => {
-  it('starts empty, creates a chat, and reloads only after a created chat is closed', async () => {
+  it('starts empty, creates a chat only with its first message, and reloads after a new chat', async () => {
     app = await openApp({ paired: true });
     const { page, hub } = app;
     hub.state.conversations.length = 0;
+    const creates = () =>
+      hub.requests.filter((r) => r.method === 'POST' && r.path === '/api/remote/conversations').length;
     await page.getByLabel('Chats', { exact: true }).click();
     await page.getByText('Noch keine Chats', { exact: true }).waitFor();
     await app.shot('conversations-empty');
 
+    // Left before its first message: nothing is created, and no "Neuer Chat" stays behind.
     await page.getByLabel('Neuer Chat', { exact: true }).click();
     await page.getByTestId('chat-title').filter({ hasText: 'Neuer Chat' }).waitFor();
     const loads = listLoads(hub);
+    await backButton(page).click();
+    await eventually(async () => listLoads(hub) === loads + 1);
+    await page.getByText('Noch keine Chats', { exact: true }).waitFor();
+    expect(creates()).toBe(0);
+
+    await page.getByLabel('Neuer Chat', { exact: true }).click();
+    await send(page, 'Hallo neu');
+    await page.getByLabel('Senden', { exact: true }).waitFor();
+    expect(creates()).toBe(1);
     await page.getByTestId('chat-status-line').waitFor();
     expect(await page.getByTestId('chat-status-line').innerText()).toBe(
       '📋 Planen · Bestätigen · 🎯 Standard',
     );
     await backButton(page).click();
-
-    await page.getByText('Neuer Chat', { exact: true }).waitFor();
-    expect(listLoads(hub)).toBe(loads + 1);
+    // The hub titles a new conversation after its first message.
+    await page.getByText('Hallo neu', { exact: true }).waitFor();
     await app.shot('conversations-list');
 
     // A row's chat closes without a reload.
-    await page.getByText('Neuer Chat', { exact: true }).click();
+    const after = listLoads(hub);
+    await page.getByText('Hallo neu', { exact: true }).click();
     await page.getByTestId('message-input').waitFor();
     await backButton(page).click();
     await page.getByTestId('message-input').waitFor({ state: 'detached' });
-    await page.getByText('Neuer Chat', { exact: true }).waitFor();
-    expect(listLoads(hub)).toBe(loads + 1);
+    await page.getByText('Hallo neu', { exact: true }).waitFor();
+    expect(listLoads(hub)).toBe(after);
+    expect(creates()).toBe(1);
     expect(app.errors).toEqual([]);
   });
 });

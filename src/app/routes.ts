@@ -22,7 +22,8 @@ export type RootStackParamList = {
   AppSettings: undefined;
   Chat: ResultParams & {
     hubId: string;
-    conversationId: string;
+    /** null: a new chat, created at the hub with its first message. */
+    conversationId: string | null;
     title: string;
     initialMessage?: string;
   };

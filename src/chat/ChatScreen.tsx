@@ -45,6 +45,7 @@ export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
             }),
           drafts,
           recordings,
+          onCreated: (id) => navigation.setParams({ conversationId: id }),
           hub: liveReachability(() => session.connection(hubId), session.subscribe),
         },
       ),
@@ -75,7 +76,7 @@ export default function ChatScreen({ navigation, route }: ScreenProps<'Chat'>) {
           <Appbar.Action
             icon="tune-variant"
             accessibilityLabel="Chat-Einstellungen"
-            disabled={snapshot._options === null}
+            disabled={snapshot._options === null || state.conversationId === null}
             onPress={() => void state._openSettings()}
             style={touchIcon}
             testID="chat-settings"

@@ -69,7 +69,8 @@ export interface ChatConfig {
   hubId?: string;
   serverUrl: string;
   token: string;
-  conversationId: string;
+  /** null: a new chat, created at the hub with its first message. */
+  conversationId: string | null;
   title: string;
   initialMessage?: string | null;
 }
@@ -96,6 +97,8 @@ export interface ChatDeps {
   drafts?: ChatDrafts;
   /** Tells when the hub is back after a reply broke off; without it the history is loaded once at once. */
   hub?: HubReachability;
+  /** A new chat's conversation was created at the hub (with its first message). */
+  onCreated?: (conversationId: string) => void;
   /** Recordings spoken for this chat's field: their transcripts come in while the chat is open. */
   recordings?: Pick<RecordingQueue, 'attach' | 'retry'>;
 }
@@ -168,6 +171,7 @@ export class ChatState extends Store<ChatSnapshot> {
   private _reloading = false;
   private _stopWatchingHub: (() => void) | null = null;
   private _detachField: (() => void) | null = null;
+  private _conversationId: string | null;
   /** The reply of the running send, and whether the user asked the hub to stop it. */
   private _runningReply: string | null = null;
   private _stopAsked = false;
@@ -198,6 +202,7 @@ export class ChatState extends Store<ChatSnapshot> {
     private readonly deps: ChatDeps,
   ) {
     super();
+    this._conversationId = config.conversationId;
     this._fetch = deps.fetch;
     this._scheduleFrame = deps.scheduleFrame ?? defaultFrameScheduler();
     const self = this;
@@ -246,9 +251,14 @@ export class ChatState extends Store<ChatSnapshot> {
     return this.config.hubId ?? hubKeyOf(this.config.serverUrl);
   }
 
+  /** The conversation's id; null for a new chat until its first message has created it. */
+  get conversationId(): string | null {
+    return this._conversationId;
+  }
+
   /** The field recordings are spoken for (one object, so hosts can compare it). */
   get recordingTarget(): RecordingTarget {
-    this._target ??= { kind: 'chat', hub: this.hubKey, conversationId: this.config.conversationId };
+    this._target ??= { kind: 'chat', hub: this.hubKey, conversationId: this._conversationId ?? '' };
     return this._target;
   }
 
@@ -344,11 +354,12 @@ export class ChatState extends Store<ChatSnapshot> {
    * `_olderHistory`).
    */
   _loadMessages = async (options: { quiet?: boolean } = {}): Promise<boolean> => {
+    if (this._conversationId === null) return this._newChatLoaded();
     const turn = ++this._listTurn;
     const before = this._messages;
     try {
       const value = await this.api.get(
-        `/api/remote/conversations/${pathSegment(this.config.conversationId)}/messages`,
+        `/api/remote/conversations/${pathSegment(this._conversationId)}/messages`,
       );
       const messages = asList(value, 'the history').map(fromStored);
       if (this._disposed) return true;
@@ -385,6 +396,34 @@ export class ChatState extends Store<ChatSnapshot> {
       return false;
     }
   };
+
+  /** A new chat has no history: the list stands empty at once. */
+  private _newChatLoaded(): boolean {
+    if (this._loading && !this._disposed) {
+      this._loading = false;
+      this._emit();
+    }
+    return true;
+  }
+
+  /**
+   * The first message of a new chat: the conversation is created at the hub now. Its failure is the
+   * send's (the message stays, marked not sent); from here on the chat is the created one.
+   */
+  private async _createConversation(): Promise<string> {
+    const created = asObject(
+      await this.api.post('/api/remote/conversations', { title: 'Neuer Chat' }),
+      'the created conversation',
+    );
+    if (created.id === undefined || created.id === null)
+      throw new TypeError('The created conversation has no id');
+    const id = textForm(created.id);
+    this._conversationId = id;
+    this._draftLoaded = true;
+    this.deps.onCreated?.(id);
+    void this._loadMeta();
+    return id;
+  }
 
   /** The reply ended by "Stopp": marked now, and by its id in every later load of this visit. */
   private _markStopped(key: string): void {
@@ -448,14 +487,16 @@ export class ChatState extends Store<ChatSnapshot> {
   _loadMeta = async (): Promise<void> => {
     try {
       const options = new RemoteOptions(await this.api.get('/api/remote/options'));
-      const document = asObject(
-        await this.api.get(`/api/remote/conversations/${pathSegment(this.config.conversationId)}`),
-        'the conversation',
-      );
+      const id = this._conversationId;
+      // A new chat has no document yet: its settings are the hub's defaults.
+      const document =
+        id === null
+          ? null
+          : asObject(await this.api.get(`/api/remote/conversations/${pathSegment(id)}`), 'the conversation');
       if (this._disposed) return;
       this._options = options;
       this._optionsFailed = false;
-      this._conversation = Object.freeze({ ...document });
+      this._conversation = document === null ? null : Object.freeze({ ...document });
       this._emit();
     } catch {
       // A catalogue from an earlier load stays; without one, the chat says that its settings are
@@ -468,8 +509,10 @@ export class ChatState extends Store<ChatSnapshot> {
 
   _openSettings = async (): Promise<void> => {
     const options = this._options;
-    if (!options || !this.deps.openSettings || this._disposed) return;
-    const { serverUrl, token, conversationId } = this.config;
+    const conversationId = this._conversationId;
+    // A new chat has its settings once its first message has created it.
+    if (!options || !this.deps.openSettings || this._disposed || conversationId === null) return;
+    const { serverUrl, token } = this.config;
     await this.deps.openSettings({ serverUrl, token, conversationId, options: options.raw });
     if (this._disposed) return;
     await this._loadMeta();
@@ -544,7 +587,8 @@ export class ChatState extends Store<ChatSnapshot> {
     let broken = false;
     try {
       const message = purpose === DEFAULT_PURPOSE ? { content } : { content, purpose };
-      const reply = await this.api.sendMessage(this.config.conversationId, message, client.signal);
+      const conversationId = this._conversationId ?? (await this._createConversation());
+      const reply = await this.api.sendMessage(conversationId, message, client.signal);
       accepted = true;
       this._inFlight = null;
       this._persist();
@@ -662,7 +706,8 @@ export class ChatState extends Store<ChatSnapshot> {
     if (!drafts) return;
     let draft: ChatDraft;
     try {
-      draft = await drafts.read(this.hubKey, this.config.conversationId);
+      if (this._conversationId === null) return;
+      draft = await drafts.read(this.hubKey, this._conversationId);
     } catch {
       return;
     }
@@ -694,14 +739,16 @@ export class ChatState extends Store<ChatSnapshot> {
     // A send the hub has not answered yet would be lost with the app: kept as unsent until it answers.
     if (this._inFlight !== null) unsent.push({ text: this._inFlight, reason: '' });
     const draft: ChatDraft = { text: this._inputText, unsent };
-    void drafts.save(this.hubKey, this.config.conversationId, draft);
+    if (this._conversationId === null) return;
+    void drafts.save(this.hubKey, this._conversationId, draft);
   }
 
   /** Asks the hub to end the running reply; the send finishes when the hub ends the stream. */
   _stop = async (): Promise<void> => {
     if (this._runningReply !== null) this._stopAsked = true;
     try {
-      await this.api.stopReply(this.config.conversationId);
+      if (this._conversationId === null) return;
+      await this.api.stopReply(this._conversationId);
     } catch {
       // the answer does not matter: the reply ends with its stream
     }

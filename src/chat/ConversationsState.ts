@@ -19,10 +19,13 @@ export interface ConversationsSnapshot {
 }
 
 /** What a chat is opened with from this list. */
+export const NEW_CHAT_TITLE = 'Neuer Chat';
+
 export interface OpenChatParams {
   serverUrl: string;
   token: string;
-  conversationId: string;
+  /** null: a new chat, created at the hub with its first message. */
+  conversationId: string | null;
   title: string;
 }
 
@@ -81,21 +84,18 @@ export class ConversationsState extends Store<ConversationsSnapshot> {
     }
   };
 
-  /** Creates a conversation, opens it, and reloads the list once that chat is closed. Never rejects. */
+  /**
+   * Opens a new chat, which creates its conversation at the hub with its first message (leaving
+   * before that leaves nothing behind), and reloads the list once that chat is closed. Never rejects.
+   */
   _create = async (): Promise<void> => {
-    let params: OpenChatParams;
-    try {
-      const created = asObject(
-        await this._api.post(CONVERSATIONS, { title: 'Neuer Chat' }),
-        'the created conversation',
-      );
-      if (this._disposed) return;
-      const title = typeof created.title === 'string' ? created.title : 'Neuer Chat';
-      params = { serverUrl: this.serverUrl, token: this.token, conversationId: textForm(created.id), title };
-    } catch (e) {
-      if (!this._disposed) this.deps.showSnack(`Fehler: ${errorText(e)}`);
-      return;
-    }
+    if (this._disposed) return;
+    const params: OpenChatParams = {
+      serverUrl: this.serverUrl,
+      token: this.token,
+      conversationId: null,
+      title: NEW_CHAT_TITLE,
+    };
     await this.deps.openChat(params);
     if (this._disposed) return;
     await this._load();

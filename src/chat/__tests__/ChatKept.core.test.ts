@@ -253,3 +253,66 @@ describe('a transcript for the open chat', () => {
     expect(input.selection).toEqual({ start: input.text.length, end: input.text.length });
   });
 });
+
+describe('a new chat', () => {
+  const CREATE = { method: 'POST', path: '/api/remote/conversations' };
+
+  function newChat() {
+    const created: string[] = [];
+    const kit = makeChat(
+      hub,
+      token,
+      { conversationId: null, title: 'Neuer Chat' },
+      {
+        onCreated: (id) => created.push(id),
+      },
+    );
+    return { ...kit, created };
+  }
+
+  it('creates its conversation with the first message, once, and sends there', async () => {
+    const { state, created } = newChat();
+    await state.start();
+    expect(state.getSnapshot()._loading).toBe(false);
+    expect(requestsTo(hub, 'GET', '/messages')).toEqual([]);
+
+    state._onInputChange('Hallo neu');
+    await state._send();
+    state._onInputChange('Noch eine');
+    await state._send();
+
+    const posts = requestsTo(hub, 'POST', '/api/remote/conversations');
+    expect(posts.map((p) => p.body.toString('utf8'))).toEqual(['{"title":"Neuer Chat"}']);
+    expect(created).toEqual([state.conversationId]);
+    expect(
+      requestsTo(hub, 'POST', `/api/remote/conversations/${state.conversationId}/messages`),
+    ).toHaveLength(2);
+    expect(last(state.getSnapshot())).toMatchObject({ role: 'assistant', id: expect.any(String) });
+  });
+
+  it('keeps the first message not sent when the create fails, and "Erneut senden" creates it then', async () => {
+    const { state } = newChat();
+    await state.start();
+    hub.faults.respond(CREATE, 500, { detail: 'Datenbank voll' }, {}, 1);
+    state._onInputChange('Hallo neu');
+
+    await state._send();
+
+    expect(last(state.getSnapshot())).toMatchObject({
+      text: 'Hallo neu',
+      unsent: 'Exception: Datenbank voll',
+    });
+    expect(state.conversationId).toBeNull();
+    await state._resend(last(state.getSnapshot()).key);
+    expect(state.conversationId).not.toBeNull();
+    expect(last(state.getSnapshot())).toMatchObject({ role: 'assistant', id: expect.any(String) });
+  });
+
+  it('leaves nothing behind at the hub when left before the first message', async () => {
+    const { state } = newChat();
+    await state.start();
+    await state._stop();
+    state.dispose();
+    expect(requestsTo(hub, 'POST', '/api/remote/conversations')).toEqual([]);
+  });
+});

@@ -6,7 +6,6 @@ let hub: HubSim;
 let token: string;
 
 const LIST = { method: 'GET', path: '/api/remote/conversations' };
-const CREATE = { method: 'POST', path: '/api/remote/conversations' };
 
 beforeAll(async () => {
   hub = await startHub({ port: 0, replyPace: 0 });
@@ -157,7 +156,7 @@ describe('opening and creating', () => {
     expect(requestsTo(hub, 'GET', '/api/remote/conversations')).toHaveLength(1);
   });
 
-  it('creates "Neuer Chat", opens it and reloads the list once that chat is closed', async () => {
+  it('opens a new chat without creating anything, and reloads the list once that chat is closed', async () => {
     let closeChat!: () => void;
     const closed = new Promise<void>((resolve) => (closeChat = resolve));
     const { state, opened } = makeList(undefined, () => closed);
@@ -165,80 +164,14 @@ describe('opening and creating', () => {
 
     const creating = state._create();
     await until(() => opened.length === 1);
+    expect(opened).toEqual([{ serverUrl: `${hub.url}//`, token, conversationId: null, title: 'Neuer Chat' }]);
     expect(requestsTo(hub, 'GET', '/api/remote/conversations')).toHaveLength(1);
     closeChat();
     await creating;
 
-    const [post] = requestsTo(hub, 'POST', '/api/remote/conversations');
-    expect(post.body.toString('utf8')).toBe('{"title":"Neuer Chat"}');
-    expect(opened).toEqual([{ serverUrl: `${hub.url}//`, token, conversationId: '5', title: 'Neuer Chat' }]);
+    // The chat creates its conversation with its first message; this one was left without any.
+    expect(requestsTo(hub, 'POST', '/api/remote/conversations')).toEqual([]);
     expect(requestsTo(hub, 'GET', '/api/remote/conversations')).toHaveLength(2);
-    expect(state.getSnapshot()._items.map((c) => c.id)).toContain('5');
-  });
-
-  it.each([
-    { name: 'without a title', body: { id: 77 }, params: { conversationId: '77', title: 'Neuer Chat' } },
-    {
-      name: 'with a title of another type',
-      body: { id: 'x-1', title: 12 },
-      params: { conversationId: 'x-1', title: 'Neuer Chat' },
-    },
-    {
-      name: 'with its own title',
-      body: { id: 8, title: 'Mein Chat' },
-      params: { conversationId: '8', title: 'Mein Chat' },
-    },
-  ])('opens a created conversation $name', async ({ body, params }) => {
-    hub.faults.respond(CREATE, 201, body);
-    const { state, opened } = makeList();
-
-    await state._create();
-
-    expect(opened).toEqual([{ serverUrl: `${hub.url}//`, token, ...params }]);
-  });
-
-  it.each([
-    { name: 'a 401', status: 401, body: {}, snack: 'Fehler: Token ungültig – bitte neu koppeln' },
-    // A failed create must not open a chat for the id "null" of an error document.
-    {
-      name: 'a 500 with detail',
-      status: 500,
-      body: { detail: 'Datenbank voll' },
-      snack: 'Fehler: Exception: Datenbank voll',
-    },
-    {
-      name: 'a 500 with a JSON object',
-      status: 500,
-      body: { title: 'x' },
-      snack: 'Fehler: Exception: Fehler 500',
-    },
-    {
-      name: 'an error page',
-      status: 500,
-      body: 'Internal Server Error',
-      snack: expect.stringMatching(/^Fehler: SyntaxError: /),
-    },
-    { name: 'a list', status: 200, body: [1], snack: expect.stringMatching(/^Fehler: TypeError: /) },
-  ])('shows a snack and opens nothing for $name', async ({ status, body, snack }) => {
-    hub.faults.respond(CREATE, status, body);
-    const { state, opened, snacks } = makeList();
-
-    await state._create();
-
-    expect(opened).toEqual([]);
-    expect(snacks).toEqual([snack]);
-  });
-
-  it('opens nothing and shows nothing when the screen closed during the create', async () => {
-    hub.faults.delay(CREATE, 100);
-    const { state, opened, snacks } = makeList();
-    const creating = state._create();
-
-    state.dispose();
-    await creating;
-
-    expect(opened).toEqual([]);
-    expect(snacks).toEqual([]);
   });
 });
 

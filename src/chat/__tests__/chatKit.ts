@@ -52,7 +52,7 @@ export function makeChat(
   hub: HubSim,
   token: string,
   config: {
-    conversationId?: string;
+    conversationId?: string | null;
     initialMessage?: string | null;
     title?: string;
     serverUrl?: string;
@@ -66,7 +66,7 @@ export function makeChat(
     {
       serverUrl: config.serverUrl ?? `${hub.url}/`,
       token,
-      conversationId: config.conversationId ?? '3',
+      conversationId: config.conversationId === undefined ? '3' : config.conversationId,
       title: config.title ?? 'Server-Umzug planen',
       initialMessage: config.initialMessage,
     },
