@@ -243,6 +243,19 @@ describe('foreground and network', () => {
     expect(made).toHaveLength(2);
   });
 
+  it.each([
+    { name: 'back after 2 s awake and 10 min asleep: replaced', asleepMs: 600_000, replaced: true },
+    { name: 'back after 2 s awake, not asleep: kept', asleepMs: 0, replaced: false },
+  ])('$name', async ({ asleepMs, replaced }) => {
+    const { conn, made } = await connect();
+    conn.setForeground(false);
+    await advance(2000);
+    // A sleeping Android phone: its monotonic clock (performance.now) stands still, the wall clock not.
+    jest.setSystemTime(Date.now() + asleepMs);
+    conn.setForeground(true);
+    expect(made).toHaveLength(replaced ? 2 : 1);
+  });
+
   it('a second change right after a replacement keeps the new attempt', async () => {
     const { conn, made } = await connect();
     await advance(5000);
