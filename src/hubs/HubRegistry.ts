@@ -116,10 +116,16 @@ export class HubRegistry extends Store<HubRegistrySnapshot> {
   }
 
   /**
-   * Stores a pairing after a successful pair request and makes its hub active. A URL already paired
-   * (after normalisation) renews that hub's token and keeps its id and name.
+   * Stores a pairing after a successful pair request and makes its hub active (unless `activate` is
+   * false: a pairing that finished after its screen was left joins the list without taking the user
+   * away from the hub in view; the first hub is active all the same). A URL already paired (after
+   * normalisation) renews that hub's token and keeps its id and name.
    */
-  async pair(serverUrl: string, token: string): Promise<{ hub: Hub; renewed: boolean }> {
+  async pair(
+    serverUrl: string,
+    token: string,
+    { activate = true }: { activate?: boolean } = {},
+  ): Promise<{ hub: Hub; renewed: boolean }> {
     await this.load();
     const url = normaliseServerUrl(serverUrl);
     const id = await this._serial(async () => {
@@ -128,8 +134,9 @@ export class HubRegistry extends Store<HubRegistrySnapshot> {
         await this.deps.storage.setItem(tokenKey(existing.id), token);
         // The token is stored from here on, whatever happens to the list.
         this._tokens.set(existing.id, token);
-        await this._writeList(this._entries, existing.id);
-        this._activeId = existing.id;
+        const active = activate ? existing.id : (this._activeId ?? existing.id);
+        await this._writeList(this._entries, active);
+        this._activeId = active;
         this._emit();
         return { id: existing.id, renewed: true };
       }
@@ -137,8 +144,9 @@ export class HubRegistry extends Store<HubRegistrySnapshot> {
       const entry: Entry = { id: this._freshId(), serverUrl: url };
       await this.deps.storage.setItem(tokenKey(entry.id), token);
       const entries = [...this._entries, entry];
+      const active = activate ? entry.id : (this._activeId ?? entry.id);
       try {
-        await this._writeList(entries, entry.id);
+        await this._writeList(entries, active);
       } catch (e) {
         // Not in the list, so never read again; the token should not linger either.
         await this.deps.storage.deleteItem(tokenKey(entry.id)).catch(() => undefined);
@@ -146,7 +154,7 @@ export class HubRegistry extends Store<HubRegistrySnapshot> {
       }
       this._entries = entries;
       this._tokens.set(entry.id, token);
-      this._activeId = entry.id;
+      this._activeId = active;
       this._emit();
       return { id: entry.id, renewed: false };
     });

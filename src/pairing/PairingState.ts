@@ -25,7 +25,7 @@ export interface Paired {
 export interface PairingDeps {
   /** Where the pairing goes on success (the app's `HubRegistry`). */
   registry: {
-    pair(serverUrl: string, token: string): Promise<Paired>;
+    pair(serverUrl: string, token: string, options?: { activate?: boolean }): Promise<Paired>;
     /** Fails with the limit before the pairing request when the URL would be one hub too many. */
     roomFor?(serverUrl: string): Promise<void>;
   };
@@ -82,7 +82,9 @@ export class PairingState extends Store<PairingSnapshot> {
       const token = asString(answer.token, 'token');
       let paired: Paired;
       try {
-        paired = await this.deps.registry.pair(serverUrl, token);
+        // The hub has handed out its token: the pairing is kept even when the screen was left
+        // meanwhile, but then it does not take the user away from the hub in view.
+        paired = await this.deps.registry.pair(serverUrl, token, { activate: this.shown });
       } catch (e) {
         throw e instanceof HubLimitError ? e : new SavingFailed(e);
       }

@@ -28,10 +28,10 @@ function screen(save?: (url: string, token: string) => Promise<void>) {
   const paired: { serverUrl: string; token: string; renewed: boolean }[] = [];
   const state = new PairingState({
     registry: {
-      pair: async (url, token) => {
+      pair: async (url, token, options) => {
         if (save) await save(url, token);
         saved.push([url, token]);
-        return registry.pair(url, token);
+        return registry.pair(url, token, options);
       },
       roomFor: (url) => registry.roomFor(url),
     },
@@ -239,6 +239,22 @@ describe('_pair', () => {
       expect(s.saved).toHaveLength(saved);
     },
   );
+
+  it('a pairing that finishes after "Zurück" keeps the hub in view active', async () => {
+    const s = screen();
+    const first = await s.registry.pair('http://buero-pc.local:8787', 'tok-0');
+    const hold = holdAnswers();
+    s.state.setServerUrl(server.url);
+    const attempt = s.state._pair();
+    await hold.firstArrived;
+    s.hide();
+    hold.release();
+    await attempt;
+    const { hubs, activeId } = s.registry.getSnapshot();
+    expect(hubs.map((h) => h.serverUrl)).toEqual(['http://buero-pc.local:8787', server.url]);
+    expect(activeId).toBe(first.hub.id);
+    expect(s.paired).toEqual([]);
+  });
 });
 
 describe('_scanQr', () => {
