@@ -147,7 +147,8 @@ function HubRow({
         accessibilityState={{ selected: active }}
         accessibilityLabel={[
           hub.name,
-          host,
+          // A default name is the host already: read once.
+          host === hub.name ? null : host,
           LINK_LABELS[link],
           approvals === null ? null : approvalsCountText(approvals),
         ]

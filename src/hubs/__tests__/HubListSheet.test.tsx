@@ -101,6 +101,13 @@ describe('hub list', () => {
     );
   });
 
+  it('reads a name that is the host itself once', async () => {
+    const { registry } = await renderSheet();
+    await act(() => registry.rename('home', '127.0.0.2:7'));
+    await settle();
+    expect(rows()[1].props.accessibilityLabel).toBe('127.0.0.2:7, Nicht verbunden');
+  });
+
   it('a tap on another hub makes it active and shows its dashboard; on the active one only shows it', async () => {
     const { registry, calls, onClose } = await renderSheet();
     fireEvent.press(rows()[1]);
