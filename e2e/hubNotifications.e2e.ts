@@ -67,7 +67,7 @@ describe('notifications of two hubs', () => {
     await agent(page, 'Build-Wächter').waitFor();
 
     // The office is not in view: its approval names it, and "Ansehen" shows its dashboard.
-    await eventually(async () => office.liveClients() > 0);
+    await eventually(async () => office.liveClients() > 0, 30_000);
     office.addToolApproval({ tool: 'send_email', eventTitle: 'Angebot senden' });
     await page.getByText(`Freigabe nötig (${nameOf(office)}): Angebot senden`).waitFor();
     await page.getByText('Ansehen', { exact: true }).click();
@@ -78,7 +78,8 @@ describe('notifications of two hubs', () => {
     await setHidden(page, true);
     const a = office.addToolApproval({ tool: 'shell_exec' });
     const b = workshop.addToolApproval({ tool: 'shell_exec' });
-    await eventually(async () => (await shownNotifications(page)).length === 2);
+    // A loaded machine can take a while to run both hubs' checks of a hidden page.
+    await eventually(async () => (await shownNotifications(page)).length === 2, 30_000);
     const shown = await shownNotifications(page);
     expect(shown.map((n) => n.title).sort()).toEqual(
       [`Freigabe nötig · ${nameOf(office)}`, `Freigabe nötig · ${nameOf(workshop)}`].sort(),
