@@ -3,7 +3,14 @@
 // token goes exactly where it went there: to the hub's origin only.
 import { Image } from 'expo-image';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Modal, PanResponder, StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  type LayoutChangeEvent,
+  Modal,
+  PanResponder,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -35,7 +42,11 @@ export function ImageViewer({ source, alt, onClose }: ImageViewerProps) {
         onPanResponderTerminationRequest: () => false,
       }).panHandlers,
   );
+  // Until the page is laid out. Android's window measure may leave out the status bar, under which
+  // the viewer is drawn: the page's own size puts the centre where the fingers see it.
   useEffect(() => gesture.setSize(width, height), [gesture, width, height]);
+  const onLayout = (e: LayoutChangeEvent) =>
+    gesture.setSize(e.nativeEvent.layout.width, e.nativeEvent.layout.height);
   const zoom = useSyncExternalStore(gesture.subscribe, gesture.getSnapshot);
 
   return (
@@ -45,7 +56,7 @@ export function ImageViewer({ source, alt, onClose }: ImageViewerProps) {
         testID="image-viewer"
         accessibilityViewIsModal
       >
-        <View style={[styles.fill, OWN_GESTURES_STYLE]} {...handlers}>
+        <View style={[styles.fill, OWN_GESTURES_STYLE]} onLayout={onLayout} {...handlers}>
           <View
             style={[
               styles.fill,
