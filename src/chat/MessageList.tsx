@@ -18,6 +18,7 @@ import type { RemoteApi } from '../remote/chatApi';
 import type { _ChatMessage } from './chatMessage';
 import { invertKeyScrolling } from './invertedKeys';
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
+import { ScrollContext, ScrollSignal } from './markdown/viewport';
 import { messageListTuning } from './messageListTuning';
 import { RowStore, sameKeys } from './rowStore';
 
@@ -51,6 +52,15 @@ export function MessageList({
   const { width } = useWindowDimensions();
   const { list, atEnd, jumpToEnd, onScroll } = useListEnd(scrollRequest);
   const { rows, store } = useRows(messages);
+  // Long tables inside the bubbles follow the scroll (see markdown/viewport.ts).
+  const [scrolls] = useState(() => new ScrollSignal());
+  const onListScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      onScroll(e);
+      scrolls.notify();
+    },
+    [onScroll, scrolls],
+  );
 
   const renderItem = useCallback(
     ({ item }: { item: _ChatMessage }) => (
@@ -72,24 +82,26 @@ export function MessageList({
 
   return (
     <View style={styles.frame}>
-      <FlatList
-        ref={list}
-        inverted
-        data={rows}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        extraData={renderItem}
-        initialNumToRender={messageListTuning.initialNumToRender}
-        windowSize={messageListTuning.windowSize}
-        // Away from the end, rows that grow or arrive below (the streaming reply, a send from another
-        // device) must not move what the reader looks at; at the end they must, so the end stays in view.
-        // (Android; the browser anchors the view by itself.)
-        maintainVisibleContentPosition={atEnd ? undefined : KEEP_VISIBLE}
-        contentContainerStyle={styles.list}
-        onScroll={onScroll}
-        scrollEventThrottle={32}
-        testID="message-list"
-      />
+      <ScrollContext.Provider value={scrolls}>
+        <FlatList
+          ref={list}
+          inverted
+          data={rows}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          extraData={renderItem}
+          initialNumToRender={messageListTuning.initialNumToRender}
+          windowSize={messageListTuning.windowSize}
+          // Away from the end, rows that grow or arrive below (the streaming reply, a send from another
+          // device) must not move what the reader looks at; at the end they must, so the end stays in view.
+          // (Android; the browser anchors the view by itself.)
+          maintainVisibleContentPosition={atEnd ? undefined : KEEP_VISIBLE}
+          contentContainerStyle={styles.list}
+          onScroll={onListScroll}
+          scrollEventThrottle={32}
+          testID="message-list"
+        />
+      </ScrollContext.Provider>
       {/* Away from the end, one tap brings the newest messages back. */}
       {atEnd ? null : (
         <Button

@@ -1,8 +1,8 @@
 // Long blocks drawn in parts: a code block as texts of CODE_LINES lines, a table as groups of rows, a
 // long paragraph as pages of stretches. A finished part is the same object on every update, so its
 // memoised view is neither rendered nor laid out again while the block grows.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Dimensions, Pressable, Text, View } from 'react-native';
 import type { Tokens } from 'marked';
 
 import {
@@ -18,6 +18,7 @@ import { cellAlign, cellContent, paragraph, renderBlock } from './renderBlock';
 import { offscreen } from './offscreen';
 import { SideScroll } from './SideScroll';
 import type { MarkdownStyles } from './styles';
+import { ScrollContext } from './viewport';
 
 /** One top-level block: from its parts when it has them. */
 export function MarkdownBlockView({ block, images }: { block: MarkdownBlock; images: MarkdownContext }) {
@@ -168,12 +169,13 @@ function TableParts({ header, align, chunks, ctx }: TableProps) {
     const timer = setTimeout(() => setGroupsShown((n) => (n ?? 0) + STEP_GROUPS), 0);
     return () => clearTimeout(timer);
   }, [pending, groupsShown]);
+  const near = useNearGroups(groupsShown !== null, shown.length);
   const { md } = ctx;
   const showAll = useCallback(() => setGroupsShown(Math.ceil(FIRST_ROWS / TABLE_ROWS) + STEP_GROUPS), []);
   return (
     <View>
       <SideScroll>
-        <View style={md.tableGroups}>
+        <View ref={near.frame} style={md.tableGroups} testID="table-frame">
           {bands.map((b) => (
             <Band
               key={b}
@@ -184,6 +186,9 @@ function TableParts({ header, align, chunks, ctx }: TableProps) {
               ctx={ctx}
               widths={single ? NO_WIDTHS : widths}
               onColumn={single ? undefined : onColumn}
+              near={near.range}
+              onSize={near.onSize}
+              sizes={near.sizes.current}
             />
           ))}
         </View>
@@ -203,6 +208,100 @@ function TableParts({ header, align, chunks, ctx }: TableProps) {
  */
 const BAND = 16;
 
+/**
+ * Which groups of a table shown whole are drawn: those from `lo` to `hi`, and every group from
+ * `measured` on (its height is not known yet, so a spacer could not stand in for it).
+ */
+interface NearRange {
+  lo: number;
+  hi: number;
+  measured: number;
+}
+
+const ALL_NEAR: NearRange = { lo: 0, hi: Infinity, measured: 0 };
+
+/** Screens above and below the window in which groups stay drawn. */
+const NEAR_SCREENS = 1.5;
+
+export function isFar(range: NearRange, group: number): boolean {
+  return group < range.measured && (group < range.lo || group > range.hi);
+}
+
+interface GroupSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * A table shown whole keeps only the groups of rows near the window as views; the others become
+ * spacers of the size they had, so nothing in the list moves. Groups stack with no gap, so a group's
+ * place is the table's place in the window plus the heights above it. The table measures itself
+ * whenever the list scrolls and after its groups reported their sizes.
+ */
+function useNearGroups(enabled: boolean, count: number) {
+  const scrolls = useContext(ScrollContext);
+  const frame = useRef<View>(null);
+  const sizes = useRef<GroupSize[]>([]);
+  const [range, setRange] = useState(ALL_NEAR);
+  const active = enabled && scrolls !== null;
+  const check = useCallback(() => {
+    frame.current?.measureInWindow((_x, y, _width, height) => {
+      // Not laid out (yet), or not on screen at all.
+      if (height === 0) return;
+      const screen = Dimensions.get('window').height;
+      const margin = screen * NEAR_SCREENS;
+      let top = y;
+      let lo = -1;
+      let hi = -1;
+      let i = 0;
+      for (; i < count; i++) {
+        const size = sizes.current[i];
+        if (!size) break;
+        const bottom = top + size.height;
+        if (bottom >= -margin && top <= screen + margin) {
+          if (lo < 0) lo = i;
+          hi = i;
+        }
+        top = bottom;
+      }
+      const next = lo < 0 ? { lo: i, hi: i - 1, measured: i } : { lo, hi, measured: i };
+      setRange((previous) =>
+        previous.lo === next.lo && previous.hi === next.hi && previous.measured === next.measured
+          ? previous
+          : next,
+      );
+    });
+  }, [count]);
+  // Sizes arrive one group at a time: one check after them.
+  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const later = useCallback(() => {
+    if (pending.current !== null) return;
+    pending.current = setTimeout(() => {
+      pending.current = null;
+      check();
+    }, 0);
+  }, [check]);
+  useEffect(() => {
+    if (!active) return undefined;
+    const stop = scrolls.subscribe(check);
+    return () => {
+      stop();
+      if (pending.current !== null) clearTimeout(pending.current);
+      pending.current = null;
+    };
+  }, [active, scrolls, check]);
+  const onSize = useCallback(
+    (group: number, width: number, height: number) => {
+      const known = sizes.current[group];
+      if (known && known.width === width && known.height === height) return;
+      sizes.current[group] = { width, height };
+      later();
+    },
+    [later],
+  );
+  return { frame, range: active ? range : ALL_NEAR, onSize: active ? onSize : undefined, sizes };
+}
+
 interface BandProps {
   /** Index of the band's first group in `chunks`. */
   first: number;
@@ -212,6 +311,11 @@ interface BandProps {
   ctx: MarkdownContext;
   widths: readonly number[];
   onColumn?: (column: number, width: number) => void;
+  near: NearRange;
+  /** Set while the table keeps only the groups near the window as views. */
+  onSize?: (group: number, width: number, height: number) => void;
+  /** The groups' last sizes, by group (filled in place). */
+  sizes: readonly (GroupSize | undefined)[];
 }
 
 /** A band draws again only when one of its own groups or the shared widths changed. */
@@ -222,7 +326,9 @@ function sameBand(a: BandProps, b: BandProps): boolean {
     a.align !== b.align ||
     a.ctx !== b.ctx ||
     a.widths !== b.widths ||
-    a.onColumn !== b.onColumn
+    a.onColumn !== b.onColumn ||
+    a.onSize !== b.onSize ||
+    a.near !== b.near
   )
     return false;
   const end = a.first + BAND;
@@ -234,10 +340,26 @@ function sameBand(a: BandProps, b: BandProps): boolean {
   return true;
 }
 
-const Band = memo(function Band({ first, chunks, header, align, ctx, widths, onColumn }: BandProps) {
+const Band = memo(function Band({
+  first,
+  chunks,
+  header,
+  align,
+  ctx,
+  widths,
+  onColumn,
+  near,
+  onSize,
+  sizes,
+}: BandProps) {
   const groups: ReactNode[] = [];
   const end = Math.min(chunks.length, first + BAND);
   for (let i = first; i < end; i++) {
+    const size = onSize ? sizes[i] : undefined;
+    if (size && isFar(near, i)) {
+      groups.push(<View key={i} style={{ width: size.width, height: size.height }} testID="table-spacer" />);
+      continue;
+    }
     groups.push(
       <Rows
         key={i}
@@ -249,6 +371,8 @@ const Band = memo(function Band({ first, chunks, header, align, ctx, widths, onC
         widths={widths}
         onColumn={onColumn}
         open={i === chunks.length - 1}
+        index={i}
+        onSize={onSize}
       />,
     );
   }
@@ -271,9 +395,22 @@ interface RowsProps {
   onColumn?: (column: number, width: number) => void;
   /** The last group, whose rows may still grow. */
   open: boolean;
+  index: number;
+  onSize?: (group: number, width: number, height: number) => void;
 }
 
-const Rows = memo(function Rows({ header, align, columns, rows, ctx, widths, onColumn, open }: RowsProps) {
+const Rows = memo(function Rows({
+  header,
+  align,
+  columns,
+  rows,
+  ctx,
+  widths,
+  onColumn,
+  open,
+  index,
+  onSize,
+}: RowsProps) {
   // A finished group's cells never change: once each of its columns has reported its width, it stops
   // listening to layout (on the web every listened view is checked on every frame).
   const [measured, setMeasured] = useState(false);
@@ -291,7 +428,13 @@ const Rows = memo(function Rows({ header, align, columns, rows, ctx, widths, onC
   for (let c = 0; c < columns; c++) cols.push(c);
   const { md } = ctx;
   return (
-    <View style={header ? md.table : md.tableRest}>
+    <View
+      style={header ? md.table : md.tableRest}
+      onLayout={
+        onSize ? (e) => onSize(index, e.nativeEvent.layout.width, e.nativeEvent.layout.height) : undefined
+      }
+      testID="table-rows"
+    >
       {cols.map((c) => (
         <View
           key={c}
