@@ -12,8 +12,8 @@ const LIMIT_MB = 60;
 const TABLE_LIMIT_MB = 40;
 
 /** Heap after GC (MB) and DOM elements at the end of one streamed reply of `content`, run RUNS times. */
-async function measure(content: Content): Promise<{ heaps: number[]; elements: number[] }> {
-  const out = path.join(ROOT, 'bench-output', `stream-render-heap-${content}`);
+async function measure(content: Content, showAll = false): Promise<{ heaps: number[]; elements: number[] }> {
+  const out = path.join(ROOT, 'bench-output', `stream-render-heap-${content}${showAll ? '-all' : ''}`);
   const heaps: number[] = [];
   const elements: number[] = [];
   await withPages(out, ['blocks'], async (browser, base) => {
@@ -27,6 +27,17 @@ async function measure(content: Content): Promise<{ heaps: number[]; elements: n
         await page.evaluate(() =>
           (window as unknown as { streamBench: () => Promise<unknown> }).streamBench(),
         );
+        if (showAll) {
+          await page.click('[data-testid="table-show-all"]');
+          // The rest is drawn a few groups per task: done when the page stops changing.
+          let last = -1;
+          for (;;) {
+            await page.waitForTimeout(1000);
+            const now = await page.evaluate(() => document.getElementsByTagName('*').length);
+            if (now === last) break;
+            last = now;
+          }
+        }
         const cdp = await context.newCDPSession(page);
         await cdp.send('HeapProfiler.enable');
         for (let g = 0; g < 3; g++) await cdp.send('HeapProfiler.collectGarbage');
@@ -49,17 +60,27 @@ export async function run(): Promise<void> {
     `stream-render-heap 200 KB table: runs ${table.heaps.map((h) => h.toFixed(1)).join(', ')} MB, ` +
       `${median(table.elements)} DOM elements\n`,
   );
+  const all = await measure('table', true);
+  const allMb = median(all.heaps);
+  const allOk = allMb <= TABLE_LIMIT_MB;
+  process.stdout.write(
+    `stream-render-heap 200 KB table, all rows shown: runs ${all.heaps.map((h) => h.toFixed(1)).join(', ')} MB, ` +
+      `${median(all.elements)} DOM elements\n`,
+  );
   const { heaps, elements } = await measure('report');
   process.stdout.write(`stream-render-heap report: ${median(elements)} DOM elements\n`);
   const mb = median(heaps);
   const ok = mb <= LIMIT_MB;
-  if (!ok || !tableOk) process.exitCode = 1;
+  if (!ok || !tableOk || !allOk) process.exitCode = 1;
   process.stdout.write(`stream-render-heap report: runs ${heaps.map((h) => h.toFixed(1)).join(', ')} MB\n`);
   process.stdout.write(
     `stream-render-heap report: heap after GC ${mb.toFixed(1)} MB (target <= ${LIMIT_MB} MB)${ok ? '' : ' MISSED'}\n`,
   );
   process.stdout.write(
     `stream-render-heap 200 KB table: heap after GC ${tableMb.toFixed(1)} MB (target <= ${TABLE_LIMIT_MB} MB)${tableOk ? '' : ' MISSED'}\n`,
+  );
+  process.stdout.write(
+    `stream-render-heap 200 KB table, all rows shown: heap after GC ${allMb.toFixed(1)} MB (target <= ${TABLE_LIMIT_MB} MB)${allOk ? '' : ' MISSED'}\n`,
   );
 }
 

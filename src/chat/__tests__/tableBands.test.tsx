@@ -42,9 +42,9 @@ function scrollList() {
 /** Groups drawn as rows (true) or as spacers (false), in order. */
 function drawn(): boolean[] {
   return screen.UNSAFE_root.findAll(
-    (n) =>
+    (n: typeof screen.UNSAFE_root) =>
       typeof n.type === 'string' && (n.props.testID === 'table-rows' || n.props.testID === 'table-spacer'),
-  ).map((n) => n.props.testID === 'table-rows');
+  ).map((n: typeof screen.UNSAFE_root) => n.props.testID === 'table-rows');
 }
 
 describe('a long table shown whole', () => {

@@ -170,12 +170,13 @@ function TableParts({ header, align, chunks, ctx }: TableProps) {
     return () => clearTimeout(timer);
   }, [pending, groupsShown]);
   const near = useNearGroups(groupsShown !== null, shown.length);
+  const { frame } = near;
   const { md } = ctx;
   const showAll = useCallback(() => setGroupsShown(Math.ceil(FIRST_ROWS / TABLE_ROWS) + STEP_GROUPS), []);
   return (
     <View>
       <SideScroll>
-        <View ref={near.frame} style={md.tableGroups} testID="table-frame">
+        <View ref={frame} style={md.tableGroups} testID="table-frame">
           {bands.map((b) => (
             <Band
               key={b}
@@ -188,7 +189,7 @@ function TableParts({ header, align, chunks, ctx }: TableProps) {
               onColumn={single ? undefined : onColumn}
               near={near.range}
               onSize={near.onSize}
-              sizes={near.sizes.current}
+              sizes={near.sizes}
             />
           ))}
         </View>
@@ -241,7 +242,8 @@ interface GroupSize {
 function useNearGroups(enabled: boolean, count: number) {
   const scrolls = useContext(ScrollContext);
   const frame = useRef<View>(null);
-  const sizes = useRef<GroupSize[]>([]);
+  // Filled in place: a size changes no view until the range of near groups does.
+  const [sizes] = useState<(GroupSize | undefined)[]>(() => []);
   const [range, setRange] = useState(ALL_NEAR);
   const active = enabled && scrolls !== null;
   const check = useCallback(() => {
@@ -255,7 +257,7 @@ function useNearGroups(enabled: boolean, count: number) {
       let hi = -1;
       let i = 0;
       for (; i < count; i++) {
-        const size = sizes.current[i];
+        const size = sizes[i];
         if (!size) break;
         const bottom = top + size.height;
         if (bottom >= -margin && top <= screen + margin) {
@@ -271,7 +273,7 @@ function useNearGroups(enabled: boolean, count: number) {
           : next,
       );
     });
-  }, [count]);
+  }, [count, sizes]);
   // Sizes arrive one group at a time: one check after them.
   const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
   const later = useCallback(() => {
@@ -292,12 +294,12 @@ function useNearGroups(enabled: boolean, count: number) {
   }, [active, scrolls, check]);
   const onSize = useCallback(
     (group: number, width: number, height: number) => {
-      const known = sizes.current[group];
+      const known = sizes[group];
       if (known && known.width === width && known.height === height) return;
-      sizes.current[group] = { width, height };
+      sizes[group] = { width, height };
       later();
     },
-    [later],
+    [later, sizes],
   );
   return { frame, range: active ? range : ALL_NEAR, onSize: active ? onSize : undefined, sizes };
 }
