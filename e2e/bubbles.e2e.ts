@@ -143,6 +143,26 @@ describe('tables in a reply', () => {
     await more.click();
     await table.getByText('Zeile 1200', { exact: true }).waitFor();
     expect(await more.count()).toBe(0);
+
+    // Groups far out of view give way to spacers of their size, and come back where the spacer stood.
+    const first = table.locator('[data-testid="table-rows"], [data-testid="table-spacer"]').first();
+    const kind = () => first.getAttribute('data-testid');
+    await eventually(async () => (await kind()) === 'table-spacer');
+    const box = (el: Element) => {
+      const { y, height } = el.getBoundingClientRect();
+      return { y, height };
+    };
+    const stood = await first.evaluate((el) => {
+      el.scrollIntoView({ block: 'center' });
+      const { y, height } = el.getBoundingClientRect();
+      return { y, height };
+    });
+    await eventually(async () => (await kind()) === 'table-rows');
+    await table.getByText('Datei', { exact: true }).waitFor();
+    const drawn = await first.evaluate(box);
+    expect(Math.abs(drawn.y - stood.y)).toBeLessThan(1);
+    expect(Math.abs(drawn.height - stood.height)).toBeLessThan(1);
+    expect(await table.getByTestId('table-spacer').count()).toBeGreaterThan(0);
     expect(app.errors).toEqual([]);
   });
 });

@@ -364,7 +364,9 @@ const Band = memo(function Band({
     }
     groups.push(
       <Rows
-        key={i}
+        // Drawn anew once it is to report its size: the browser listens to the layout only of a view
+        // that had its listener from the start.
+        key={onSize ? `s${i}` : i}
         header={i === 0 ? header : null}
         align={align}
         columns={header.length}
@@ -378,8 +380,9 @@ const Band = memo(function Band({
       />,
     );
   }
-  // A band that no longer changes is kept out of layout while off screen (in the browser).
-  const finished = end < chunks.length;
+  // A band that no longer changes is kept out of layout while off screen (in the browser), unless its
+  // groups are to measure themselves for their spacers: a band skipped from the start never lays out.
+  const finished = end < chunks.length && !onSize;
   const style = finished ? offscreen(BAND * TABLE_ROWS * ((ctx.md.text.lineHeight ?? 20) + 9)) : undefined;
   return <View style={style ? [ctx.md.tableGroups, style] : ctx.md.tableGroups}>{groups}</View>;
 }, sameBand);
