@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import type { HubSim } from '../hub-sim/types';
+import { setHidden, shownNotifications } from './notificationPage';
 import { type App, eventually, openApp } from './harness';
 
 let app: App | undefined;
@@ -19,23 +20,6 @@ const nameOf = (hub: HubSim) => new URL(hub.url).host;
 const title = (page: Page) => page.getByTestId('dashboard-title').filter({ visible: true });
 const agent = (page: Page, name: string) =>
   page.getByTestId('agent-row').filter({ hasText: name, visible: true }).first();
-
-function shownNotifications(page: Page): Promise<{ title: string; tag: string }[]> {
-  return page.evaluate(`(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const list = await registration.getNotifications();
-    return list.map((n) => ({ title: n.title, tag: n.tag }));
-  })()`);
-}
-
-function setHidden(page: Page, hidden: boolean): Promise<void> {
-  return page.evaluate(`(() => {
-    const h = ${hidden};
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  })()`);
-}
 
 /** "Benachrichtigungen bei Freigaben" on, back on the dashboard. */
 async function turnNotificationsOn(page: Page): Promise<void> {

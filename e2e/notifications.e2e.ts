@@ -4,6 +4,7 @@
 // visibility never changes by itself in headless Chromium, so the test overrides it.
 import type { Page } from 'playwright-core';
 
+import { setHidden, shownNotifications } from './notificationPage';
 import { type App, eventually, openApp, pairThroughUi } from './harness';
 
 let app: App | undefined;
@@ -12,38 +13,6 @@ afterEach(async () => {
   await app?.close();
   app = undefined;
 });
-
-interface Shown {
-  title: string;
-  body: string;
-  tag: string;
-  actions: string[];
-}
-
-/** The notifications of the page's service worker registration, as the browser lists them. */
-function shownNotifications(page: Page): Promise<Shown[]> {
-  // A string: the test's own transpiled code would not run in the page.
-  return page.evaluate(`(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const list = await registration.getNotifications();
-    return list.map((n) => ({
-      title: n.title,
-      body: n.body,
-      tag: n.tag,
-      actions: (n.actions || []).map((a) => a.title),
-    }));
-  })()`);
-}
-
-/** Makes the page report itself hidden (or visible again) and tells it so. */
-function setHidden(page: Page, hidden: boolean): Promise<void> {
-  return page.evaluate(`(() => {
-    const h = ${hidden};
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  })()`);
-}
 
 async function openAppSettings(page: Page): Promise<void> {
   await page.getByLabel('Weitere Aktionen').click();
