@@ -4,7 +4,7 @@ import type { HubRegistry } from '../hubs/HubRegistry';
 import type { ChatDrafts } from '../chat/ChatDrafts';
 import type { HubConnection } from '../live/HubConnection';
 import type { HubSession } from '../live/HubSession';
-import type { ApprovalKind } from '../dashboard/dashboardTexts';
+import type { ApprovalKind } from '../remote/hubDocuments';
 import type { NoticeResponse } from '../notify/noticeActions';
 import type { KeepConnectedService } from '../platform/keepConnectedTypes';
 import type { NetworkService } from '../platform/networkTypes';

@@ -3,7 +3,8 @@
 import { RemoteApi } from '../remote/chatApi';
 import { errorText } from '../remote/errors';
 import type { FetchLike } from '../remote/http';
-import { type JsonValue, asList, asObject, asOptString, textForm } from '../remote/json';
+import { readConversation } from '../remote/hubDocuments';
+import { type JsonValue, asList } from '../remote/json';
 import { Store } from '../state/Store';
 
 export interface _Conversation {
@@ -39,12 +40,8 @@ export interface ConversationsDeps {
 
 /** One row of the list; a `title` or `model` of another type than string or null fails the load. */
 export function toConversation(value: JsonValue): _Conversation {
-  const element = asObject(value, 'a conversation');
-  return Object.freeze({
-    id: textForm(element.id),
-    title: asOptString(element.title, 'title') ?? 'Ohne Titel',
-    model: asOptString(element.model, 'model') ?? null,
-  });
+  const doc = readConversation(value);
+  return Object.freeze({ ...doc, title: doc.title ?? 'Ohne Titel' });
 }
 
 // Both requests go through the chat client, so an error answer fails with its rules (a created

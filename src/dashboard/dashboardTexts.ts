@@ -13,8 +13,9 @@ import {
   toJson,
   toPrettyJson,
 } from '../remote/json';
+import type { ApprovalKind } from '../remote/hubDocuments';
 
-export type ApprovalKind = 'workflow' | 'tool';
+export type { ApprovalKind } from '../remote/hubDocuments';
 
 /** What a running action does: a decision approves or rejects; every other action is just under way. */
 export type Busy = 'action' | 'approve' | 'reject' | 'answer';

@@ -6,13 +6,17 @@
 // The rule: an approval is announced at most once, by a notification when it is first seen while the
 // app is in the background. One first seen while the app is on screen counts as announced (the
 // dashboard shows it, with a notice), so leaving the app never floods the user with old approvals.
-import type { ApprovalKind } from '../dashboard/dashboardTexts';
 import { UnauthorizedException } from '../remote/errors';
-import { type JsonObject, type JsonValue, isObject } from '../remote/json';
+import {
+  type Approval,
+  type ApprovalKind,
+  approvalEventTarget,
+  listedApprovals,
+} from '../remote/hubDocuments';
+import type { JsonObject } from '../remote/json';
 import {
   type Notice,
   type NoticeTarget,
-  approvalId,
   approvalKey,
   approvalNotice,
   parseApprovalKey,
@@ -127,16 +131,10 @@ export class ApprovalNotifier {
   onApprovals(doc: JsonObject): Promise<void> {
     return this._enqueue(async () => {
       if (!this.deps.enabled()) return;
-      const listed = new Map<string, { target: NoticeTarget; approval: JsonObject }>();
-      for (const kind of ['tool', 'workflow'] as const) {
-        const list: JsonValue | undefined = kind === 'tool' ? doc.tools : doc.workflow;
-        if (!Array.isArray(list)) continue;
-        for (const approval of list) {
-          const id = approvalId(approval);
-          if (id === null || !isObject(approval)) continue;
-          const target = { hubId: this.deps.hubId, kind, id };
-          listed.set(approvalKey(target), { target, approval });
-        }
+      const listed = new Map<string, { target: NoticeTarget; approval: Approval }>();
+      for (const { kind, id, approval } of listedApprovals(doc)) {
+        const target = { hubId: this.deps.hubId, kind, id };
+        listed.set(approvalKey(target), { target, approval });
       }
       const background = !this.deps.foreground.isForeground();
       const fresh: string[] = [];
@@ -181,7 +179,7 @@ export class ApprovalNotifier {
     if (this._closed) return;
     if (event.type === 'approval') {
       if (!this.deps.enabled()) return;
-      const target = eventTarget(event);
+      const target = approvalEventTarget(event);
       // On screen the dashboard announces it; only its key needs remembering, no list.
       if (target && this.deps.foreground.isForeground()) {
         void this._enqueue(() => this.deps.seen.add(approvalKey({ hubId: this.deps.hubId, ...target })));
@@ -189,7 +187,7 @@ export class ApprovalNotifier {
       }
       void this.check();
     } else if (event.type === 'approval_resolved') {
-      const target = eventTarget(event);
+      const target = approvalEventTarget(event);
       if (target) void this.resolved(target.kind, target.id);
       else void this.check();
     }
@@ -229,11 +227,4 @@ export class ApprovalNotifier {
       return [];
     }
   }
-}
-
-function eventTarget(event: JsonObject): { kind: ApprovalKind; id: number } | null {
-  const kind = event.kind;
-  if (kind !== 'tool' && kind !== 'workflow') return null;
-  const id = approvalId(event);
-  return id === null ? null : { kind, id };
 }

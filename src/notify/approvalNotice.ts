@@ -1,7 +1,7 @@
 // What a notification about an approval says and offers, worked out from the hub's approval object with
 // the same texts as the dashboard's cards. Plain functions, so the texts are checked without a device.
-import { type ApprovalKind, approvalCard, isInputRequest } from '../dashboard/dashboardTexts';
-import { type JsonObject, type JsonValue, isObject } from '../remote/json';
+import { approvalCard, isInputRequest } from '../dashboard/dashboardTexts';
+import type { Approval, ApprovalKind } from '../remote/hubDocuments';
 
 export const NOTICE_TITLE = 'Freigabe nötig';
 export const FAILURE_TITLE = 'Freigabe fehlgeschlagen';
@@ -75,13 +75,6 @@ export function noticeTitle(hubName: string | null): string {
   return hubName === null ? NOTICE_TITLE : `${NOTICE_TITLE} · ${hubName}`;
 }
 
-/** The integer id of an approval object, or null when it has none (such an approval is not announced). */
-export function approvalId(approval: JsonValue): number | null {
-  if (!isObject(approval)) return null;
-  const id = approval.id;
-  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
-}
-
 // Like the card, which shows at most four lines of its subtitle: a tool call's arguments can be a whole
 // file, and a notification carries its text through the system in one message of bounded size.
 const MAX_BODY_LINES = 5;
@@ -100,7 +93,7 @@ function clip(text: string): string {
 }
 
 /** The notification for one waiting approval: the card's title, and its subtitle on the second line. */
-export function approvalNotice(target: NoticeTarget, approval: JsonObject, title = NOTICE_TITLE): Notice {
+export function approvalNotice(target: NoticeTarget, approval: Approval, title = NOTICE_TITLE): Notice {
   const card = approvalCard(target.kind, approval);
   return {
     key: approvalKey(target),

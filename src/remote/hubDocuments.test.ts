@@ -1,0 +1,99 @@
+import {
+  approvalEventTarget,
+  approvalId,
+  approvalList,
+  listedApprovals,
+  readConversation,
+} from './hubDocuments';
+import { type JsonObject, type JsonValue, parseJson } from './json';
+
+const deep = (levels: number): string => `${'['.repeat(levels)}1${']'.repeat(levels)}`;
+
+describe('approvals', () => {
+  it.each<{ name: string; doc: string; listed: [string, number][] }>([
+    {
+      name: 'both lists, tools first',
+      doc: '{"workflow":[{"id":2}],"tools":[{"id":1},{"id":3}]}',
+      listed: [
+        ['tool', 1],
+        ['tool', 3],
+        ['workflow', 2],
+      ],
+    },
+    { name: 'lists missing', doc: '{}', listed: [] },
+    { name: 'not an object', doc: '[{"id":1}]', listed: [] },
+    { name: 'lists of another type', doc: '{"tools":{"id":1},"workflow":"x"}', listed: [] },
+    {
+      name: 'elements without an integer id are left out',
+      doc: '{"tools":[{"id":1.0},{"id":"4"},{},null,7,{"id":9007199254740993},{"id":5}]}',
+      listed: [['tool', 5]],
+    },
+    {
+      name: 'deeply nested fields are kept as they are',
+      doc: `{"tools":[{"id":6,"arguments":${deep(5000)}}]}`,
+      listed: [['tool', 6]],
+    },
+  ])('$name', ({ doc, listed }) => {
+    const parsed = parseJson(doc);
+    expect(listedApprovals(parsed).map((a) => [a.kind, a.id])).toEqual(listed);
+  });
+
+  it('hands over the approval object itself', () => {
+    const doc = parseJson('{"tools":[{"id":1,"tool":"shell"}]}');
+    expect(listedApprovals(doc)[0].approval).toBe(approvalList(doc, 'tool')[0]);
+  });
+
+  it.each<{ name: string; value: JsonValue | undefined; id: number | null }>([
+    { name: 'integer', value: { id: 3 }, id: 3 },
+    { name: 'real', value: parseJson('{"id":3.0}'), id: null },
+    { name: 'string', value: { id: '3' }, id: null },
+    { name: 'missing', value: {}, id: null },
+    { name: 'not an object', value: [3], id: null },
+    { name: 'undefined', value: undefined, id: null },
+  ])('id: $name', ({ value, id }) => {
+    expect(approvalId(value)).toBe(id);
+  });
+
+  it.each<{ name: string; event: JsonObject; target: unknown }>([
+    { name: 'tool', event: { type: 'approval', kind: 'tool', id: 4 }, target: { kind: 'tool', id: 4 } },
+    { name: 'workflow', event: { kind: 'workflow', id: 0 }, target: { kind: 'workflow', id: 0 } },
+    { name: 'unknown kind', event: { kind: 'agent', id: 4 }, target: null },
+    { name: 'kind missing', event: { id: 4 }, target: null },
+    { name: 'id missing', event: { kind: 'tool' }, target: null },
+    { name: 'id a real', event: parseJson('{"kind":"tool","id":4.0}') as JsonObject, target: null },
+  ])('event target: $name', ({ event, target }) => {
+    expect(approvalEventTarget(event)).toEqual(target);
+  });
+});
+
+describe('conversations', () => {
+  it.each<{ name: string; doc: string; read: unknown }>([
+    {
+      name: 'all fields',
+      doc: '{"id":"c1","title":"Plan","model":"m"}',
+      read: { id: 'c1', title: 'Plan', model: 'm' },
+    },
+    { name: 'fields missing', doc: '{}', read: { id: 'null', title: null, model: null } },
+    { name: 'nulls', doc: '{"id":7,"title":null,"model":null}', read: { id: '7', title: null, model: null } },
+    {
+      name: 'id a real keeps its fraction',
+      doc: '{"id":7.0}',
+      read: { id: '7.0', title: null, model: null },
+    },
+    {
+      name: 'deeply nested id stops at the shown depth',
+      doc: `{"id":${deep(5000)}}`,
+      read: { id: expect.stringContaining('[…]'), title: null, model: null },
+    },
+  ])('$name', ({ doc, read }) => {
+    expect(readConversation(parseJson(doc))).toEqual(read);
+  });
+
+  it.each([
+    { name: 'title a number', doc: '{"id":"c","title":5}' },
+    { name: 'model a list', doc: '{"id":"c","model":[]}' },
+    { name: 'not an object', doc: '"c"' },
+  ])('refuses $name', ({ doc }) => {
+    expect(() => readConversation(parseJson(doc))).toThrow();
+  });
+});
