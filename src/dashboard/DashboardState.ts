@@ -6,6 +6,13 @@ import type { HubEndReason } from '../hubs/HubRegistry';
 import { savingFailedText } from '../hubs/hubTexts';
 import { UnauthorizedException, errorText } from '../remote/errors';
 import type { RemoteApi } from '../remote/hubApi';
+import type {
+  AgentDocument,
+  ApprovalElement,
+  ApprovalsDocument,
+  StatusDocument,
+  WorkflowDocument,
+} from '../remote/hubDocuments';
 import {
   type JsonObject,
   type JsonValue,
@@ -113,17 +120,17 @@ export interface DashboardDeps {
    * notifications of approvals the user has on screen or has just answered go (the approval notifier).
    */
   approvals?: {
-    listed(doc: JsonObject): void;
+    listed(doc: ApprovalsDocument): void;
     decided(kind: ApprovalKind, id: number): void;
   };
 }
 
 export interface DashboardSnapshot {
-  status: JsonObject | null;
-  workflows: JsonValue[];
+  status: StatusDocument | null;
+  workflows: WorkflowDocument[];
   /** The approvals document's lists as received; absent or null read as empty. */
-  workflowApprovals: JsonValue;
-  toolApprovals: JsonValue;
+  workflowApprovals: ApprovalElement;
+  toolApprovals: ApprovalElement;
   message: string | null;
   /** The actions under way, by what they act on (`actionKey`). */
   busy: Readonly<Record<string, Busy>>;
@@ -469,7 +476,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
     if (refreshesOnLiveEvent(event)) this._refreshForLiveEvent();
   }
 
-  _agentAction = (value: JsonValue): Promise<void> =>
+  _agentAction = (value: AgentDocument): Promise<void> =>
     this._exclusive(actionKey('agent', value), 'action', async (end) => {
       const { api } = this.deps;
       const agent = asObject(value, 'the agent');
@@ -502,7 +509,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
       });
     });
 
-  _runWorkflow = (value: JsonValue): Promise<void> =>
+  _runWorkflow = (value: WorkflowDocument): Promise<void> =>
     this._exclusive(actionKey('workflow', value), 'action', async () => {
       const { api } = this.deps;
       const workflow = asObject(value, 'the workflow');
@@ -545,7 +552,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
     });
 
   /** The answer to a workflow step's question (the card's "Antworten"). */
-  _answerInput = (value: JsonValue): Promise<void> =>
+  _answerInput = (value: ApprovalElement): Promise<void> =>
     this._exclusive(actionKey('approval:workflow', value), 'answer', async () => {
       const approval = asObject(value, 'the approval');
       const answer = await this.deps.askText(inputQuestion(approval), 'Antwort', {

@@ -2,7 +2,13 @@
 // the status tiles, the agents and the workflows. Plain functions (no React), so the order and the keys
 // are checked without rendering. Each row is keyed by what identifies it at the hub (approval kind and id,
 // agent id, workflow id), so a refresh that changes one row leaves the others mounted.
-import { type JsonObject, type JsonValue, isObject } from '../remote/json';
+import type {
+  AgentDocument,
+  ApprovalElement,
+  StatusDocument,
+  WorkflowDocument,
+} from '../remote/hubDocuments';
+import { type JsonValue, isObject } from '../remote/json';
 import type { DashboardSnapshot } from './DashboardState';
 import {
   type ApprovalKind,
@@ -16,10 +22,10 @@ import {
 /** `busy` names the action under way on the row's thing, if any. */
 export type DashboardItem =
   | { type: 'message'; key: string; text: string }
-  | { type: 'approval'; key: string; kind: ApprovalKind; approval: JsonValue; busy: Busy | undefined }
-  | { type: 'status'; key: string; status: JsonObject }
-  | { type: 'agent'; key: string; agent: JsonValue; busy: boolean }
-  | { type: 'workflow'; key: string; workflow: JsonValue; busy: boolean }
+  | { type: 'approval'; key: string; kind: ApprovalKind; approval: ApprovalElement; busy: Busy | undefined }
+  | { type: 'status'; key: string; status: StatusDocument }
+  | { type: 'agent'; key: string; agent: AgentDocument; busy: boolean }
+  | { type: 'workflow'; key: string; workflow: WorkflowDocument; busy: boolean }
   /** "Alle N Freigaben ansehen": the approvals beyond the first few are in the sheet. */
   | { type: 'more'; key: string; count: number }
   /** Below the approvals' heading while the live connection is down: how old the cards are. */
@@ -131,7 +137,7 @@ export function approvalSection(
   snap: Pick<SectionsInput, 'workflowApprovals' | 'toolApprovals' | 'busy'>,
   limit = Infinity,
 ): DashboardSection | null {
-  let lists: { tools: JsonValue[]; workflow: JsonValue[] };
+  let lists: { tools: ApprovalElement[]; workflow: ApprovalElement[] };
   try {
     lists = approvalLists(snap.toolApprovals, snap.workflowApprovals);
   } catch (error) {

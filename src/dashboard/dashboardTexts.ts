@@ -5,7 +5,6 @@ import {
   type JsonObject,
   type JsonValue,
   asObject,
-  asOptList,
   asString,
   isObject,
   parseJson,
@@ -13,7 +12,15 @@ import {
   toJson,
   toPrettyJson,
 } from '../remote/json';
-import type { ApprovalKind } from '../remote/hubDocuments';
+import {
+  type AgentDocument,
+  type Approval,
+  type ApprovalElement,
+  type ApprovalKind,
+  type StatusDocument,
+  type WorkflowDocument,
+  statusAgents,
+} from '../remote/hubDocuments';
 
 export type { ApprovalKind } from '../remote/hubDocuments';
 
@@ -38,7 +45,7 @@ export interface StatTile {
 }
 
 /** The four tiles of the status card. */
-export function statTiles(status: JsonObject): StatTile[] {
+export function statTiles(status: StatusDocument): StatTile[] {
   return [
     { label: 'Agents', value: String(agentList(status).length) },
     { label: 'Workflows', value: textForm(status.workflows) },
@@ -48,9 +55,7 @@ export function statTiles(status: JsonObject): StatTile[] {
 }
 
 /** The status document's agents; absent or null is an empty list. */
-export function agentList(status: JsonObject | null): JsonValue[] {
-  return status ? asOptList(status.agents, 'agents') : [];
-}
+export const agentList = statusAgents;
 
 /** What an agent's leading icon shows: running, at work, failed, or anything else. */
 export type AgentLook = 'running' | 'busy' | 'error' | 'stopped';
@@ -63,7 +68,7 @@ export interface AgentRow {
   button: 'Stopp' | 'Start' | 'Aufgabe';
 }
 
-export function agentRow(value: JsonValue): AgentRow {
+export function agentRow(value: AgentDocument): AgentRow {
   const agent = asObject(value, 'an agent');
   const running = agent.status === 'running';
   return {
@@ -81,20 +86,11 @@ export function agentRow(value: JsonValue): AgentRow {
   };
 }
 
-export function workflowTitle(value: JsonValue): string {
+export function workflowTitle(value: WorkflowDocument): string {
   return asString(asObject(value, 'a workflow').name, 'the workflow name');
 }
 
-/** Both approval lists as lists (absent or null already read as empty by the refresh). */
-export function approvalLists(
-  tools: JsonValue,
-  workflow: JsonValue,
-): { tools: JsonValue[]; workflow: JsonValue[] } {
-  return {
-    tools: asOptList(tools, 'the tool approvals'),
-    workflow: asOptList(workflow, 'the workflow approvals'),
-  };
-}
+export { approvalLists } from '../remote/hubDocuments';
 
 export function approvalsHeading(count: number): string {
   return `Offene Freigaben (${count})`;
@@ -105,18 +101,18 @@ export type ApprovalCard =
   | { variant: 'step' | 'tool'; title: string; subtitle: string; background: CardBackground };
 
 /** The question of an input request: `question`, else `name`, else "Eingabe". */
-export function inputQuestion(approval: JsonObject): string {
+export function inputQuestion(approval: Approval): string {
   for (const v of [approval.question, approval.name]) {
     if (v !== undefined && v !== null) return textForm(v);
   }
   return 'Eingabe';
 }
 
-export function isInputRequest(kind: ApprovalKind, approval: JsonObject): boolean {
+export function isInputRequest(kind: ApprovalKind, approval: Approval): boolean {
   return kind === 'workflow' && approval.type === 'input';
 }
 
-function runLine(approval: JsonObject): string {
+function runLine(approval: Approval): string {
   const workflow = approval.workflow == null ? '' : textForm(approval.workflow);
   // Without a run number the line names the workflow alone, not "Lauf #-".
   if (approval.run_id == null) return `Workflow ${workflow}`.trimEnd();
@@ -124,7 +120,7 @@ function runLine(approval: JsonObject): string {
 }
 
 /** A tool approval's caller line: "Agent „Titel"" or "Chat „…"". */
-function callerLine(approval: JsonObject): string {
+function callerLine(approval: Approval): string {
   // A context that is not an object tells nothing about the caller: it reads as empty.
   const context = isObject(approval.context) ? approval.context : {};
   const source = context.source === 'agent' ? 'Agent' : 'Chat';
@@ -140,7 +136,7 @@ export interface ApprovalDetail {
   arguments: string | null;
 }
 
-export function approvalDetail(kind: ApprovalKind, value: JsonValue): ApprovalDetail {
+export function approvalDetail(kind: ApprovalKind, value: ApprovalElement): ApprovalDetail {
   const card = approvalCard(kind, value);
   if (kind !== 'tool') return { title: card.title, subtitle: card.subtitle, arguments: null };
   const approval = asObject(value, 'an approval');
@@ -167,7 +163,7 @@ export function argumentsText(value: JsonValue | undefined): string {
   return toPrettyJson(value);
 }
 
-export function approvalCard(kind: ApprovalKind, value: JsonValue): ApprovalCard {
+export function approvalCard(kind: ApprovalKind, value: ApprovalElement): ApprovalCard {
   const approval = asObject(value, 'an approval');
   if (kind === 'tool') {
     const args = approval.arguments === undefined ? 'null' : toJson(approval.arguments);

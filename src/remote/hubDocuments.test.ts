@@ -2,14 +2,42 @@ import {
   approvalEventTarget,
   approvalId,
   approvalList,
+  approvalLists,
   listedApprovals,
   readConversation,
+  statusAgents,
 } from './hubDocuments';
-import { type JsonObject, type JsonValue, parseJson } from './json';
+import { type JsonObject, type JsonValue, asObject, parseJson } from './json';
 
 const deep = (levels: number): string => `${'['.repeat(levels)}1${']'.repeat(levels)}`;
 
+describe('status', () => {
+  it.each<{ name: string; doc: string | null; agents: number }>([
+    { name: 'agents listed', doc: '{"agents":[{"id":1},"odd",null]}', agents: 3 },
+    { name: 'agents missing', doc: '{}', agents: 0 },
+    { name: 'agents null', doc: '{"agents":null}', agents: 0 },
+    { name: 'no document yet', doc: null, agents: 0 },
+    { name: 'deeply nested agent', doc: `{"agents":[${deep(5000)}]}`, agents: 1 },
+  ])('$name', ({ doc, agents }) => {
+    expect(statusAgents(doc === null ? null : asObject(parseJson(doc)))).toHaveLength(agents);
+  });
+
+  it.each(['{"agents":{}}', '{"agents":"a"}', '{"agents":2}'])('agents of another type fail: %s', (doc) => {
+    expect(() => statusAgents(asObject(parseJson(doc)))).toThrow();
+  });
+});
+
 describe('approvals', () => {
+  it.each<{ name: string; tools: JsonValue | undefined; workflow: JsonValue | undefined; ok: boolean }>([
+    { name: 'both lists', tools: [{ id: 1 }], workflow: [], ok: true },
+    { name: 'missing and null', tools: undefined, workflow: null, ok: true },
+    { name: 'tools an object', tools: { id: 1 }, workflow: [], ok: false },
+    { name: 'workflow a string', tools: [], workflow: 'x', ok: false },
+  ])('lists on screen: $name', ({ tools, workflow, ok }) => {
+    if (ok) expect(approvalLists(tools, workflow)).toEqual({ tools: tools ?? [], workflow: workflow ?? [] });
+    else expect(() => approvalLists(tools, workflow)).toThrow();
+  });
+
   it.each<{ name: string; doc: string; listed: [string, number][] }>([
     {
       name: 'both lists, tools first',

@@ -1,7 +1,35 @@
 // The hub's documents as the app reads them. Each reader is as lenient as the screens that show the
 // document: an element the app cannot use is left out rather than failing the whole document, unless a
 // screen has always refused it (a conversation's title of the wrong type fails the list's load).
-import { type JsonObject, type JsonValue, asObject, asOptString, isObject, textForm } from './json';
+import {
+  type JsonObject,
+  type JsonValue,
+  asObject,
+  asOptList,
+  asOptString,
+  isObject,
+  textForm,
+} from './json';
+
+/**
+ * The status document. Its members are read by the dashboard's sections, each failing on its own, so
+ * that one member of the wrong type leaves the others on screen.
+ */
+export type StatusDocument = JsonObject;
+
+/** An element of the status document's agents, read by its row (which fails alone). */
+export type AgentDocument = JsonValue;
+
+/** An element of the workflows list, read by its row (which fails alone). */
+export type WorkflowDocument = JsonValue;
+
+/** The status document's agents; absent or null is an empty list, another type fails. */
+export function statusAgents(status: StatusDocument | null): AgentDocument[] {
+  return status ? asOptList(status.agents, 'agents') : [];
+}
+
+/** The approvals document: the lists `tools` and `workflow`, read leniently here and strictly on screen. */
+export type ApprovalsDocument = JsonObject;
 
 /** The two lists of waiting approvals. */
 export type ApprovalKind = 'workflow' | 'tool';
@@ -24,14 +52,28 @@ export function isApprovalKind(value: unknown): value is ApprovalKind {
 }
 
 /** The integer id of an approval object, or null when it has none (such an approval is not announced). */
-export function approvalId(approval: JsonValue | undefined): number | null {
+export function approvalId(approval: ApprovalElement | undefined): number | null {
   if (!isObject(approval)) return null;
   const id = approval.id;
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
 }
 
+/** An element of an approvals list as received: the card fails alone when it is not an approval. */
+export type ApprovalElement = JsonValue;
+
+/** Both approval lists as lists; absent or null is empty, another type fails (the approvals section). */
+export function approvalLists(
+  tools: ApprovalElement | undefined,
+  workflow: ApprovalElement | undefined,
+): { tools: ApprovalElement[]; workflow: ApprovalElement[] } {
+  return {
+    tools: asOptList(tools, 'the tool approvals'),
+    workflow: asOptList(workflow, 'the workflow approvals'),
+  };
+}
+
 /** The list of one kind in an approvals document; a list missing or of another type reads as empty. */
-export function approvalList(doc: JsonValue | undefined, kind: ApprovalKind): JsonValue[] {
+export function approvalList(doc: JsonValue | undefined, kind: ApprovalKind): ApprovalElement[] {
   if (!isObject(doc)) return [];
   const list = kind === 'tool' ? doc.tools : doc.workflow;
   return Array.isArray(list) ? list : [];
