@@ -50,9 +50,6 @@ const INITIAL: ChatSettingsSnapshot = { _conversation: null, _error: null, _busy
 
 export class ChatSettingsState extends Store<ChatSettingsSnapshot> {
   private _state: ChatSettingsSnapshot = INITIAL;
-  /** Bumped by start and dispose: work begun under an older value is dropped. */
-  private _generation = 0;
-  private _started = false;
   /** The conversation as the hub last stored it; what queued changes build on. */
   private _stored: Readonly<JsonObject> | null = null;
   /** The end of the last queued save. */
@@ -107,9 +104,7 @@ export class ChatSettingsState extends Store<ChatSettingsSnapshot> {
    * first load has ended.
    */
   start(): Promise<void> {
-    if (this._started) return Promise.resolve();
-    this._started = true;
-    this._generation++;
+    if (!this._begin()) return Promise.resolve();
     // A save that ended while the screen was away could not clear the busy mark then.
     if (this._pending === 0 && this._state._busy) this._set({ _busy: false });
     return this._load();
@@ -117,8 +112,7 @@ export class ChatSettingsState extends Store<ChatSettingsSnapshot> {
 
   /** The screen went away. The listeners stay: a remount loads again for the same subscribers. */
   override dispose(): void {
-    this._started = false;
-    this._generation++;
+    this._end();
   }
 
   private get _path(): string {
@@ -126,15 +120,15 @@ export class ChatSettingsState extends Store<ChatSettingsSnapshot> {
   }
 
   async _load(): Promise<void> {
-    const generation = this._generation;
+    const life = this._life();
     try {
       const answer = asObject(await this.deps.api.get(this._path), 'the conversation');
       // Saves still under way from an earlier showing answer after this and bring their own state.
       if (this._pending === 0) this._stored = { ...answer };
-      if (generation !== this._generation) return;
+      if (!life.alive) return;
       this._set({ _conversation: { ...answer } });
     } catch (e) {
-      if (generation !== this._generation) return;
+      if (!life.alive) return;
       this._set({ _error: errorText(e) });
     }
   }
@@ -151,7 +145,7 @@ export class ChatSettingsState extends Store<ChatSettingsSnapshot> {
    * none that it refused.
    */
   private _save(build: (stored: Readonly<JsonObject>) => JsonObject): Promise<void> {
-    const generation = this._generation;
+    const life = this._life();
     this._pending++;
     this._set({ _busy: true });
     const turn = this._queue.then(async () => {
@@ -160,14 +154,14 @@ export class ChatSettingsState extends Store<ChatSettingsSnapshot> {
         const answer = asObject(await this.deps.api.patch(this._path, body), 'the conversation');
         // Kept after the screen has gone too, so changes still queued build on it.
         this._stored = { ...answer };
-        if (generation !== this._generation) return;
+        if (!life.alive) return;
         this._set({ _conversation: this._stored });
       } catch (e) {
-        if (generation !== this._generation) return;
+        if (!life.alive) return;
         this.deps.showSnack(`Fehler: ${errorText(e)}`);
       } finally {
         this._pending--;
-        if (this._pending === 0 && this._started) this._set({ _busy: false });
+        if (this._pending === 0 && this._alive) this._set({ _busy: false });
       }
     });
     this._queue = turn;
@@ -231,9 +225,9 @@ export class ChatSettingsState extends Store<ChatSettingsSnapshot> {
       typeof model === 'string' && model !== AUTO_MODEL && typeof providerId === 'number'
         ? { provider: providerId, model }
         : null;
-    const generation = this._generation;
+    const life = this._life();
     const choice = await this.deps.openPicker(providers, initial, current);
-    if (!choice || generation !== this._generation) return;
+    if (!choice || !life.alive) return;
     await this._patch({ provider_id: choice[0], model: choice[1] });
   };
 

@@ -91,8 +91,6 @@ export interface ModelPickerSnapshot {
 
 export class ModelPickerState extends Store<ModelPickerSnapshot> {
   private _state: ModelPickerSnapshot;
-  private _generation = 0;
-  private _started = false;
 
   constructor(private readonly deps: ModelPickerDeps) {
     super();
@@ -114,16 +112,13 @@ export class ModelPickerState extends Store<ModelPickerSnapshot> {
 
   /** Settles when the first load has ended. */
   start(): Promise<void> {
-    if (this._started) return Promise.resolve();
-    this._started = true;
-    this._generation++;
+    if (!this._begin()) return Promise.resolve();
     return this._load();
   }
 
   /** The sheet went away. The listeners stay: a remount loads again for the same subscribers. */
   override dispose(): void {
-    this._started = false;
-    this._generation++;
+    this._end();
   }
 
   /** A provider chosen in the dropdown; the search text stays. */
@@ -143,7 +138,7 @@ export class ModelPickerState extends Store<ModelPickerSnapshot> {
   }
 
   async _load(): Promise<void> {
-    const generation = this._generation;
+    const life = this._life();
     const provider = this._state._provider;
     this._set({ _loading: true });
     let models: string[];
@@ -161,7 +156,7 @@ export class ModelPickerState extends Store<ModelPickerSnapshot> {
     }
     // An answer for a provider the user has left would pair that provider's models with the new
     // provider's id when a row is tapped: only the current provider's answers fill the list.
-    if (generation !== this._generation || provider !== this._state._provider) return;
+    if (!life.alive || provider !== this._state._provider) return;
     this._set({ _models: models, _loading: false, _error: error });
   }
 

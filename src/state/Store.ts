@@ -1,6 +1,13 @@
 // The base of every state class a screen binds with useSyncExternalStore. Plain TypeScript, so the
 // core state classes extend it and still run in plain Node.
 
+/** One showing of a store: taken before a wait and asked after it, so work of an ended one is dropped. */
+export interface Life {
+  readonly alive: boolean;
+}
+
+const ENDED: Life = { alive: false };
+
 /**
  * Listeners and a snapshot. A subclass changes its fields, then commits them with `_emit`; the next
  * read of `getSnapshot` builds a new snapshot with `_build`, and every read until the next commit gives
@@ -10,6 +17,7 @@ export abstract class Store<S> {
   private readonly _listeners = new Set<() => void>();
   private _snapshot: S | undefined;
   private _stale = true;
+  private _current: { alive: boolean } = ENDED as { alive: boolean };
 
   /** Adds a listener called after every commit; gives the function that removes it. */
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -28,9 +36,32 @@ export abstract class Store<S> {
     return this._snapshot as S;
   };
 
-  /** Drops every listener: nothing is told of later commits. */
+  /** Drops every listener and ends the current life: nothing is told of later commits. */
   dispose(): void {
+    this._end();
     this._listeners.clear();
+  }
+
+  /** The current life: alive from `_begin` until `_end`; a later `_begin` gives a new one. */
+  protected _life(): Life {
+    return this._current;
+  }
+
+  /** Whether the current life has not ended. */
+  protected get _alive(): boolean {
+    return this._current.alive;
+  }
+
+  /** Begins a new life unless one is under way; false when one was (a second start). */
+  protected _begin(): boolean {
+    if (this._current.alive) return false;
+    this._current = { alive: true };
+    return true;
+  }
+
+  /** Ends the current life: every `Life` taken in it reads not alive from now on. */
+  protected _end(): void {
+    this._current.alive = false;
   }
 
   /** The snapshot of the current fields. */
