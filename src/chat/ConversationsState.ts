@@ -52,7 +52,6 @@ export class ConversationsState extends Store<ConversationsSnapshot> {
   private _items: readonly _Conversation[] = [];
   private _loading = true;
   private _error: string | null = null;
-  private _disposed = false;
   private readonly _api: RemoteApi;
 
   constructor(
@@ -61,11 +60,12 @@ export class ConversationsState extends Store<ConversationsSnapshot> {
     private readonly deps: ConversationsDeps,
   ) {
     super();
+    this._begin();
     this._api = new RemoteApi(serverUrl, token, { fetch: deps.fetch });
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return !this._alive;
   }
 
   /** Reloads the list; a failure keeps the rows already shown. Never rejects. */
@@ -73,10 +73,10 @@ export class ConversationsState extends Store<ConversationsSnapshot> {
     this._update({ loading: true, error: null });
     try {
       const items = asList(await this._api.get(CONVERSATIONS), 'the conversation list').map(toConversation);
-      if (this._disposed) return;
+      if (!this._alive) return;
       this._update({ items, loading: false });
     } catch (e) {
-      if (this._disposed) return;
+      if (!this._alive) return;
       this._update({ loading: false, error: errorText(e) });
     }
   };
@@ -86,7 +86,7 @@ export class ConversationsState extends Store<ConversationsSnapshot> {
    * before that leaves nothing behind), and reloads the list once that chat is closed. Never rejects.
    */
   _create = async (): Promise<void> => {
-    if (this._disposed) return;
+    if (!this._alive) return;
     const params: OpenChatParams = {
       serverUrl: this.serverUrl,
       token: this.token,
@@ -94,7 +94,7 @@ export class ConversationsState extends Store<ConversationsSnapshot> {
       title: NEW_CHAT_TITLE,
     };
     await this.deps.openChat(params);
-    if (this._disposed) return;
+    if (!this._alive) return;
     await this._load();
   };
 
@@ -107,11 +107,6 @@ export class ConversationsState extends Store<ConversationsSnapshot> {
       title: item.title,
     });
   };
-
-  override dispose(): void {
-    this._disposed = true;
-    super.dispose();
-  }
 
   private _update(change: {
     items?: readonly _Conversation[];

@@ -37,7 +37,6 @@ export class AppSettingsState extends Store<AppSettingsSnapshot> {
   /** The user asked and the platform said no, in this screen. */
   private _refusedNow = false;
   private _asking = false;
-  private _mounted = false;
   private _prefsSub: (() => void) | undefined;
 
   constructor(private readonly deps: AppSettingsDeps) {
@@ -45,15 +44,13 @@ export class AppSettingsState extends Store<AppSettingsSnapshot> {
   }
 
   start(): void {
-    if (this._mounted) return;
-    this._mounted = true;
+    if (!this._begin()) return;
     this._prefsSub = this.deps.prefs.subscribe(() => this._emit());
-    void this.deps.prefs.load().then(() => this._mounted && this._emit());
+    void this.deps.prefs.load().then(() => this._alive && this._emit());
     void this._recheckPermission();
   }
 
   override dispose(): void {
-    this._mounted = false;
     this._prefsSub?.();
     this._prefsSub = undefined;
     super.dispose();
@@ -67,7 +64,7 @@ export class AppSettingsState extends Store<AppSettingsSnapshot> {
     } catch {
       return;
     }
-    if (!this._mounted) return;
+    if (!this._alive) return;
     this._permission = permission;
     if (permission === 'granted') this._refusedNow = false;
     this._emit();
@@ -88,7 +85,7 @@ export class AppSettingsState extends Store<AppSettingsSnapshot> {
     } catch {
       answer = 'denied';
     }
-    if (!this._mounted) return;
+    if (!this._alive) return;
     this._asking = false;
     this._permission = answer;
     this._refusedNow = answer !== 'granted';
@@ -126,7 +123,7 @@ export class AppSettingsState extends Store<AppSettingsSnapshot> {
       await this.deps.prefs.set(patch);
     } catch (e) {
       // The store has put the choice back; the user learns why the switch did not stay.
-      if (this._mounted) this.deps.showSnack(savingFailedText(e));
+      if (this._alive) this.deps.showSnack(savingFailedText(e));
     }
   }
 }
