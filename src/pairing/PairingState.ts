@@ -49,19 +49,18 @@ export class PairingState extends Store<PairingSnapshot> {
   // Set synchronously, before the first wait, so a second tap in the same frame starts nothing.
   private busy = false;
   private scanning = false;
-  // Whether the screen is shown; checked after every wait.
-  private shown = false;
 
   constructor(private readonly deps: PairingDeps) {
     super();
   }
 
-  /** Marks the screen as shown; the returned function marks it gone (an effect's set-up and clean-up). */
+  /**
+   * Marks the screen as shown; the returned function marks it gone (an effect's set-up and clean-up).
+   * Whether it is shown is checked after every wait.
+   */
   show = (): (() => void) => {
-    this.shown = true;
-    return () => {
-      this.shown = false;
-    };
+    this._begin();
+    return () => this._end();
   };
 
   setServerUrl = (serverUrl: string): void => this.update({ serverUrl });
@@ -84,17 +83,17 @@ export class PairingState extends Store<PairingSnapshot> {
       try {
         // The hub has handed out its token: the pairing is kept even when the screen was left
         // meanwhile, but then it does not take the user away from the hub in view.
-        paired = await this.deps.registry.pair(serverUrl, token, { activate: this.shown });
+        paired = await this.deps.registry.pair(serverUrl, token, { activate: this._alive });
       } catch (e) {
         throw e instanceof HubLimitError ? e : new SavingFailed(e);
       }
-      if (!this.shown) return;
+      if (!this._alive) return;
       this.deps.onPaired(paired);
     } catch (e) {
-      if (this.shown) this.update({ error: errorText(e) });
+      if (this._alive) this.update({ error: errorText(e) });
     } finally {
       this.busy = false;
-      if (this.shown) this.update({ busy: false });
+      if (this._alive) this.update({ busy: false });
     }
   };
 
@@ -108,7 +107,7 @@ export class PairingState extends Store<PairingSnapshot> {
     } finally {
       this.scanning = false;
     }
-    if (!result || !this.shown) return;
+    if (!result || !this._alive) return;
     this.update({ serverUrl: result.url, code: result.code });
     await this._pair();
   };
