@@ -84,7 +84,6 @@ let lastFile = 0;
 export class MicController extends Store<_MicState> {
   private host: MicHost;
   private state: _MicState = 'idle';
-  private shown = true;
   private starting = false;
   private startedAt = 0;
   private ticker: ReturnType<typeof setInterval> | null = null;
@@ -98,6 +97,7 @@ export class MicController extends Store<_MicState> {
     private readonly deps: MicDeps,
   ) {
     super();
+    this._begin();
     this.host = host;
     this.now = deps.now ?? Date.now;
   }
@@ -109,7 +109,7 @@ export class MicController extends Store<_MicState> {
 
   /** The button is shown (again); a remount after `dispose` makes the controller usable again. */
   mount(): void {
-    this.shown = true;
+    this._begin();
   }
 
   /**
@@ -118,7 +118,7 @@ export class MicController extends Store<_MicState> {
    * with the same button.
    */
   override dispose(): void {
-    this.shown = false;
+    this._end();
     if (this.state === 'recording') void this.stopAndKeep();
     else if (this.state !== 'transcribing') this.deps.recorder.release();
   }
@@ -137,7 +137,7 @@ export class MicController extends Store<_MicState> {
   };
 
   _error = (failure: unknown): void => {
-    if (!this.shown) return;
+    if (!this._alive) return;
     const text = typeof failure === 'string' ? failure : errorText(failure).replace('Exception: ', '');
     this.deps.showSnack(`Spracheingabe: ${text}`);
   };
@@ -151,13 +151,13 @@ export class MicController extends Store<_MicState> {
       }
       // Released meanwhile: let go of what the permission query or the start acquired (in the browser
       // a granted query has opened the microphone already).
-      if (!this.shown) return recorder.release();
+      if (!this._alive) return recorder.release();
       // A file of its own per recording: one still being read is never overwritten.
       lastFile += 1;
       const path = `${await files.tempDir()}/${RECORDING_FILE_NAME}_${this.now().toString(36)}_${lastFile}.wav`;
-      if (!this.shown) return;
+      if (!this._alive) return;
       await recorder.start(path);
-      if (!this.shown) return recorder.release();
+      if (!this._alive) return recorder.release();
       this.startedAt = this.now();
       this.setState('recording');
       this.startMeter();
@@ -205,7 +205,7 @@ export class MicController extends Store<_MicState> {
       this._error(e);
     }
     // Gone meanwhile (the screen was left): nothing more will record with it.
-    if (!this.shown) recorder.release();
+    if (!this._alive) recorder.release();
     this.setState('idle');
   }
 
