@@ -185,7 +185,6 @@ export class ChatState extends Store<ChatSnapshot> {
   private _readAloud: ReadAloudLike | null = null;
   private _unsubscribeReadAloud: (() => void) | null = null;
   private _started: Promise<void> | null = null;
-  private _disposed = false;
 
   private _dirty = false;
   private _scrollDue = false;
@@ -202,6 +201,7 @@ export class ChatState extends Store<ChatSnapshot> {
     private readonly deps: ChatDeps,
   ) {
     super();
+    this._begin();
     this._conversationId = config.conversationId;
     this._fetch = deps.fetch;
     this._scheduleFrame = deps.scheduleFrame ?? defaultFrameScheduler();
@@ -228,7 +228,7 @@ export class ChatState extends Store<ChatSnapshot> {
     if (deps.createReadAloud) {
       this._readAloud = deps.createReadAloud({
         api: this.api,
-        isShown: () => !this._disposed,
+        isShown: () => this._alive,
         showSnack: deps.showSnack,
       });
       this._unsubscribeReadAloud = this._readAloud.subscribe(() => this._emit());
@@ -243,7 +243,7 @@ export class ChatState extends Store<ChatSnapshot> {
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return !this._alive;
   }
 
   /** Which hub this chat's kept draft belongs to. */
@@ -268,7 +268,7 @@ export class ChatState extends Store<ChatSnapshot> {
    */
   start(): Promise<void> {
     if (this._started) return this._started;
-    if (this._disposed) return Promise.resolve();
+    if (!this._alive) return Promise.resolve();
     const history = this._loadMessages();
     void this._loadMeta();
     const recordings = this.deps.recordings;
@@ -279,7 +279,7 @@ export class ChatState extends Store<ChatSnapshot> {
     }
     this._started = Promise.all([history, this._loadDraft()]).then(() => {
       const initial = this.config.initialMessage;
-      if (this._disposed || initial == null || initial.trim() === '') return;
+      if (!this._alive || initial == null || initial.trim() === '') return;
       // A draft in the field stays there.
       if (this._inputText.trim() !== '' && !this._streaming) return void this._deliver(initial.trim());
       this._inputText = initial;
@@ -293,8 +293,8 @@ export class ChatState extends Store<ChatSnapshot> {
 
   /** Closing the screen: nothing draws any more; a running send reads its stream to the end unseen. */
   override dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (!this._alive) return;
+    this._end();
     this._cancelFrame?.();
     this._cancelFrame = null;
     this._stopWatchingHub?.();
@@ -362,7 +362,7 @@ export class ChatState extends Store<ChatSnapshot> {
         `/api/remote/conversations/${pathSegment(this._conversationId)}/messages`,
       );
       const messages = asList(value, 'the history').map(fromStored);
-      if (this._disposed) return true;
+      if (!this._alive) return true;
       this._reloadDue = false;
       if (turn !== this._listTurn) {
         this._olderHistory(turn, before, messages);
@@ -383,7 +383,7 @@ export class ChatState extends Store<ChatSnapshot> {
       if (first) this._scrollToBottom();
       return true;
     } catch (e) {
-      if (this._disposed) return false;
+      if (!this._alive) return false;
       if (turn !== this._listTurn) {
         this._olderHistory(turn, before, null);
         return false;
@@ -399,7 +399,7 @@ export class ChatState extends Store<ChatSnapshot> {
 
   /** A new chat has no history: the list stands empty at once. */
   private _newChatLoaded(): boolean {
-    if (this._loading && !this._disposed) {
+    if (this._loading && this._alive) {
       this._loading = false;
       this._emit();
     }
@@ -493,7 +493,7 @@ export class ChatState extends Store<ChatSnapshot> {
         id === null
           ? null
           : asObject(await this.api.get(`/api/remote/conversations/${pathSegment(id)}`), 'the conversation');
-      if (this._disposed) return;
+      if (!this._alive) return;
       this._options = options;
       this._optionsFailed = false;
       this._conversation = document === null ? null : Object.freeze({ ...document });
@@ -501,7 +501,7 @@ export class ChatState extends Store<ChatSnapshot> {
     } catch {
       // A catalogue from an earlier load stays; without one, the chat says that its settings are
       // missing (the settings button stays disabled) and offers to load them again.
-      if (this._disposed || this._options !== null || this._optionsFailed) return;
+      if (!this._alive || this._options !== null || this._optionsFailed) return;
       this._optionsFailed = true;
       this._emit();
     }
@@ -511,10 +511,10 @@ export class ChatState extends Store<ChatSnapshot> {
     const options = this._options;
     const conversationId = this._conversationId;
     // A new chat has its settings once its first message has created it.
-    if (!options || !this.deps.openSettings || this._disposed || conversationId === null) return;
+    if (!options || !this.deps.openSettings || !this._alive || conversationId === null) return;
     const { serverUrl, token } = this.config;
     await this.deps.openSettings({ serverUrl, token, conversationId, options: options.raw });
-    if (this._disposed) return;
+    if (!this._alive) return;
     await this._loadMeta();
   };
 
@@ -529,7 +529,7 @@ export class ChatState extends Store<ChatSnapshot> {
   /** Sends the field's text and shows the streamed reply. Never rejects. */
   _send = async (): Promise<void> => {
     const content = this._inputText.trim();
-    if (content === '' || this._streaming || this._disposed) return;
+    if (content === '' || this._streaming || !this._alive) return;
     this._inputText = '';
     this._setSelection = { start: 0, end: 0 };
     await this._deliver(content);
@@ -538,7 +538,7 @@ export class ChatState extends Store<ChatSnapshot> {
   /** "Erneut senden": the unsent message goes out again, as it is. Only the user repeats a send. */
   _resend = async (key: string): Promise<void> => {
     const message = this._messages.find((m) => m.key === key && m.unsent !== undefined);
-    if (!message || this._streaming || this._disposed) return;
+    if (!message || this._streaming || !this._alive) return;
     this._messages = this._messages.filter((m) => m.key !== key);
     await this._deliver(message.text);
   };
@@ -546,7 +546,7 @@ export class ChatState extends Store<ChatSnapshot> {
   /** "Bearbeiten": the unsent message goes back into the field (below what is there) and leaves the list. */
   _edit = (key: string): void => {
     const message = this._messages.find((m) => m.key === key && m.unsent !== undefined);
-    if (!message || this._disposed) return;
+    if (!message || !this._alive) return;
     this._messages = this._messages.filter((m) => m.key !== key);
     const current = this._inputText.trimEnd();
     const text = current === '' ? message.text : `${current}\n${message.text}`;
@@ -607,7 +607,7 @@ export class ChatState extends Store<ChatSnapshot> {
         try {
           // A `type` that is no string names no kind this app knows, like an unknown one.
           const type = typeof step.value.type === 'string' ? step.value.type : undefined;
-          if (this._disposed) continue;
+          if (!this._alive) continue;
           this._apply(type, step.value, update);
         } catch (e) {
           void records.return();
@@ -623,7 +623,7 @@ export class ChatState extends Store<ChatSnapshot> {
       const e = redactSecret(raw, this.config.token);
       if (!accepted && !(e instanceof NoReplyException)) {
         this._notTaken(sent, key, e);
-      } else if (this._disposed) {
+      } else if (!this._alive) {
         // nothing to draw
       } else if (e instanceof StreamBrokenException) {
         // What arrived stays; the hub's stored reply replaces it once the hub can be reached.
@@ -645,7 +645,7 @@ export class ChatState extends Store<ChatSnapshot> {
       client.abort();
       this._runningReply = null;
       this._stopAsked = false;
-      if (!this._disposed) {
+      if (this._alive) {
         this._streaming = false;
         update((m) => withStatus(m, null));
         this._emit();
@@ -664,7 +664,7 @@ export class ChatState extends Store<ChatSnapshot> {
     this._streaming = false;
     // Kept also when the screen has closed meanwhile: the next visit shows it.
     this._persist();
-    if (this._disposed) return;
+    if (!this._alive) return;
     this._emit();
     if (e instanceof ReplyRunningException) {
       // The 409 is how the app learns that a reply runs (also one left by a chat closed
@@ -685,7 +685,7 @@ export class ChatState extends Store<ChatSnapshot> {
   }
 
   private async _reloadIfDue(): Promise<void> {
-    if (!this._reloadDue || this._reloading || this._disposed) return;
+    if (!this._reloadDue || this._reloading || !this._alive) return;
     this._reloading = true;
     try {
       await this._loadMessages({ quiet: true });
@@ -711,7 +711,7 @@ export class ChatState extends Store<ChatSnapshot> {
     } catch {
       return;
     }
-    if (this._disposed) return;
+    if (!this._alive) return;
     this._draftLoaded = true;
     if (draft.text !== '' && draft.text !== this._inputText) {
       // Something that came in before the draft (a transcript) goes after it.
@@ -808,12 +808,12 @@ export class ChatState extends Store<ChatSnapshot> {
   }
 
   private _requestFrame(): void {
-    if (this._framePending || this._disposed) return;
+    if (this._framePending || !this._alive) return;
     this._framePending = true;
     const cancel = this._scheduleFrame(() => {
       this._framePending = false;
       this._cancelFrame = null;
-      if (this._disposed) return;
+      if (!this._alive) return;
       if (this._scrollDue) {
         this._scrollDue = false;
         this._scrollRequest += 1;
@@ -827,7 +827,7 @@ export class ChatState extends Store<ChatSnapshot> {
 
   /** Commits every change so far and tells the screen, now. */
   protected override _emit(): void {
-    if (this._disposed) return;
+    if (!this._alive) return;
     this._dirty = false;
     super._emit();
   }
