@@ -11,7 +11,13 @@ import {
   errorText,
 } from '../remote/errors';
 import { type FetchLike, redactSecret } from '../remote/http';
-import { type JsonObject, asList, asObject, asOptString, textForm } from '../remote/json';
+import {
+  type ConversationSettingsDocument,
+  type StreamRecord,
+  createdConversationId,
+  readConversationSettings,
+} from '../remote/hubDocuments';
+import { type JsonObject, asList, asOptString, textForm } from '../remote/json';
 import { RemoteOptions } from '../settings/RemoteOptions';
 import { Store } from '../state/Store';
 import { type TextController, type TextSelection, appendToController } from '../voice/appendToController';
@@ -114,7 +120,7 @@ export interface ChatSnapshot {
   readonly _options: RemoteOptions | null;
   /** The catalogue (or the conversation with it) could not be loaded, and the chat has none yet. */
   readonly optionsFailed: boolean;
-  readonly _conversation: Readonly<JsonObject> | null;
+  readonly _conversation: Readonly<ConversationSettingsDocument> | null;
   readonly _purpose: string;
   readonly _streaming: boolean;
   readonly _loading: boolean;
@@ -150,7 +156,7 @@ export class ChatState extends Store<ChatSnapshot> {
   private _messages: readonly _ChatMessage[] = [];
   private _options: RemoteOptions | null = null;
   private _optionsFailed = false;
-  private _conversation: Readonly<JsonObject> | null = null;
+  private _conversation: Readonly<ConversationSettingsDocument> | null = null;
   private _purpose = DEFAULT_PURPOSE;
   private _streaming = false;
   private _loading = true;
@@ -411,13 +417,9 @@ export class ChatState extends Store<ChatSnapshot> {
    * send's (the message stays, marked not sent); from here on the chat is the created one.
    */
   private async _createConversation(): Promise<string> {
-    const created = asObject(
+    const id = createdConversationId(
       await this.api.post('/api/remote/conversations', { title: 'Neuer Chat' }),
-      'the created conversation',
     );
-    if (created.id === undefined || created.id === null)
-      throw new TypeError('The created conversation has no id');
-    const id = textForm(created.id);
     this._conversationId = id;
     this._draftLoaded = true;
     this.deps.onCreated?.(id);
@@ -492,7 +494,7 @@ export class ChatState extends Store<ChatSnapshot> {
       const document =
         id === null
           ? null
-          : asObject(await this.api.get(`/api/remote/conversations/${pathSegment(id)}`), 'the conversation');
+          : readConversationSettings(await this.api.get(`/api/remote/conversations/${pathSegment(id)}`));
       if (!this._alive) return;
       this._options = options;
       this._optionsFailed = false;
@@ -595,7 +597,7 @@ export class ChatState extends Store<ChatSnapshot> {
       const records = parseSse(reply);
       let received = 0;
       for (;;) {
-        let step: IteratorResult<JsonObject, void>;
+        let step: IteratorResult<StreamRecord, void>;
         try {
           step = await records.next();
         } catch {
@@ -756,7 +758,7 @@ export class ChatState extends Store<ChatSnapshot> {
 
   private _apply(
     type: string | undefined,
-    record: JsonObject,
+    record: StreamRecord,
     update: (change: (m: _ChatMessage) => _ChatMessage) => boolean,
   ): void {
     switch (type) {

@@ -1,15 +1,8 @@
 // A chat message as an immutable value. `key` names the message in the list ("update the message with
 // key K", the list's row keys): a stored message is keyed by the hub's id, a message made here by a local
 // key that it keeps when the hub's id arrives; `id` is the hub's id once known.
-import {
-  type JsonValue,
-  asObject,
-  asOptList,
-  asOptString,
-  asString,
-  isObject,
-  textForm,
-} from '../remote/json';
+import { readStoredMessage } from '../remote/hubDocuments';
+import type { JsonValue } from '../remote/json';
 
 export interface _ChatMessage {
   readonly key: string;
@@ -66,20 +59,10 @@ export function replyPlaceholder(): _ChatMessage {
   return createMessage({ role: 'assistant', text: '' });
 }
 
-/**
- * A message of the stored history. `role` must be a string, `content` a string or null, `tool_events`
- * a list or null; anything else fails with a TypeError. Only "tool_call" objects of `tool_events` count.
- */
+/** A message of the stored history (see `readStoredMessage` for what fails). */
 export function fromStored(json: JsonValue): _ChatMessage {
-  const stored = asObject(json, 'a stored message');
-  const role = asString(stored.role, 'role');
-  const text = asOptString(stored.content, 'content') ?? '';
-  const tools: string[] = [];
-  for (const event of asOptList(stored.tool_events, 'tool_events')) {
-    if (isObject(event) && event.type === 'tool_call') tools.push(textForm(event.name));
-  }
-  const id = stored.id === undefined || stored.id === null ? null : textForm(stored.id);
-  return createMessage({ id, role, text, tools, key: id === null ? undefined : storedKey(id) });
+  const { id, role, text, tools } = readStoredMessage(json);
+  return createMessage({ id, role, text, tools: [...tools], key: id === null ? undefined : storedKey(id) });
 }
 
 /** The list key of a stored message with the hub's id `id`. */

@@ -1,6 +1,7 @@
 // Short German labels: what a streaming reply is doing ("status" and "sub" records), and the one-line
 // summary of a conversation's settings under the chat title.
-import { type JsonObject, type JsonValue, asInt, asOptString, jsonEquals, textForm } from '../remote/json';
+import type { ConversationSettingsDocument, StreamRecord } from '../remote/hubDocuments';
+import { type JsonValue, asInt, asOptString, jsonEquals, textForm } from '../remote/json';
 import type { RemoteOptions } from '../settings/RemoteOptions';
 
 const SEPARATOR = ' \u00b7 ';
@@ -15,7 +16,7 @@ function textOr(value: JsonValue | undefined, fallback: string): string {
 }
 
 /** The live label of a "status" record, or null when its phase has none. A non-integer `round` fails. */
-export function statusLabel(record: JsonObject): string | null {
+export function statusLabel(record: StreamRecord): string | null {
   const name = textOr(record.name, '');
   switch (record.phase) {
     case 'model': {
@@ -37,7 +38,7 @@ export function statusLabel(record: JsonObject): string | null {
 }
 
 /** The live label of a "sub" record (a colleague agent's work), or null. */
-export function subLabel(record: JsonObject): string | null {
+export function subLabel(record: StreamRecord): string | null {
   const agent = textOr(record.agent, 'Kollege');
   if (record.sub_type === 'status' && record.phase === 'approval') {
     return `✋ ${agent} wartet auf Freigabe: ${textOr(record.tool, textForm(record.name))}`;
@@ -51,7 +52,7 @@ export function subLabel(record: JsonObject): string | null {
  * it) or the model. Empty while the conversation is not loaded; without a catalogue no agent matches.
  */
 export function statusLine(
-  conversation: JsonObject | null | undefined,
+  conversation: ConversationSettingsDocument | null | undefined,
   options: RemoteOptions | null | undefined,
 ): string {
   if (!conversation) return '';

@@ -3,8 +3,11 @@ import {
   approvalId,
   approvalList,
   approvalLists,
+  createdConversationId,
   listedApprovals,
   readConversation,
+  readConversationSettings,
+  readStoredMessage,
   statusAgents,
 } from './hubDocuments';
 import { type JsonObject, type JsonValue, asObject, parseJson } from './json';
@@ -123,5 +126,60 @@ describe('conversations', () => {
     { name: 'not an object', doc: '"c"' },
   ])('refuses $name', ({ doc }) => {
     expect(() => readConversation(parseJson(doc))).toThrow();
+  });
+});
+
+describe('a conversation and its messages', () => {
+  it.each<{ name: string; doc: string; id: string | null }>([
+    { name: 'string id', doc: '{"id":"c1"}', id: 'c1' },
+    { name: 'integer id', doc: '{"id":12}', id: '12' },
+    { name: 'real id', doc: '{"id":12.0}', id: '12.0' },
+    { name: 'id missing', doc: '{"title":"x"}', id: null },
+    { name: 'id null', doc: '{"id":null}', id: null },
+    { name: 'not an object', doc: '["c1"]', id: null },
+  ])('created: $name', ({ doc, id }) => {
+    if (id === null) expect(() => createdConversationId(parseJson(doc))).toThrow(TypeError);
+    else expect(createdConversationId(parseJson(doc))).toBe(id);
+  });
+
+  it('settings are any object, kept as received', () => {
+    const doc = parseJson(`{"mode":"act","exec_mode":7,"deep":${deep(5000)}}`);
+    expect(readConversationSettings(doc)).toBe(doc);
+    expect(() => readConversationSettings(parseJson('"act"'))).toThrow(TypeError);
+  });
+
+  it.each<{ name: string; doc: string; read: unknown }>([
+    {
+      name: 'all fields',
+      doc: '{"id":3,"role":"assistant","content":"Hi","tool_events":[{"type":"tool_call","name":"ls"}]}',
+      read: { id: '3', role: 'assistant', text: 'Hi', tools: ['ls'] },
+    },
+    {
+      name: 'optional fields missing',
+      doc: '{"role":"user"}',
+      read: { id: null, role: 'user', text: '', tools: [] },
+    },
+    {
+      name: 'content and events null',
+      doc: '{"role":"user","content":null,"tool_events":null}',
+      read: { id: null, role: 'user', text: '', tools: [] },
+    },
+    {
+      name: 'only tool calls count',
+      doc: `{"role":"a","tool_events":[{"type":"tool_result","name":"x"},"odd",{"type":"tool_call","name":5.0},${deep(5000)}]}`,
+      read: { id: null, role: 'a', text: '', tools: ['5.0'] },
+    },
+  ])('stored message: $name', ({ doc, read }) => {
+    expect(readStoredMessage(parseJson(doc))).toEqual(read);
+  });
+
+  it.each([
+    { name: 'role missing', doc: '{"content":"x"}' },
+    { name: 'role a number', doc: '{"role":1}' },
+    { name: 'content an object', doc: '{"role":"user","content":{}}' },
+    { name: 'tool_events an object', doc: '{"role":"user","tool_events":{}}' },
+    { name: 'not an object', doc: 'null' },
+  ])('stored message refuses $name', ({ doc }) => {
+    expect(() => readStoredMessage(parseJson(doc))).toThrow(TypeError);
   });
 });

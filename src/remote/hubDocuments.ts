@@ -7,6 +7,7 @@ import {
   asObject,
   asOptList,
   asOptString,
+  asString,
   isObject,
   textForm,
 } from './json';
@@ -115,3 +116,50 @@ export function readConversation(value: JsonValue): ConversationDocument {
     model: asOptString(element.model, 'model') ?? null,
   };
 }
+
+/**
+ * One conversation's document: its settings (`mode`, `exec_mode`, `agent_id`, `model`) as received,
+ * read by the chat's status line and settings; a member of an unknown value reads as its default there.
+ */
+export type ConversationSettingsDocument = JsonObject;
+
+/** A conversation's document; anything but an object fails (the chat's settings load). */
+export function readConversationSettings(value: JsonValue): ConversationSettingsDocument {
+  return asObject(value, 'the conversation');
+}
+
+/** The id of a created conversation, as text; a document without one fails (the send). */
+export function createdConversationId(value: JsonValue): string {
+  const created = asObject(value, 'the created conversation');
+  if (created.id === undefined || created.id === null)
+    throw new TypeError('The created conversation has no id');
+  return textForm(created.id);
+}
+
+/** A message of a conversation's stored history; `id` null while the hub gave none. */
+export interface StoredMessageDocument {
+  readonly id: string | null;
+  readonly role: string;
+  readonly text: string;
+  /** The names of the message's tool calls, in their order. */
+  readonly tools: readonly string[];
+}
+
+/**
+ * A stored message. `role` must be a string, `content` a string or null, `tool_events` a list or null;
+ * anything else fails with a TypeError. Only "tool_call" objects of `tool_events` count.
+ */
+export function readStoredMessage(value: JsonValue): StoredMessageDocument {
+  const stored = asObject(value, 'a stored message');
+  const role = asString(stored.role, 'role');
+  const text = asOptString(stored.content, 'content') ?? '';
+  const tools: string[] = [];
+  for (const event of asOptList(stored.tool_events, 'tool_events')) {
+    if (isObject(event) && event.type === 'tool_call') tools.push(textForm(event.name));
+  }
+  const id = stored.id === undefined || stored.id === null ? null : textForm(stored.id);
+  return { id, role, text, tools };
+}
+
+/** One record of a streamed answer, read by the chat by its `type`. */
+export type StreamRecord = JsonObject;
