@@ -72,7 +72,6 @@ type Result = { passed: boolean; line: string };
 export class DiagnosisState extends Store<DiagnosisSnapshot> {
   private _state: DiagnosisSnapshot = { rows: initialRows(), running: false };
   private _run: Promise<void> | null = null;
-  private _disposed = false;
   private readonly _setTimeout: (callback: () => void, ms: number) => unknown;
   private readonly _clearTimeout: (handle: any) => void;
   /** Releases whatever the running check holds (a request, a probe socket). */
@@ -80,6 +79,7 @@ export class DiagnosisState extends Store<DiagnosisSnapshot> {
 
   constructor(private readonly deps: DiagnosisDeps) {
     super();
+    this._begin();
     this._setTimeout = deps.setTimeout ?? ((cb, ms) => setTimeout(cb, ms));
     this._clearTimeout = deps.clearTimeout ?? ((h) => clearTimeout(h));
   }
@@ -90,7 +90,7 @@ export class DiagnosisState extends Store<DiagnosisSnapshot> {
 
   /** Runs every check from the first ("Erneut prüfen"); while a run is under way, gives that run. */
   run = (): Promise<void> => {
-    if (this._disposed) return Promise.resolve();
+    if (!this._alive) return Promise.resolve();
     if (!this._run) {
       this._run = this._runAll().finally(() => {
         this._run = null;
@@ -100,7 +100,7 @@ export class DiagnosisState extends Store<DiagnosisSnapshot> {
   };
 
   override dispose(): void {
-    this._disposed = true;
+    this._end();
     this._abortCurrent?.();
     this._abortCurrent = null;
     super.dispose();
@@ -111,7 +111,7 @@ export class DiagnosisState extends Store<DiagnosisSnapshot> {
     let failed = false;
     let unauthorized = false;
     for (const id of ORDER) {
-      if (this._disposed) return;
+      if (!this._alive) return;
       if (failed) {
         this._setRow(id, 'skipped', NOT_CHECKED);
         continue;
@@ -129,7 +129,7 @@ export class DiagnosisState extends Store<DiagnosisSnapshot> {
       } else {
         result = await this._check(id);
       }
-      if (this._disposed) return;
+      if (!this._alive) return;
       this._setRow(id, result.passed ? 'passed' : 'failed', result.line);
       failed = !result.passed;
     }

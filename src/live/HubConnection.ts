@@ -36,13 +36,13 @@ export class HubConnection extends Store<HubConnectionState> {
   private readonly _now: () => number;
   private _state: HubConnectionState;
   private _backgroundSince: number | null = null;
-  private _closed = false;
 
   constructor(
     credentials: { hubId?: string; serverUrl: string; token: string },
     deps: HubConnectionDeps = {},
   ) {
     super();
+    this._begin();
     this.hubId = credentials.hubId ?? '';
     this.serverUrl = credentials.serverUrl;
     this.token = credentials.token;
@@ -56,7 +56,7 @@ export class HubConnection extends Store<HubConnectionState> {
   }
 
   get closed(): boolean {
-    return this._closed;
+    return !this._alive;
   }
 
   /** Every live event of the hub, until the connection is closed; returns the unsubscribe. */
@@ -66,7 +66,7 @@ export class HubConnection extends Store<HubConnectionState> {
 
   /** Replaces the connection unless it began or received a frame in the last 5 s; during a wait, connects now. */
   reconnectNow(): void {
-    if (!this._closed) this._channel.reconnectNow();
+    if (this._alive) this._channel.reconnectNow();
   }
 
   /**
@@ -74,7 +74,7 @@ export class HubConnection extends Store<HubConnectionState> {
    * at once instead of counting down. Changes nothing while connecting or connected.
    */
   hubAnswered(): void {
-    if (this._closed) return;
+    if (!this._alive) return;
     const state = this._state;
     if (state.kind === 'waiting' || (state.kind === 'rejected' && state.nextAttemptAt !== null))
       this._channel.reconnectNow();
@@ -106,7 +106,7 @@ export class HubConnection extends Store<HubConnectionState> {
 
   /** The hub answered 401 to this token: nothing more is tried with it. */
   reject(): void {
-    if (this._closed) return;
+    if (!this._alive) return;
     const downSince = this._state.kind === 'connected' ? this._now() : this._state.downSince;
     this._set({ kind: 'rejected', nextAttemptAt: null, downSince });
     this.close();
@@ -114,8 +114,8 @@ export class HubConnection extends Store<HubConnectionState> {
 
   /** Stops for good: the socket and any timer go, event listeners are released. The state stays as it was. */
   close(): void {
-    if (this._closed) return;
-    this._closed = true;
+    if (!this._alive) return;
+    this._end();
     this._channel.close();
     this._events._end();
     super.dispose();
@@ -130,7 +130,7 @@ export class HubConnection extends Store<HubConnectionState> {
   }
 
   private _onStatus(status: LiveStatus): void {
-    if (this._closed) return;
+    if (!this._alive) return;
     const now = this._now();
     const was = this._state;
     const downSince = was.kind === 'connected' ? now : was.downSince;
