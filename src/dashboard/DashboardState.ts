@@ -24,7 +24,7 @@ import {
   textForm,
 } from '../remote/json';
 import { monotonicNow } from '../live/monotonic';
-import { Store } from '../state/Store';
+import { type Life, Store } from '../state/Store';
 import {
   type ApprovalKind,
   type Busy,
@@ -170,15 +170,12 @@ export class DashboardState extends Store<DashboardSnapshot> {
   private _state: DashboardSnapshot = INITIAL;
   private _refreshTimer: unknown = undefined;
   private _liveSub: (() => void) | undefined;
-  private _mounted = false;
   private readonly _noticeBurst: NoticeBurst;
   private readonly _timers: DashboardTimers;
   /** Whether a refresh is running; only one runs at a time. */
   private _refreshing = false;
   /** The requests made since the running refresh started: one more refresh answers them all. */
   private _waiting: RefreshWaiters | null = null;
-  /** Counts the showings: a refresh begun in an earlier one stores nothing. */
-  private _showing = 0;
   private _lastRefreshStart = -Infinity;
   /** Refreshes started so far; a failure in the message line is cleared by a good one started after it. */
   private _refreshesStarted = 0;
@@ -220,8 +217,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
 
   /** The screen's first showing. A second start after `dispose` (a remount) starts afresh. */
   start(): void {
-    if (this._mounted) return;
-    this._mounted = true;
+    if (!this._begin()) return;
     void this._refresh();
     this._liveSub = this.deps.connection?.onEvent((event) => this._onLiveEvent(event));
     this._refreshTimer = this._timers.setInterval(() => void this._refresh(), REFRESH_PERIOD_MS);
@@ -229,9 +225,8 @@ export class DashboardState extends Store<DashboardSnapshot> {
 
   /** The screen went away. The listeners stay: a remount starts again with the same subscribers. */
   override dispose(): void {
-    this._mounted = false;
+    this._end();
     this._noticeBurst.dispose();
-    this._showing++;
     this._cancelTimer();
     this._dropWaiting();
     this._liveSub?.();
@@ -240,12 +235,12 @@ export class DashboardState extends Store<DashboardSnapshot> {
 
   /** The title bar's "Chats". */
   _openConversations(): void {
-    if (this._mounted) this.deps.navigator.pushConversations();
+    if (this._alive) this.deps.navigator.pushConversations();
   }
 
   /** Back in the foreground: what changed while the app slept shows at once (the app checks the connection). */
   _onForeground(): void {
-    if (!this._mounted) return;
+    if (!this._alive) return;
     void this._refresh();
   }
 
@@ -256,7 +251,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
    * request has ended; never fails.
    */
   _refresh = (): Promise<void> => {
-    if (!this._mounted) return Promise.resolve();
+    if (!this._alive) return Promise.resolve();
     if (this._waiting === null) {
       let resolve = () => {};
       const promise = new Promise<void>((r) => (resolve = r));
@@ -270,16 +265,17 @@ export class DashboardState extends Store<DashboardSnapshot> {
   private async _runRefreshes(): Promise<void> {
     this._refreshing = true;
     try {
-      while (this._waiting !== null && this._mounted) {
+      while (this._waiting !== null && this._alive) {
         const waiters = this._waiting;
         this._waiting = null;
         // This refresh starts after every event so far: none needs another of its own.
         this._cancelLiveRefresh();
         this._lastRefreshStart = this._timers.now();
-        const showing = this._showing;
+        // A refresh begun in an earlier showing stores nothing.
+        const life = this._life();
         const number = ++this._refreshesStarted;
-        await this._guard(() => this._load(showing, number));
-        if (!this._state.loaded && this._mounted && showing === this._showing) this._set({ loaded: true });
+        await this._guard(() => this._load(life, number));
+        if (!this._state.loaded && life.alive) this._set({ loaded: true });
         waiters.resolve();
       }
     } finally {
@@ -288,12 +284,12 @@ export class DashboardState extends Store<DashboardSnapshot> {
     }
   }
 
-  private async _load(showing: number, number: number): Promise<void> {
+  private async _load(life: Life, number: number): Promise<void> {
     const { api } = this.deps;
     const status = await api.status();
     const workflows = await api.workflows();
     const approvals = await api.approvals();
-    if (!this._mounted || showing !== this._showing) return;
+    if (!life.alive) return;
     this._lastRefreshAt = (this._timers.wallNow ?? Date.now)();
     this.deps.approvals?.listed(approvals);
     const before = this._state;
@@ -364,7 +360,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
     } catch (e) {
       if (e instanceof UnauthorizedException) {
         await this._logout({ rejected: true });
-      } else if (this._mounted) {
+      } else if (this._alive) {
         const text = errorText(e);
         this._failureAfter = this._refreshesStarted;
         this._set({ message: text });
@@ -391,7 +387,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
     busy: Busy,
     action: (end: () => void) => Promise<void>,
   ): Promise<void> {
-    if (!this._mounted || this._state.busy[key] !== undefined) return;
+    if (!this._alive || this._state.busy[key] !== undefined) return;
     this._setBusy(key, busy);
     let ended = false;
     const end = () => {
@@ -415,7 +411,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
 
   /** The refresh action and the pull-down: a refresh whose progress shows; one at a time. */
   _manualRefresh = async (): Promise<void> => {
-    if (!this._mounted || this._state.refreshing) return;
+    if (!this._alive || this._state.refreshing) return;
     this._set({ refreshing: true });
     try {
       await this._refresh();
@@ -430,7 +426,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
    * changes nothing: its late 401 must not end the pairing that replaced it.
    */
   _logout = async ({ rejected = false }: { rejected?: boolean } = {}): Promise<void> => {
-    if (!this._mounted) return;
+    if (!this._alive) return;
     if (rejected) {
       this._cancelTimer();
       // A refresh still waiting would only meet the rejected token again.
@@ -446,7 +442,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
       await this.deps.endHub('logout');
     } catch (e) {
       // Leaving now would bring the hub back at the next start: stay and say so.
-      if (this._mounted) {
+      if (this._alive) {
         this._failureAfter = this._refreshesStarted;
         this._set({ message: savingFailedText(e) });
       }
@@ -457,7 +453,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
   };
 
   _onLiveEvent(event: JsonObject): void {
-    if (!this._mounted) return;
+    if (!this._alive) return;
     let notice = liveNotice(event);
     if (event.type === 'workflow_run' && event.status === 'running') {
       if (this._startedRuns.delete(textForm(event.run_id))) notice = null;
@@ -483,21 +479,21 @@ export class DashboardState extends Store<DashboardSnapshot> {
       if (agent.type === 'runtime') {
         if (agent.status === 'running') {
           await api.stopAgent(asInt(agent.id, 'the agent id'));
-          if (this._mounted) this._confirm(stoppedText(agent.name));
+          if (this._alive) this._confirm(stoppedText(agent.name));
         } else {
           await api.startAgent(asInt(agent.id, 'the agent id'));
-          if (this._mounted) this._confirm(startedText(agent.name));
+          if (this._alive) this._confirm(startedText(agent.name));
         }
-        if (!this._mounted) return;
+        if (!this._alive) return;
         await this._refresh();
         return;
       }
       const task = await this.deps.askText(taskTitle(agent.name), 'Was soll der Agent erledigen?', {
         multiline: true,
       });
-      if (!this._mounted || task === undefined || task.trim() === '') return;
+      if (!this._alive || task === undefined || task.trim() === '') return;
       const result = await api.startAgent(asInt(agent.id, 'the agent id'), { task });
-      if (!this._mounted || result === null) return;
+      if (!this._alive || result === null) return;
       // The start is done: the agent's button is free again while its chat is open.
       end();
       await this.deps.navigator.pushChat({
@@ -524,7 +520,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
           asLabel: true,
           step: { index: index + 1, count: inputs.length },
         });
-        if (!this._mounted || answer === undefined) return;
+        if (!this._alive || answer === undefined) return;
         // defineProperty: an input named "__proto__" is an ordinary key, not the object's prototype.
         Object.defineProperty(answers, name, {
           value: answer,
@@ -534,7 +530,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
         });
       }
       const runId = await api.runWorkflow(asInt(workflow.id, 'the workflow id'), answers);
-      if (!this._mounted) return;
+      if (!this._alive) return;
       // A few at most: a run whose "running" came before this answer is never asked for again.
       if (this._startedRuns.size >= 8) this._startedRuns.clear();
       this._startedRuns.add(String(runId));
@@ -546,7 +542,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
       const approvalId = asInt(id, 'the approval id');
       await this.deps.api.resolveApproval(kind, approvalId, approved);
       this.deps.approvals?.decided(kind, approvalId);
-      if (!this._mounted) return;
+      if (!this._alive) return;
       this._confirm(approved ? 'Freigegeben' : 'Abgelehnt');
       await this._refresh();
     });
@@ -558,11 +554,11 @@ export class DashboardState extends Store<DashboardSnapshot> {
       const answer = await this.deps.askText(inputQuestion(approval), 'Antwort', {
         multiline: approval.multiline !== false,
       });
-      if (!this._mounted || answer === undefined || answer.trim() === '') return;
+      if (!this._alive || answer === undefined || answer.trim() === '') return;
       const approvalId = asInt(approval.id, 'the approval id');
       await this.deps.api.resolveApproval('workflow', approvalId, true, { comment: answer });
       this.deps.approvals?.decided('workflow', approvalId);
-      if (!this._mounted) return;
+      if (!this._alive) return;
       this._confirm('Antwort gesendet');
       await this._refresh();
     });
