@@ -117,10 +117,10 @@ export class RecordingQueue extends Store<RecordingQueueSnapshot> {
   /** Dialogs that have closed: what was still spoken for them has no field any more. */
   private readonly ended = new Set<string>();
   private readonly newId: () => string;
-  private disposed = false;
 
   constructor(private readonly deps: RecordingQueueDeps) {
     super();
+    this._begin();
     this.newId = deps.newId ?? defaultId;
   }
 
@@ -231,11 +231,6 @@ export class RecordingQueue extends Store<RecordingQueueSnapshot> {
     for (const r of this.recordings.filter((x) => x.hub === hub)) await this.discard(r.id);
   }
 
-  override dispose(): void {
-    this.disposed = true;
-    super.dispose();
-  }
-
   protected _build(): RecordingQueueSnapshot {
     return Object.freeze({ loaded: this.loaded, recordings: this.recordings });
   }
@@ -273,11 +268,11 @@ export class RecordingQueue extends Store<RecordingQueueSnapshot> {
   }
 
   private run(): void {
-    if (this.running || !this.loaded || this.disposed) return;
+    if (this.running || !this.loaded || !this._alive) return;
     this.running = true;
     void (async () => {
       try {
-        for (let r = this.next(); r && !this.disposed; r = this.next()) await this.send(r);
+        for (let r = this.next(); r && this._alive; r = this.next()) await this.send(r);
       } finally {
         this.running = false;
       }
