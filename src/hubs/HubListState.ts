@@ -99,20 +99,21 @@ export class HubListState extends Store<HubListSnapshot> {
   private readonly _stops: (() => void)[] = [];
   /** Subscriptions to the connections shown, by hub id, with the connection they are for. */
   private readonly _watched = new Map<string, { connection: HubConnection; stop: () => void }>();
+  /** Start follows once: a list is not started again after dispose. */
   private _started = false;
-  private _disposed = false;
 
   constructor(private readonly deps: HubListDeps) {
     super();
+    this._begin();
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return !this._alive;
   }
 
   /** Follows the registry, the connections and the dashboard's count; loads the other hubs' counts. */
   start(): void {
-    if (this._started || this._disposed) return;
+    if (this._started || !this._alive) return;
     this._started = true;
     const { registry, session, activeCount } = this.deps;
     this._stops.push(registry.subscribe(() => this._emit()));
@@ -157,8 +158,8 @@ export class HubListState extends Store<HubListSnapshot> {
   }
 
   override dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (!this._alive) return;
+    this._end();
     for (const stop of this._stops.splice(0)) stop();
     for (const { stop } of this._watched.values()) stop();
     this._watched.clear();
@@ -207,14 +208,14 @@ export class HubListState extends Store<HubListSnapshot> {
     } catch (e) {
       next = { kind: 'failed', rejected: (e as { name?: unknown }).name === 'UnauthorizedException' };
     }
-    if (this._disposed || this._loads.get(hubId) !== seq) return;
+    if (!this._alive || this._loads.get(hubId) !== seq) return;
     this._loaded.set(hubId, next);
     this._emit();
   }
 
   /** Each shown connection's state changes redraw its dot; its approval events load its count anew. */
   private _watchConnections(): void {
-    if (this._disposed) return;
+    if (!this._alive) return;
     const connections = this.deps.session.getSnapshot();
     for (const [id, watched] of this._watched) {
       if (connections.get(id) === watched.connection) continue;
