@@ -6,7 +6,43 @@ export interface Life {
   readonly alive: boolean;
 }
 
-const ENDED: Life = { alive: false };
+/**
+ * Whether an object is still alive, asked one way everywhere: begun by a start, ended by dispose or
+ * close; a later begin (a remount) gives a new life, and work of an ended one is dropped. The store
+ * base has one; a class that is no store (a connection, a notifier) holds its own.
+ */
+export class Lifetime {
+  private _current: { alive: boolean } = { alive: false };
+
+  /** A lifetime already begun: for objects alive from the moment they are built. */
+  static begun(): Lifetime {
+    const lifetime = new Lifetime();
+    lifetime.begin();
+    return lifetime;
+  }
+
+  /** The current life: taken before a wait and asked after it. */
+  life(): Life {
+    return this._current;
+  }
+
+  /** Whether the current life has not ended. */
+  get alive(): boolean {
+    return this._current.alive;
+  }
+
+  /** Begins a new life unless one is under way; false when one was (a second start). */
+  begin(): boolean {
+    if (this._current.alive) return false;
+    this._current = { alive: true };
+    return true;
+  }
+
+  /** Ends the current life: every `Life` taken in it reads not alive from now on. */
+  end(): void {
+    this._current.alive = false;
+  }
+}
 
 /**
  * Listeners and a snapshot. A subclass changes its fields, then commits them with `_emit`; the next
@@ -17,7 +53,7 @@ export abstract class Store<S> {
   private readonly _listeners = new Set<() => void>();
   private _snapshot: S | undefined;
   private _stale = true;
-  private _current: { alive: boolean } = ENDED as { alive: boolean };
+  private readonly _lifetime = new Lifetime();
 
   /** Adds a listener called after every commit; gives the function that removes it. */
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -44,24 +80,22 @@ export abstract class Store<S> {
 
   /** The current life: alive from `_begin` until `_end`; a later `_begin` gives a new one. */
   protected _life(): Life {
-    return this._current;
+    return this._lifetime.life();
   }
 
   /** Whether the current life has not ended. */
   protected get _alive(): boolean {
-    return this._current.alive;
+    return this._lifetime.alive;
   }
 
   /** Begins a new life unless one is under way; false when one was (a second start). */
   protected _begin(): boolean {
-    if (this._current.alive) return false;
-    this._current = { alive: true };
-    return true;
+    return this._lifetime.begin();
   }
 
   /** Ends the current life: every `Life` taken in it reads not alive from now on. */
   protected _end(): void {
-    this._current.alive = false;
+    this._lifetime.end();
   }
 
   /** The snapshot of the current fields. */
