@@ -9,6 +9,7 @@
 import { isObject, type JsonObject, parseJson } from '../remote/json';
 import { parseUrl } from '../remote/urls';
 import { monotonicNow } from './monotonic';
+import { Lifetime } from '../state/Store';
 
 /** The part of a WebSocket the channel uses: the platform's, or the `ws` package's in Node. */
 export interface LiveSocket {
@@ -152,7 +153,7 @@ export class LiveChannel {
 
   private _socket: LiveSocket | undefined;
   private _socketSub: SocketSub | undefined;
-  private _closed = false;
+  private readonly _lifetime = Lifetime.begun();
   private _backoffSeconds = FIRST_WAIT_SECONDS;
   private _reconnectTimer: unknown;
   private _timerSet = false;
@@ -198,7 +199,7 @@ export class LiveChannel {
    * back. Does nothing after `close`.
    */
   reconnectNow(): void {
-    if (this._closed) return;
+    if (!this._lifetime.alive) return;
     const socket = this._socket;
     const sub = this._socketSub;
     if (
@@ -215,8 +216,8 @@ export class LiveChannel {
 
   /** Stops the channel for good: no timer and no connection remain, and `events` ends. */
   close(): void {
-    if (this._closed) return;
-    this._closed = true;
+    if (!this._lifetime.alive) return;
+    this._lifetime.end();
     this._cancelTimer();
     this._cancelWatchdog();
     this._cancelSub();
@@ -226,7 +227,7 @@ export class LiveChannel {
   }
 
   private _connect(): void {
-    if (this._closed) return;
+    if (!this._lifetime.alive) return;
     this._cancelSub();
     this._closeSocket();
     this._cancelWatchdog();
@@ -256,14 +257,14 @@ export class LiveChannel {
     };
     this._socketSub = sub;
     const broken = (): void => {
-      if (this._closed || sub.cancelled) return;
+      if (!this._lifetime.alive || sub.cancelled) return;
       sub.broken = true;
       this._cancelWatchdog();
       this._scheduleReconnect(sub.authSent && !sub.authOk);
     };
     // A platform WebSocket refuses frames before the handshake, so the auth frame goes out on open, first.
     socket.onopen = () => {
-      if (this._closed || sub.cancelled) return;
+      if (!this._lifetime.alive || sub.cancelled) return;
       try {
         socket.send(this._authFrame);
         sub.authSent = true;
@@ -272,7 +273,7 @@ export class LiveChannel {
       }
     };
     socket.onmessage = (event: { data?: unknown } | undefined) => {
-      if (this._closed || sub.cancelled) return;
+      if (!this._lifetime.alive || sub.cancelled) return;
       sub.lastSign = this._now();
       this._onMessage(event?.data, sub);
     };
@@ -285,14 +286,14 @@ export class LiveChannel {
   }
 
   private _scheduleReconnect(refused: boolean): void {
-    if (this._closed) return;
+    if (!this._lifetime.alive) return;
     this._cancelTimer();
     this._timerSet = true;
     const waitMs = this._backoffSeconds * 1000;
     this._reconnectTimer = this._setTimeout(() => {
       this._timerSet = false;
       this._reconnectTimer = undefined;
-      if (this._closed) return;
+      if (!this._lifetime.alive) return;
       this._backoffSeconds = Math.min(this._backoffSeconds * 2, LONGEST_WAIT_SECONDS);
       this._connect();
     }, waitMs);
@@ -311,7 +312,7 @@ export class LiveChannel {
       this._watchdogSet = false;
       this._watchdog = undefined;
       const sub = this._socketSub;
-      if (this._closed || !sub || sub.broken) return;
+      if (!this._lifetime.alive || !sub || sub.broken) return;
       const now = this._now();
       const left = sub.authOk ? QUIET_LIMIT_MS - (now - sub.lastSign) : AUTH_LIMIT_MS - (now - sub.startedAt);
       if (left > 0) {

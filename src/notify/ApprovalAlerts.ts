@@ -7,6 +7,7 @@
 import type { PreferencesStore } from '../preferences/Preferences';
 import type { KeepConnectedService } from '../platform/keepConnectedTypes';
 import type { ApprovalNotifier, Foreground, LiveEventSource } from './ApprovalNotifier';
+import { Lifetime } from '../state/Store';
 
 /** The periodic check of the approvals while no connection is kept (Android: at most every 15 min). */
 export interface BackgroundCheck {
@@ -35,7 +36,7 @@ export class ApprovalAlerts {
   private readonly _notifiers = new Map<string, { events: LiveEventSource; notifier: ApprovalNotifier }>();
   private _on = false;
   private _serviceRunning = false;
-  private _closed = false;
+  private readonly _lifetime = Lifetime.begun();
   private readonly _subs: (() => void)[] = [];
   /** `_apply` runs one at a time, in the order the changes came. */
   private _applying: Promise<void> = Promise.resolve();
@@ -67,7 +68,7 @@ export class ApprovalAlerts {
 
   /** The app root goes away: nothing runs any more; the stored choices stay. */
   async close(): Promise<void> {
-    this._closed = true;
+    this._lifetime.end();
     for (const unsub of this._subs.splice(0)) unsub();
     for (const { notifier } of this._notifiers.values()) notifier.close();
     this._notifiers.clear();
@@ -87,7 +88,7 @@ export class ApprovalAlerts {
   }
 
   private async _applyNow(): Promise<void> {
-    if (this._closed) return;
+    if (!this._lifetime.alive) return;
     const { prefs, keepConnected, foreground, backgroundCheck, session } = this.deps;
     const { notifications, keepConnected: wantsService } = prefs.values;
     const connections = session.getSnapshot();
@@ -95,7 +96,7 @@ export class ApprovalAlerts {
       if (!this._on) {
         this._on = true;
         await backgroundCheck.register().catch(() => undefined);
-        if (this._closed) return;
+        if (!this._lifetime.alive) return;
       }
       this._follow(connections);
     } else if (this._on) {
@@ -108,7 +109,7 @@ export class ApprovalAlerts {
       }
       await backgroundCheck.unregister().catch(() => undefined);
     }
-    if (this._closed) return;
+    if (!this._lifetime.alive) return;
     const serviceWanted = keepConnected.available && notifications && wantsService && connections.size > 0;
     // The other hubs' approvals reach the user only over their own connections. Without the service a
     // phone stops the app in the background; a browser's hidden page keeps its sockets anyway.

@@ -22,6 +22,7 @@ import {
   parseApprovalKey,
 } from './approvalNotice';
 import type { StoredKeySet } from './StoredKeySet';
+import { Lifetime } from '../state/Store';
 
 /** The notifications this app has on the platform. */
 export interface NoticeCenter {
@@ -60,7 +61,7 @@ export interface ApprovalNotifierDeps {
 }
 
 export class ApprovalNotifier {
-  private _closed = false;
+  private readonly _lifetime = Lifetime.begun();
   private _eventsSub: (() => void) | undefined;
   private _checking: Promise<void> | undefined;
   private _checkAgain = false;
@@ -74,13 +75,13 @@ export class ApprovalNotifier {
   }
 
   close(): void {
-    this._closed = true;
+    this._lifetime.end();
     this._eventsSub?.();
     this._eventsSub = undefined;
   }
 
   get closed(): boolean {
-    return this._closed;
+    return !this._lifetime.alive;
   }
 
   get hubId(): string {
@@ -107,16 +108,16 @@ export class ApprovalNotifier {
     const run = async (): Promise<void> => {
       do {
         this._checkAgain = false;
-        if (this._closed || !this.deps.enabled()) return;
+        if (!this._lifetime.alive || !this.deps.enabled()) return;
         let doc: JsonObject;
         try {
           doc = await this.deps.api.approvals();
         } catch (e) {
-          if (e instanceof UnauthorizedException && !this._closed) this.deps.onRejected?.();
+          if (e instanceof UnauthorizedException && this._lifetime.alive) this.deps.onRejected?.();
           return;
         }
         await this.onApprovals(doc);
-      } while (this._checkAgain && !this._closed);
+      } while (this._checkAgain && this._lifetime.alive);
     };
     this._checking = run().finally(() => {
       this._checking = undefined;
@@ -150,7 +151,7 @@ export class ApprovalNotifier {
           continue;
         }
         await this._tryShow(notice);
-        if (this._closed) return;
+        if (!this._lifetime.alive) return;
       }
       await this.deps.seen.add(...fresh);
       for (const key of await this._shownApprovalKeys()) {
@@ -176,7 +177,7 @@ export class ApprovalNotifier {
   }
 
   _onEvent(event: JsonObject): void {
-    if (this._closed) return;
+    if (!this._lifetime.alive) return;
     if (event.type === 'approval') {
       if (!this.deps.enabled()) return;
       const target = approvalEventTarget(event);
@@ -196,7 +197,7 @@ export class ApprovalNotifier {
   private _enqueue(step: () => Promise<void>): Promise<void> {
     const run = this._queue.then(async () => {
       await this._ready;
-      if (!this._closed) await step();
+      if (this._lifetime.alive) await step();
     });
     this._queue = run.catch(() => undefined);
     return this._queue;
