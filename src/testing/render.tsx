@@ -55,8 +55,13 @@ export function inertSession(registry: HubRegistry): HubSession {
   );
 }
 
-/** A queue that keeps recordings in memory and reaches no hub (nothing is uploaded). */
-export function inertRecordings(): RecordingQueue {
+/**
+ * A queue that keeps recordings in memory and reaches no hub (nothing is uploaded), unless the test
+ * hands in its own transcription and hub access.
+ */
+export function inertRecordings(
+  overrides: Partial<Pick<ConstructorParameters<typeof RecordingQueue>[0], 'transcribe' | 'access'>> = {},
+): RecordingQueue {
   const files = new Map<string, Uint8Array>();
   return new RecordingQueue({
     storage: memoryKeyValue(),
@@ -68,6 +73,7 @@ export function inertRecordings(): RecordingQueue {
     transcribe: async () => '',
     access: () => null,
     showSnack: () => undefined,
+    ...overrides,
   });
 }
 

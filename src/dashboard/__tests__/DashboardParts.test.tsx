@@ -2,9 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { DialogHost } from '../../app/Hosts';
 import { parseJson } from '../../remote/json';
-import { memoryKeyValue } from '../../testing/notifications';
-import { render } from '../../testing/render';
-import { RecordingQueue } from '../../voice/RecordingQueue';
+import { inertRecordings, render } from '../../testing/render';
 import { ApprovalCard, type ApprovalActions } from '../ApprovalCard';
 import { AgentCard, StatusCard } from '../DashboardRows';
 import { askTextDialog } from '../TextPromptDialog';
@@ -28,20 +26,11 @@ jest.mock('../../voice/MicButton', () => {
   };
 });
 
-function answeringRecordings() {
-  const files = new Map<string, Uint8Array>();
-  return new RecordingQueue({
-    storage: memoryKeyValue(),
-    audio: {
-      save: async (id, bytes) => void files.set(id, bytes),
-      read: async (id) => files.get(id) ?? new Uint8Array(),
-      remove: async (id) => void files.delete(id),
-    },
+const answeringRecordings = () =>
+  inertRecordings({
     transcribe: async () => 'diktiert',
     access: () => ({ serverUrl: 'http://h', token: 't' }),
-    showSnack: () => undefined,
   });
-}
 
 let recordings = answeringRecordings();
 beforeEach(() => {
