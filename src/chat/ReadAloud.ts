@@ -2,7 +2,7 @@
 // Plain TypeScript: the player, or a factory for it, is injected; the player is made on first use.
 import { pathSegment } from '../remote/chatApi';
 import { errorText } from '../remote/errors';
-import { Store } from '../state/Store';
+import { type Life, Lifetime, Store } from '../state/Store';
 import type { _ChatMessage } from './chatMessage';
 import type { SpeechPlayer } from './speechPlayerTypes';
 
@@ -36,10 +36,9 @@ export class ReadAloud extends Store<ReadAloudSnapshot> {
   private player: SpeechPlayer | null;
   private readonly createPlayer: (() => SpeechPlayer) | undefined;
   private speakingId: string | null = null;
-  private disposed = false;
   private readonly watchers = new Set<() => void>();
-  /** Counts starts, so a completion or failure of an earlier start can tell it is stale. */
-  private generation = 0;
+  /** One life per start, ended by the next start or a stop: an earlier start's end or failure is stale. */
+  private readonly reading = new Lifetime();
 
   constructor(deps: ReadAloudDeps) {
     super();
@@ -48,13 +47,14 @@ export class ReadAloud extends Store<ReadAloudSnapshot> {
     this.showSnack = deps.showSnack;
     this.player = deps.player ?? null;
     this.createPlayer = deps.createPlayer;
+    this._begin();
   }
 
   _speak = async (message: _ChatMessage): Promise<void> => {
     const id = message.id;
-    if (id === null || this.disposed) return;
+    if (id === null || !this._alive) return;
     if (this.speakingId === id) {
-      this.generation++;
+      this.reading.end();
       try {
         await this.getPlayer().stop();
       } catch {
@@ -63,21 +63,23 @@ export class ReadAloud extends Store<ReadAloudSnapshot> {
       if (this.live()) this.setSpeaking(null);
       return;
     }
-    const generation = ++this.generation;
+    this.reading.end();
+    this.reading.begin();
+    const start = this.reading.life();
     this.setSpeaking(id);
     try {
       const bytes = await this.api.getBytes(`/api/remote/messages/${pathSegment(id)}/tts`);
-      if (this.disposed) return;
+      if (!this._alive) return;
       const player = this.getPlayer();
       await player.stop();
       // A later tap has taken over; its own start plays.
-      if (this.disposed || generation !== this.generation) return;
+      if (!start.alive) return;
       await player.play(bytes, speechMimeType(bytes));
       // Closed while starting: the released player has no completion to wait for.
-      if (this.disposed) return;
-      this.watchCompletion(player, generation);
+      if (!this._alive) return;
+      this.watchCompletion(player, start);
     } catch (e) {
-      if (this.live() && generation === this.generation) {
+      if (this.live() && start.alive) {
         this.setSpeaking(null);
         this.showSnack(`Vorlesen: ${errorText(e)}`);
       }
@@ -85,9 +87,8 @@ export class ReadAloud extends Store<ReadAloudSnapshot> {
   };
 
   override dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.generation++;
+    if (!this._alive) return;
+    this.reading.end();
     for (const unsubscribe of this.watchers) unsubscribe();
     this.watchers.clear();
     this.player?.release();
@@ -108,20 +109,20 @@ export class ReadAloud extends Store<ReadAloudSnapshot> {
    * come. Comparing the start, not the message id: the same message may have been started again, and
    * the end of its earlier playback must not clear the new start's button.
    */
-  private watchCompletion(player: SpeechPlayer, generation: number): void {
+  private watchCompletion(player: SpeechPlayer, start: Life): void {
     // This start's playback replaced any earlier one: their watchers have nothing left to wait for.
     for (const unsubscribe of this.watchers) unsubscribe();
     this.watchers.clear();
     const unsubscribe = player.onComplete(() => {
       unsubscribe();
       this.watchers.delete(unsubscribe);
-      if (this.live() && generation === this.generation) this.setSpeaking(null);
+      if (this.live() && start.alive) this.setSpeaking(null);
     });
     this.watchers.add(unsubscribe);
   }
 
   private live(): boolean {
-    return !this.disposed && this.isShown();
+    return this._alive && this.isShown();
   }
 
   private setSpeaking(id: string | null): void {
