@@ -99,22 +99,17 @@ export class HubListState extends Store<HubListSnapshot> {
   private readonly _stops: (() => void)[] = [];
   /** Subscriptions to the connections shown, by hub id, with the connection they are for. */
   private readonly _watched = new Map<string, { connection: HubConnection; stop: () => void }>();
-  /** Start follows once: a list is not started again after dispose. */
-  private _started = false;
 
   constructor(private readonly deps: HubListDeps) {
     super();
-    this._begin();
   }
 
-  get disposed(): boolean {
-    return !this._alive;
-  }
-
-  /** Follows the registry, the connections and the dashboard's count; loads the other hubs' counts. */
+  /**
+   * Follows the registry, the connections and the dashboard's count; loads the other hubs' counts. A
+   * start after `dispose` (a remount) follows and loads afresh.
+   */
   start(): void {
-    if (this._started || !this._alive) return;
-    this._started = true;
+    if (!this._begin()) return;
     const { registry, session, activeCount } = this.deps;
     this._stops.push(registry.subscribe(() => this._emit()));
     this._stops.push(session.subscribe(() => this._watchConnections()));
@@ -157,13 +152,12 @@ export class HubListState extends Store<HubListSnapshot> {
     }
   }
 
+  /** The sheet went away. The listeners stay: a remount follows again for the same subscribers. */
   override dispose(): void {
-    if (!this._alive) return;
     this._end();
     for (const stop of this._stops.splice(0)) stop();
     for (const { stop } of this._watched.values()) stop();
     this._watched.clear();
-    super.dispose();
   }
 
   protected _build(): HubListSnapshot {
@@ -199,6 +193,7 @@ export class HubListState extends Store<HubListSnapshot> {
   private async _load(hubId: string): Promise<void> {
     const loading = this.deps.loadApprovals(hubId);
     if (!loading) return;
+    const life = this._life();
     const seq = ++this._loadSeq;
     this._loads.set(hubId, seq);
     if (!this._loaded.has(hubId)) this._loaded.set(hubId, { kind: 'loading' });
@@ -208,7 +203,7 @@ export class HubListState extends Store<HubListSnapshot> {
     } catch (e) {
       next = { kind: 'failed', rejected: (e as { name?: unknown }).name === 'UnauthorizedException' };
     }
-    if (!this._alive || this._loads.get(hubId) !== seq) return;
+    if (!life.alive || this._loads.get(hubId) !== seq) return;
     this._loaded.set(hubId, next);
     this._emit();
   }

@@ -194,6 +194,19 @@ describe('hub list rows', () => {
     await flushPromises();
     expect(list.getSnapshot()).toBe(seen);
   });
+
+  it('a start after dispose (a remount) follows and loads again for the same subscribers', async () => {
+    const list = hubList();
+    await until(() => rows(list).every((r) => r.approvals !== null));
+    let told = 0;
+    list.subscribe(() => told++);
+    list.dispose();
+    list.start();
+    await until(() => approvalLoads(workshop) === 2);
+    await registry.rename('workshop', 'Werkstatt');
+    expect(told).toBeGreaterThan(0);
+    expect(list.getSnapshot().rows.map((r) => r.hub.name)).toEqual([expect.any(String), 'Werkstatt']);
+  });
 });
 
 describe('hub list actions', () => {
