@@ -4,7 +4,7 @@
 import { pathSegment, type RemoteApi } from '../remote/chatApi';
 import { errorText } from '../remote/errors';
 import { type JsonObject, asInt, asObject, asOptInt, asOptList, asString } from '../remote/json';
-import { Store } from '../state/Store';
+import { LoadingStore } from '../state/LoadingStore';
 import type { CurrentModel } from './ModelPickerState';
 import { RemoteOptions } from './RemoteOptions';
 import { AUTO_MODEL } from './settingsFields';
@@ -48,7 +48,7 @@ export function disabledOf(tools: JsonObject): string[] {
 
 const INITIAL: ChatSettingsSnapshot = { _conversation: null, _error: null, _busy: false };
 
-export class ChatSettingsState extends Store<ChatSettingsSnapshot> {
+export class ChatSettingsState extends LoadingStore<ChatSettingsSnapshot> {
   private _state: ChatSettingsSnapshot = INITIAL;
   /** The conversation as the hub last stored it; what queued changes build on. */
   private _stored: Readonly<JsonObject> | null = null;
@@ -99,20 +99,9 @@ export class ChatSettingsState extends Store<ChatSettingsSnapshot> {
     return disabledOf(this._tools);
   }
 
-  /**
-   * The screen's first showing; a start after `dispose` (a remount) loads afresh. Settles when the
-   * first load has ended.
-   */
-  start(): Promise<void> {
-    if (!this._begin()) return Promise.resolve();
-    // A save that ended while the screen was away could not clear the busy mark then.
+  /** A save that ended while the screen was away could not clear the busy mark then. */
+  protected override beforeLoad(): void {
     if (this._pending === 0 && this._state._busy) this._set({ _busy: false });
-    return this._load();
-  }
-
-  /** The screen went away. The listeners stay: a remount loads again for the same subscribers. */
-  override dispose(): void {
-    this._end();
   }
 
   private get _path(): string {

@@ -3,7 +3,7 @@
 import { pathSegment, type RemoteApi } from '../remote/chatApi';
 import { errorText } from '../remote/errors';
 import { type JsonObject, asObject, asOptList } from '../remote/json';
-import { Store } from '../state/Store';
+import { LoadingStore } from '../state/LoadingStore';
 
 /** The list never holds more rows than this; a line above it says when more matched. */
 export const MAX_MODEL_ROWS = 100;
@@ -89,7 +89,7 @@ export interface ModelPickerSnapshot {
   readonly currentRow: number;
 }
 
-export class ModelPickerState extends Store<ModelPickerSnapshot> {
+export class ModelPickerState extends LoadingStore<ModelPickerSnapshot> {
   private _state: ModelPickerSnapshot;
 
   constructor(private readonly deps: ModelPickerDeps) {
@@ -108,17 +108,6 @@ export class ModelPickerState extends Store<ModelPickerSnapshot> {
 
   get providers(): readonly JsonObject[] {
     return this.deps.providers;
-  }
-
-  /** Settles when the first load has ended. */
-  start(): Promise<void> {
-    if (!this._begin()) return Promise.resolve();
-    return this._load();
-  }
-
-  /** The sheet went away. The listeners stay: a remount loads again for the same subscribers. */
-  override dispose(): void {
-    this._end();
   }
 
   /** A provider chosen in the dropdown; the search text stays. */
