@@ -55,6 +55,9 @@ const core = [
   '^src/settings/AppSettingsState\\.ts$',
   '^src/preferences/Preferences\\.ts$',
 ];
+// The folders of the app's features. The root (`src/app/`) builds the app from them; the UI kit
+// (`src/ui/`) is what every screen shares, so it names their types at most.
+const features = '^src/(chat|dashboard|diagnosis|hubs|notify|pairing|settings|voice)/';
 const tests = ['\\.test\\.tsx?$', '(^|/)__tests__/', '(^|/)__fixtures__/', '^src/testing/'];
 const uiAndExpo =
   '(^|/)node_modules/(react|react-dom|react-native|react-native-[^/]+|@react-native/[^/]+|expo|expo-[^/]+|@expo/[^/]+|@react-navigation/[^/]+)/';
@@ -67,6 +70,21 @@ module.exports = {
       comment: 'Core modules run in plain Node: no path from them may reach React, React Native or Expo.',
       from: { path: core, pathNot: tests },
       to: { reachable: true, path: uiAndExpo },
+    },
+    {
+      name: 'not-to-root',
+      severity: 'error',
+      comment: 'The root imports the features and the kit; nothing imports the root back.',
+      from: { path: '^src/', pathNot: '^src/app/' },
+      to: { path: '^src/app/' },
+    },
+    {
+      name: 'ui-not-to-features',
+      severity: 'error',
+      comment:
+        'The UI kit loads no feature code; a type-only import (the app services, the routes) vanishes in the build.',
+      from: { path: '^src/ui/', pathNot: tests },
+      to: { path: features, dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'no-circular',

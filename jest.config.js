@@ -29,7 +29,7 @@ const transformIgnorePatterns = [`/node_modules/(?!(${untranspiled.join('|')})/)
 // Paper draws with the app's icon set, as in the bundles (metro.config.js).
 const appIcons = {
   '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$':
-    '<rootDir>/src/app/icons/AppIcons.tsx',
+    '<rootDir>/src/ui/icons/AppIcons.tsx',
 };
 
 module.exports = {

@@ -1,6 +1,7 @@
 // The layer rules against a small tree that breaks them: a core module reaching `expo/fetch` through
 // the Android file of a platform pair is flagged in the Android run only; one importing React itself
-// is flagged on both platforms.
+// is flagged on both platforms; a feature importing the root, and the UI kit importing a feature's
+// code (not its types), are flagged on both.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -24,9 +25,12 @@ function cruise(platform: 'android' | 'web'): Violation[] {
   return (JSON.parse(run.stdout) as { summary: { violations: Violation[] } }).summary.violations;
 }
 
-// The path as the report gives it (it ends at the forbidden module), from the fixture's root.
+// The path as the report gives it (it ends at the forbidden module), from the fixture's root; a rule on
+// direct imports gives just the two ends.
 const shown = (v: Violation) =>
-  [v.from, ...(v.via ?? []).map((m) => m.name)].map((p) => p.replace(/^(\.\.\/)+/, '')).join(' → ');
+  [v.from, ...(v.via ? v.via.map((m) => m.name) : [v.to])]
+    .map((p) => p.replace(/^(\.\.\/)+/, ''))
+    .join(' → ');
 
 describe('core layer rule', () => {
   it.each([
@@ -34,12 +38,24 @@ describe('core layer rule', () => {
       platform: 'android' as const,
       paths: [
         'src/live/direct.ts → node_modules/react/index.js',
-        'src/remote/client.ts → src/app/platformFetch.android.ts → node_modules/expo/fetch.js',
+        'src/remote/client.ts → src/platform/platformFetch.android.ts → node_modules/expo/fetch.js',
       ],
     },
     { platform: 'web' as const, paths: ['src/live/direct.ts → node_modules/react/index.js'] },
   ])('$platform resolution flags $paths.length path(s)', ({ platform, paths }) => {
     const found = cruise(platform).filter((v) => v.rule.name === 'core-not-to-ui-or-expo');
     expect(found.map(shown).sort()).toEqual(paths);
+  });
+});
+
+describe('folder rules', () => {
+  it.each([
+    { rule: 'not-to-root', paths: ['src/chat/screen.ts → src/app/root.ts'] },
+    { rule: 'ui-not-to-features', paths: ['src/ui/kit.ts → src/chat/screen.ts'] },
+  ])('$rule flags exactly its paths on both platforms', ({ rule, paths }) => {
+    for (const platform of ['android', 'web'] as const) {
+      const found = cruise(platform).filter((v) => v.rule.name === rule);
+      expect({ platform, paths: found.map(shown).sort() }).toEqual({ platform, paths });
+    }
   });
 });

@@ -60,7 +60,7 @@ describe("the app's icon font", () => {
     const unused = Object.keys(glyphs).filter((name) => !used.some((u) => u.name === name));
     if (missing.length > 0 || unused.length > 0)
       throw new Error(
-        'The icon font is out of date: run `npm run icons` and commit assets/icons and src/app/icons.\n' +
+        'The icon font is out of date: run `npm run icons` and commit assets/icons and src/ui/icons.\n' +
           (missing.length ? `  used but missing: ${missing.join(', ')}\n` : '') +
           (unused.length ? `  held but unused: ${unused.join(', ')}\n` : ''),
       );

@@ -1,7 +1,7 @@
 // Writes the app's icon font: the glyphs of the full icon font that the app and react-native-paper draw
 // (found by scripts/iconNames.ts), with the same code points, and their name-to-code-point map.
 //   assets/icons/app-icons.ttf            the font (every platform loads it for Paper's icons)
-//   src/app/icons/appIconGlyphs.json      the names it holds
+//   src/ui/icons/appIconGlyphs.json      the names it holds
 // Run it after using a new icon: `npm run icons`. scripts/iconFont.test.ts fails until then.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,7 +14,7 @@ export const FULL_FONT = path.join(
   'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
 );
 export const ICON_FONT = path.join(ROOT, 'assets', 'icons', 'app-icons.ttf');
-export const ICON_GLYPHS = path.join(ROOT, 'src', 'app', 'icons', 'appIconGlyphs.json');
+export const ICON_GLYPHS = path.join(ROOT, 'src', 'ui', 'icons', 'appIconGlyphs.json');
 
 // hb-subset's C interface, as its wasm build exports it.
 interface HarfBuzz {

@@ -1,11 +1,11 @@
-// Writes src/app/themeScheme.json: the theme's colours, light and dark, as src/app/themeScheme.ts
+// Writes src/ui/themeScheme.json: the theme's colours, light and dark, as src/ui/themeScheme.ts
 // works them out. Run it after changing the seed or the app's own colours: `npm run theme`.
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { schemeColors } from '../src/app/themeScheme';
+import { schemeColors } from '../src/ui/themeScheme';
 
-export const THEME_SCHEME = path.join(__dirname, '..', 'src', 'app', 'themeScheme.json');
+export const THEME_SCHEME = path.join(__dirname, '..', 'src', 'ui', 'themeScheme.json');
 
 export function themeScheme() {
   return { light: schemeColors(false), dark: schemeColors(true) };

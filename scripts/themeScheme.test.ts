@@ -8,7 +8,7 @@ describe("the theme's colours", () => {
     const worked = JSON.parse(JSON.stringify(themeScheme())) as unknown;
     if (JSON.stringify(stored) !== JSON.stringify(worked))
       throw new Error(
-        'src/app/themeScheme.json is out of date: run `npm run theme`.\n' +
+        'src/ui/themeScheme.json is out of date: run `npm run theme`.\n' +
           `stored: ${JSON.stringify(stored)}\nworked out: ${JSON.stringify(worked)}`,
       );
   });

@@ -3,7 +3,7 @@
 // the benchmark's build.
 import { View } from 'react-native';
 
-import { useThemedStyles } from '../../src/app/themedStyles';
+import { useThemedStyles } from '../../src/ui/themedStyles';
 import { splitBlocks } from '../../src/chat/markdown/blocks';
 import type { ImageContext } from '../../src/chat/markdown/MarkdownImage';
 import { MarkdownBlockView } from '../../src/chat/markdown/parts';

@@ -16,7 +16,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { ScrollView, View, useWindowDimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { theme } from '../../src/app/theme';
+import { theme } from '../../src/ui/theme';
 import { appendText, createMessage, updateByKey, type _ChatMessage } from '../../src/chat/chatMessage';
 import { MessageBubble } from '../../src/chat/MessageBubble';
 import { MessageList } from '../../src/chat/MessageList';

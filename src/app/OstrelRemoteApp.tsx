@@ -31,10 +31,10 @@ import { createRecordingAudio } from '../voice/recordingAudio';
 import { RecordingQueue } from '../voice/RecordingQueue';
 import { transcribeAudio } from '../voice/transcribeAudio';
 import { AppBoundary } from './AppBoundary';
-import { AppContext, type AppServices } from './AppContext';
-import { dialogs } from './dialogs';
-import { DialogHost, SnackbarHost } from './Hosts';
-import type { RootStackParamList } from './routes';
+import { AppContext, type AppServices } from '../ui/AppContext';
+import { dialogs } from '../ui/dialogs';
+import { DialogHost, SnackbarHost } from '../ui/Hosts';
+import type { RootStackParamList } from '../ui/routes';
 import {
   AppSettingsScreen,
   ChatScreen,
@@ -46,9 +46,9 @@ import {
   QrScanScreen,
   StartScreen,
 } from './screens';
-import { showSnack } from './snackbar';
+import { showSnack } from '../ui/snackbar';
 import { ThemedApp, useNavigationTheme } from './ThemedApp';
-import { WideColumn } from './WideColumn';
+import { WideColumn } from '../ui/WideColumn';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -2,9 +2,9 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { useAppServices } from './AppContext';
-import type { ScreenProps } from './routes';
-import { useMountedRef } from './useMountedRef';
+import { useAppServices } from '../ui/AppContext';
+import type { ScreenProps } from '../ui/routes';
+import { useMountedRef } from '../ui/useMountedRef';
 
 /** Reads the paired hubs once and gives way to the active hub's dashboard or the pairing screen. */
 export default function StartScreen({ navigation }: ScreenProps<'Start'>) {

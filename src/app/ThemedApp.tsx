@@ -8,7 +8,7 @@ import { type ReactNode, createContext, useContext, useEffect, useMemo } from 'r
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { type AppTheme, type DesignChoice, themeFor } from './theme';
+import { type AppTheme, type DesignChoice, themeFor } from '../ui/theme';
 
 const NavigationThemeContext = createContext<NavigationTheme | null>(null);
 

@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { RELOAD } from './AppBoundary';
-import { SectionFailure } from './SectionBoundary';
+import { SectionFailure } from '../ui/SectionBoundary';
 
 export interface LazyScreen<P extends object> {
   (props: P): React.JSX.Element;

@@ -3,17 +3,17 @@ import { KeyboardAvoidingView, StyleSheet, View, useWindowDimensions } from 'rea
 import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppServices } from '../app/AppContext';
-import { ConnectionLine } from '../app/ConnectionLine';
-import { BackButton } from '../app/BackButton';
-import { KEYBOARD_AVOIDING_BEHAVIOR } from '../app/platformLook';
-import { pushForResult, settleResult } from '../app/pushForResult';
-import type { ScreenProps } from '../app/routes';
-import { SectionBoundary, catalogueFailure } from '../app/SectionBoundary';
-import { showSnack } from '../app/snackbar';
-import { Tip } from '../app/Tip';
-import { touchButton, touchIcon } from '../app/touch';
-import { useKeyboardHeight } from '../app/useKeyboardHeight';
+import { useAppServices } from '../ui/AppContext';
+import { ConnectionLine } from '../diagnosis/ConnectionLine';
+import { BackButton } from '../ui/BackButton';
+import { KEYBOARD_AVOIDING_BEHAVIOR } from '../ui/platformLook';
+import { pushForResult, settleResult } from '../ui/pushForResult';
+import type { ScreenProps } from '../ui/routes';
+import { SectionBoundary, catalogueFailure } from '../ui/SectionBoundary';
+import { showSnack } from '../ui/snackbar';
+import { Tip } from '../ui/Tip';
+import { touchButton, touchIcon } from '../ui/touch';
+import { useKeyboardHeight } from '../ui/useKeyboardHeight';
 import { HubSubtitle } from '../hubs/HubTitle';
 import { useScreenHub } from '../hubs/useHub';
 import { ChatState, type ChatSnapshot } from './ChatState';

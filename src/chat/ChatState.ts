@@ -1,6 +1,6 @@
 // State of one chat screen: history, settings, the input field, and the streamed reply of a send.
 // Plain TypeScript (no React Native), bound by the screen with useSyncExternalStore.
-import type { SnackOptions } from '../app/snackbar';
+import type { SnackOptions } from '../ui/snackbar';
 import { RemoteApi, pathSegment } from '../remote/chatApi';
 import {
   NoReplyException,

@@ -14,9 +14,9 @@ import {
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { OWN_GESTURES_STYLE } from '../app/platformLook';
-import { useAppTheme } from '../app/theme';
-import { touchButton } from '../app/touch';
+import { OWN_GESTURES_STYLE } from '../ui/platformLook';
+import { useAppTheme } from '../ui/theme';
+import { touchButton } from '../ui/touch';
 import { ZoomGesture } from './zoom';
 
 export interface ImageViewerProps {

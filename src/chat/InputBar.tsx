@@ -2,10 +2,10 @@ import { memo, useCallback, useState } from 'react';
 import { type LayoutChangeEvent, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon, IconButton, TextInput, useTheme } from 'react-native-paper';
 
-import { SectionBoundary, catalogueFailure } from '../app/SectionBoundary';
-import { useSnackClearance } from '../app/useSnackClearance';
-import { Tip } from '../app/Tip';
-import { MIN_TOUCH, touchIcon } from '../app/touch';
+import { SectionBoundary, catalogueFailure } from '../ui/SectionBoundary';
+import { useSnackClearance } from '../ui/useSnackClearance';
+import { Tip } from '../ui/Tip';
+import { MIN_TOUCH, touchIcon } from '../ui/touch';
 import { asString } from '../remote/json';
 import type { RemoteOptions } from '../settings/RemoteOptions';
 import type { MicController } from '../voice/MicController';

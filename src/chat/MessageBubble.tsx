@@ -5,10 +5,10 @@ import { Component, memo, useEffect, useMemo, useState, useSyncExternalStore, ty
 import { Animated, Easing, Text, View } from 'react-native';
 import { Button, Icon, List } from 'react-native-paper';
 
-import { approvalsSheet } from '../app/approvalsSheet';
-import { useAppTheme } from '../app/theme';
-import { themedStyles, useThemedStyles } from '../app/themedStyles';
-import { MIN_TOUCH, touchButton } from '../app/touch';
+import { approvalsSheet } from '../ui/approvalsSheet';
+import { useAppTheme } from '../ui/theme';
+import { themedStyles, useThemedStyles } from '../ui/themedStyles';
+import { MIN_TOUCH, touchButton } from '../ui/touch';
 import type { RemoteApi } from '../remote/chatApi';
 import type { _ChatMessage } from './chatMessage';
 import { Markdown } from './markdown/Markdown';

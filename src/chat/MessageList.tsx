@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { touchButton } from '../app/touch';
+import { touchButton } from '../ui/touch';
 import type { RemoteApi } from '../remote/chatApi';
 import type { _ChatMessage } from './chatMessage';
 import { invertKeyScrolling } from './invertedKeys';

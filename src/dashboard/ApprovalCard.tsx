@@ -2,8 +2,8 @@ import { memo, useCallback, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../app/theme';
-import { touchButton } from '../app/touch';
+import { useAppTheme } from '../ui/theme';
+import { touchButton } from '../ui/touch';
 import type { JsonValue } from '../remote/json';
 import type { CardMotion } from './cardMotion';
 import {

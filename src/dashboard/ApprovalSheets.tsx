@@ -5,10 +5,10 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { showDialog } from '../app/dialogs';
-import { SectionBoundary, SectionFailure } from '../app/SectionBoundary';
-import { Sheet } from '../app/Sheet';
-import { MONO_FONT, useAppTheme } from '../app/theme';
+import { showDialog } from '../ui/dialogs';
+import { SectionBoundary, SectionFailure } from '../ui/SectionBoundary';
+import { Sheet } from '../ui/Sheet';
+import { MONO_FONT, useAppTheme } from '../ui/theme';
 import type { JsonValue } from '../remote/json';
 import { type ApprovalActions, ApprovalButtons } from './ApprovalCard';
 import { CardMotion } from './cardMotion';

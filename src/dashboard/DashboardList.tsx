@@ -6,9 +6,9 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { RefreshControl, SectionList, type SectionListRenderItem, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
-import { SectionBoundary, SectionFailure } from '../app/SectionBoundary';
-import { useAppTheme } from '../app/theme';
-import { touchButton } from '../app/touch';
+import { SectionBoundary, SectionFailure } from '../ui/SectionBoundary';
+import { useAppTheme } from '../ui/theme';
+import { touchButton } from '../ui/touch';
 import type { JsonObject, JsonValue } from '../remote/json';
 import { type ApprovalActions, ApprovalCard } from './ApprovalCard';
 import { CardMotion } from './cardMotion';

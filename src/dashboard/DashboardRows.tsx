@@ -2,8 +2,8 @@ import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 
-import { type AppTheme, useAppTheme } from '../app/theme';
-import { touchButton } from '../app/touch';
+import { type AppTheme, useAppTheme } from '../ui/theme';
+import { touchButton } from '../ui/touch';
 import type { JsonObject, JsonValue } from '../remote/json';
 import { type AgentLook, agentRow, statTiles, workflowTitle } from './dashboardTexts';
 

@@ -1,7 +1,7 @@
 // The dashboard's long-lived state and operations: refresh, guard, logout, live events, and the
 // agent, workflow and approval actions. A plain class (no React), bound by the screen with
 // useSyncExternalStore and tested in Node against the simulated hub.
-import type { SnackOptions } from '../app/snackbar';
+import type { SnackOptions } from '../ui/snackbar';
 import type { HubEndReason } from '../hubs/HubRegistry';
 import { savingFailedText } from '../hubs/hubTexts';
 import { UnauthorizedException, errorText } from '../remote/errors';

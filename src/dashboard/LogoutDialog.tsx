@@ -1,7 +1,7 @@
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { showDialog } from '../app/dialogs';
-import { touchButton } from '../app/touch';
+import { showDialog } from '../ui/dialogs';
+import { touchButton } from '../ui/touch';
 import { logoutQuestion } from '../hubs/hubTexts';
 
 /**

@@ -3,12 +3,12 @@ import { type LayoutChangeEvent, ScrollView, StyleSheet, View, useWindowDimensio
 import { Button, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { showDialog } from '../app/dialogs';
-import { DIALOG_MARGINS } from '../app/platformLook';
-import { touchButton } from '../app/touch';
-import { useKeyboardHeight } from '../app/useKeyboardHeight';
+import { showDialog } from '../ui/dialogs';
+import { DIALOG_MARGINS } from '../ui/platformLook';
+import { touchButton } from '../ui/touch';
+import { useKeyboardHeight } from '../ui/useKeyboardHeight';
 import { appendToController, type TextController, type TextSelection } from '../voice/appendToController';
-import { AppContext, useAppServices } from '../app/AppContext';
+import { AppContext, useAppServices } from '../ui/AppContext';
 import type { MicController } from '../voice/MicController';
 import { MicButton, RecordingIndicator, useWaiting } from '../voice/MicButton';
 import type { RecordingTarget } from '../voice/RecordingQueue';

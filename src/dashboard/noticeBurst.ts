@@ -1,6 +1,6 @@
 // Approval notices of a burst, merged: a hub that announces many approvals at once gets one snack bar
 // update per window ("12 neue Freigaben"), not one per event. Plain TypeScript; timers come in.
-import type { SnackOptions } from '../app/snackbar';
+import type { SnackOptions } from '../ui/snackbar';
 
 /** How long the notices after one shown are gathered before the next update. */
 export const BURST_WINDOW_MS = 1000;

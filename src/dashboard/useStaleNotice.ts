@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { useHubConnection } from '../app/AppContext';
+import { useHubConnection } from '../ui/AppContext';
 import type { HubConnectionState } from '../live/HubConnection';
 import { STALE_AFTER_MS, staleNotice } from '../live/connectionLine';
 import { monotonicNow } from '../live/monotonic';

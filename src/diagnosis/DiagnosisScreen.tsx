@@ -2,12 +2,12 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Text } from 'react-native-paper';
 
-import { useAppServices } from '../app/AppContext';
-import { BackButton } from '../app/BackButton';
-import type { ScreenProps } from '../app/routes';
-import { useAppTheme } from '../app/theme';
-import { touchButton } from '../app/touch';
-import { useMountedRef } from '../app/useMountedRef';
+import { useAppServices } from '../ui/AppContext';
+import { BackButton } from '../ui/BackButton';
+import type { ScreenProps } from '../ui/routes';
+import { useAppTheme } from '../ui/theme';
+import { touchButton } from '../ui/touch';
+import { useMountedRef } from '../ui/useMountedRef';
 import { savingFailedText } from '../hubs/hubTexts';
 import { useScreenHub } from '../hubs/useHub';
 import { type CheckRow, checkedHubLine, DiagnosisState } from './DiagnosisState';

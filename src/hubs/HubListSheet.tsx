@@ -4,12 +4,12 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Menu, Text } from 'react-native-paper';
 
-import { useAppServices } from '../app/AppContext';
-import { showDialog } from '../app/dialogs';
-import { Sheet } from '../app/Sheet';
-import { showSnack } from '../app/snackbar';
-import { type AppTheme, useAppTheme } from '../app/theme';
-import { MIN_TOUCH, touchButton, touchIcon } from '../app/touch';
+import { useAppServices } from '../ui/AppContext';
+import { showDialog } from '../ui/dialogs';
+import { Sheet } from '../ui/Sheet';
+import { showSnack } from '../ui/snackbar';
+import { type AppTheme, useAppTheme } from '../ui/theme';
+import { MIN_TOUCH, touchButton, touchIcon } from '../ui/touch';
 import { confirmLogout } from '../dashboard/LogoutDialog';
 import { hubAccess } from './hubAccess';
 import { type ApprovalCountSource, type HubLink, type HubListRow, HubListState } from './HubListState';

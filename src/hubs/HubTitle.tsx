@@ -4,9 +4,9 @@ import { useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppServices } from '../app/AppContext';
-import { useAppTheme } from '../app/theme';
-import { MIN_TOUCH } from '../app/touch';
+import { useAppServices } from '../ui/AppContext';
+import { useAppTheme } from '../ui/theme';
+import { MIN_TOUCH } from '../ui/touch';
 import { APP_NAME, HUB_LIST_TITLE } from './hubListTexts';
 
 const icon = require('../../assets/branding/kavo_ostrel_icon_dunkel.png');

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
-import { showDialog } from '../app/dialogs';
-import { touchButton } from '../app/touch';
+import { showDialog } from '../ui/dialogs';
+import { touchButton } from '../ui/touch';
 import { HUB_NAME_MAX } from './HubRegistry';
 import { RENAME_TITLE } from './hubListTexts';
 

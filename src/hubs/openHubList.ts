@@ -3,7 +3,7 @@
 import { StackActions } from '@react-navigation/native';
 import { useCallback } from 'react';
 
-import type { ScreenProps } from '../app/routes';
+import type { ScreenProps } from '../ui/routes';
 
 import { showHubList } from './HubListSheet';
 import { dashboardCount } from './HubListState';

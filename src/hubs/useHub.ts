@@ -1,6 +1,6 @@
 import { useMemo, useState, useSyncExternalStore } from 'react';
 
-import { useAppServices } from '../app/AppContext';
+import { useAppServices } from '../ui/AppContext';
 import { type HubAccess, hubAccess } from './hubAccess';
 
 /** The hub's address, token and client, or null when it is not (or no longer) paired. */

@@ -2,10 +2,10 @@ import { useRef } from 'react';
 import { Image, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Appbar, Button, Text, TextInput } from 'react-native-paper';
 
-import { BackButton } from '../app/BackButton';
-import type { ScreenProps } from '../app/routes';
-import { useAppTheme } from '../app/theme';
-import { touchButton } from '../app/touch';
+import { BackButton } from '../ui/BackButton';
+import type { ScreenProps } from '../ui/routes';
+import { useAppTheme } from '../ui/theme';
+import { touchButton } from '../ui/touch';
 import { usePairing } from './usePairing';
 
 const SIGNET = require('../../assets/branding/kavo_ostrel_signet_schwarz.png');

@@ -3,11 +3,11 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
-import { BackButton } from '../app/BackButton';
-import { finishWithResult, settleResult } from '../app/pushForResult';
-import { useAppTheme } from '../app/theme';
-import { touchButton } from '../app/touch';
-import type { ScreenProps } from '../app/routes';
+import { BackButton } from '../ui/BackButton';
+import { finishWithResult, settleResult } from '../ui/pushForResult';
+import { useAppTheme } from '../ui/theme';
+import { touchButton } from '../ui/touch';
+import type { ScreenProps } from '../ui/routes';
 import { prepareScanner } from './prepareScanner';
 import { QrScanState } from './QrScanState';
 

@@ -1,9 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { useAppServices } from '../app/AppContext';
-import { pushForResult } from '../app/pushForResult';
-import type { ScreenProps } from '../app/routes';
-import { showSnack } from '../app/snackbar';
+import { useAppServices } from '../ui/AppContext';
+import { pushForResult } from '../ui/pushForResult';
+import type { ScreenProps } from '../ui/routes';
+import { showSnack } from '../ui/snackbar';
 import { renewedText } from '../hubs/hubTexts';
 import { PairingState, type PairingSnapshot } from './PairingState';
 

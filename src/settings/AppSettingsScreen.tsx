@@ -2,11 +2,11 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, List, RadioButton, Switch, Text, useTheme } from 'react-native-paper';
 
-import { useAppServices } from '../app/AppContext';
-import { BackButton } from '../app/BackButton';
-import type { ScreenProps } from '../app/routes';
-import { showSnack } from '../app/snackbar';
-import { DESIGN_LABELS } from '../app/theme';
+import { useAppServices } from '../ui/AppContext';
+import { BackButton } from '../ui/BackButton';
+import type { ScreenProps } from '../ui/routes';
+import { showSnack } from '../ui/snackbar';
+import { DESIGN_LABELS } from '../ui/theme';
 import { DESIGN_CHOICES, type DesignChoice, type PreferencesStore } from '../preferences/Preferences';
 import { HUB_LIST_TITLE } from '../hubs/hubListTexts';
 import { savingFailedText } from '../hubs/hubTexts';

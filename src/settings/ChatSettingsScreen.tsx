@@ -14,12 +14,12 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BackButton } from '../app/BackButton';
-import { settleResult } from '../app/pushForResult';
-import type { ScreenProps } from '../app/routes';
-import { SectionBoundary, SectionFailure, catalogueFailure } from '../app/SectionBoundary';
-import { showSnack } from '../app/snackbar';
-import { MIN_TOUCH } from '../app/touch';
+import { BackButton } from '../ui/BackButton';
+import { settleResult } from '../ui/pushForResult';
+import type { ScreenProps } from '../ui/routes';
+import { SectionBoundary, SectionFailure, catalogueFailure } from '../ui/SectionBoundary';
+import { showSnack } from '../ui/snackbar';
+import { MIN_TOUCH } from '../ui/touch';
 import { useScreenHub } from '../hubs/useHub';
 import { RemoteApi } from '../remote/chatApi';
 import { type JsonObject, toJson } from '../remote/json';

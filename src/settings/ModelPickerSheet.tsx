@@ -20,9 +20,9 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { USE_NATIVE_DRIVER } from '../app/platformLook';
-import { SectionBoundary } from '../app/SectionBoundary';
-import { MONO_FONT } from '../app/theme';
+import { USE_NATIVE_DRIVER } from '../ui/platformLook';
+import { SectionBoundary } from '../ui/SectionBoundary';
+import { MONO_FONT } from '../ui/theme';
 import type { RemoteApi } from '../remote/chatApi';
 import type { JsonObject } from '../remote/json';
 import { Dropdown } from './Dropdown';

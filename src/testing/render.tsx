@@ -7,8 +7,8 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppContext, type AppServices } from '../app/AppContext';
-import { theme } from '../app/theme';
+import { AppContext, type AppServices } from '../ui/AppContext';
+import { theme } from '../ui/theme';
 import { ChatDrafts } from '../chat/ChatDrafts';
 import type { SecureStorage } from '../credentials/secureStorageTypes';
 import { HubRegistry } from '../hubs/HubRegistry';

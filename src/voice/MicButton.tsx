@@ -4,10 +4,10 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Badge, IconButton, Text, useTheme } from 'react-native-paper';
 
-import { useAppServices } from '../app/AppContext';
-import { showSnack } from '../app/snackbar';
-import { Tip } from '../app/Tip';
-import { touchIcon } from '../app/touch';
+import { useAppServices } from '../ui/AppContext';
+import { showSnack } from '../ui/snackbar';
+import { Tip } from '../ui/Tip';
+import { touchIcon } from '../ui/touch';
 import { lazyRecorder } from './lazyRecorder';
 import { MicController, type MicDeps, recordingText } from './MicController';
 import { type RecordingTarget, sameTarget } from './RecordingQueue';

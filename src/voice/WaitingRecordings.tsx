@@ -3,8 +3,8 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
-import { useAppServices } from '../app/AppContext';
-import { touchButton } from '../app/touch';
+import { useAppServices } from '../ui/AppContext';
+import { touchButton } from '../ui/touch';
 import { type RecordingTarget, sameTarget, waitingText } from './RecordingQueue';
 
 export function WaitingRecordings({ target }: { target: RecordingTarget }) {

@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppBoundary, RELOAD } from '../AppBoundary';
-import { theme } from '../theme';
+import { theme } from '../../ui/theme';
 
 describe('AppBoundary', () => {
   it('offers "Neu laden" after a render error and mounts the app anew with it', () => {

@@ -4,7 +4,7 @@ import { act, screen } from '@testing-library/react-native';
 import type { SecureStorage } from '../../credentials/secureStorageTypes';
 import { HubRegistry } from '../../hubs/HubRegistry';
 import { render } from '../../testing/render';
-import type { ScreenProps } from '../routes';
+import type { ScreenProps } from '../../ui/routes';
 import StartScreen from '../StartScreen';
 
 /** A storage whose reads wait until `open` is called; `failing` makes every read fail. */

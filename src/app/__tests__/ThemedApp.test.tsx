@@ -3,7 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Text } from 'react-native';
 import * as ReactNative from 'react-native';
 
-import { useAppTheme } from '../theme';
+import { useAppTheme } from '../../ui/theme';
 import { ThemedApp, useNavigationTheme } from '../ThemedApp';
 
 function Probe() {

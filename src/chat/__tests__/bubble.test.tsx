@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { StyleSheet } from 'react-native';
 
-import { approvalsSheet } from '../../app/approvalsSheet';
+import { approvalsSheet } from '../../ui/approvalsSheet';
 import { RemoteApi } from '../../remote/chatApi';
 import { render } from '../../testing/render';
 import {

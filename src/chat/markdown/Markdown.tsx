@@ -5,7 +5,7 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
 
-import { useThemedStyles } from '../../app/themedStyles';
+import { useThemedStyles } from '../../ui/themedStyles';
 import { GroupedBlocks, type BlockGroup, type MarkdownBlock } from './blocks';
 import type { ImageContext } from './MarkdownImage';
 import { offscreen } from './offscreen';

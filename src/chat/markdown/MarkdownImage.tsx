@@ -3,7 +3,7 @@ import { Image, type ImageLoadEventData } from 'expo-image';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { showDialog } from '../../app/dialogs';
+import { showDialog } from '../../ui/dialogs';
 import { textForm } from '../../remote/json';
 import { imageHeaders } from '../imageAuth';
 import { ImageViewer } from '../ImageViewer';

@@ -13,8 +13,8 @@ import {
 } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { PERSISTENT_SCROLLBAR } from '../../app/platformLook';
-import { useAppTheme } from '../../app/theme';
+import { PERSISTENT_SCROLLBAR } from '../../ui/platformLook';
+import { useAppTheme } from '../../ui/theme';
 
 /** The right edge's fade, left to right: the bubble's colour ever less see-through. */
 const FADE = [0.15, 0.35, 0.55, 0.75];

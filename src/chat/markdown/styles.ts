@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { themedStyles } from '../../app/themedStyles';
+import { themedStyles } from '../../ui/themedStyles';
 
 /** The styles of a reply's Markdown in a theme. */
 export const markdownStyles = themedStyles((theme) => ({

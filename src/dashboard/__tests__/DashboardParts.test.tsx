@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { DialogHost } from '../../app/Hosts';
+import { DialogHost } from '../../ui/Hosts';
 import { parseJson } from '../../remote/json';
 import { inertRecordings, render } from '../../testing/render';
 import { ApprovalCard, type ApprovalActions } from '../ApprovalCard';
@@ -11,7 +11,7 @@ import { askTextDialog } from '../TextPromptDialog';
 // would, and the queue's transcriber answers "diktiert".
 jest.mock('../../voice/MicButton', () => {
   const { Text } = jest.requireActual('react-native');
-  const { useAppServices } = jest.requireActual('../../app/AppContext');
+  const { useAppServices } = jest.requireActual('../../ui/AppContext');
   return {
     MicButton: function MicButton({ target }: { target: unknown }) {
       const { recordings } = useAppServices();

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { dialogs } from '../../app/dialogs';
-import { DialogHost } from '../../app/Hosts';
+import { dialogs } from '../../ui/dialogs';
+import { DialogHost } from '../../ui/Hosts';
 import { render } from '../../testing/render';
 import { askTextDialog, type TextPromptOptions } from '../TextPromptDialog';
 

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { screen } from '@testing-library/react-native';
 import { Icon } from 'react-native-paper';
 
-import { lightTheme } from '../../app/theme';
+import { lightTheme } from '../../ui/theme';
 import { parseJson } from '../../remote/json';
 import { render } from '../../testing/render';
 import { AgentCard } from '../DashboardRows';

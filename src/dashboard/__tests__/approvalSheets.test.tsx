@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { DialogHost } from '../../app/Hosts';
+import { DialogHost } from '../../ui/Hosts';
 import { type JsonObject, type JsonValue, parseJson } from '../../remote/json';
 import { Store } from '../../state/Store';
 import { render } from '../../testing/render';

@@ -3,7 +3,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { DialogHost, SnackbarHost } from '../../app/Hosts';
+import { DialogHost, SnackbarHost } from '../../ui/Hosts';
 import { Store } from '../../state/Store';
 import { render } from '../../testing/render';
 import { fakeSecureStorage } from '../../testing/secureStorageFake';

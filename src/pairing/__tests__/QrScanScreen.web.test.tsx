@@ -4,7 +4,7 @@
 // with the app.
 import { act } from '@testing-library/react-native';
 
-import type { ScreenProps } from '../../app/routes';
+import type { ScreenProps } from '../../ui/routes';
 import { render } from '../../testing/render';
 import QrScanScreen from '../QrScanScreen';
 

@@ -2,9 +2,9 @@
 // refusal line, "Sofort melden" tied to notifications, and the way to the diagnosis.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { ScreenProps } from '../../app/routes';
+import type { ScreenProps } from '../../ui/routes';
 import type { NotificationPermission } from '../../platform/notificationsTypes';
-import { DialogHost } from '../../app/Hosts';
+import { DialogHost } from '../../ui/Hosts';
 import { PreferencesStore } from '../../preferences/Preferences';
 import { memoryKeyValue, testKeepConnected, testNotifications } from '../../testing/notifications';
 import { memoryStorage, render } from '../../testing/render';

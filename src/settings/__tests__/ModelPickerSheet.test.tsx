@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { theme } from '../../app/theme';
+import { theme } from '../../ui/theme';
 import { MessageException } from '../../remote/errors';
 import type { JsonValue } from '../../remote/json';
 import { ModelPickerSheet } from '../ModelPickerSheet';

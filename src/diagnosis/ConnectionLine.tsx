@@ -5,8 +5,8 @@ import { Button, Text, useTheme } from 'react-native-paper';
 import type { HubConnection } from '../live/HubConnection';
 import { connectionLineView } from '../live/connectionLine';
 import { monotonicNow } from '../live/monotonic';
-import { useHubConnection } from './AppContext';
-import { MIN_TOUCH, touchButton } from './touch';
+import { useHubConnection } from '../ui/AppContext';
+import { MIN_TOUCH, touchButton } from '../ui/touch';
 
 /**
  * The slim line below the app bar that shows while the live connection is down (after 3 s), with the

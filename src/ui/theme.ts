@@ -5,7 +5,7 @@ import SCHEME from './themeScheme.json';
 
 // The app's colours: a tonal-spot scheme generated from one almost black seed, light or dark, plus
 // the few colours of its own (bubbles, approval cards, agent states) in both forms. They are worked
-// out ahead (src/app/themeScheme.ts, `npm run theme`), not at every start.
+// out ahead (src/ui/themeScheme.ts, `npm run theme`), not at every start.
 
 export type { DesignChoice };
 
