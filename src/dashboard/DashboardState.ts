@@ -10,6 +10,7 @@ import type {
   AgentDocument,
   ApprovalElement,
   ApprovalsDocument,
+  LiveEvent,
   StatusDocument,
   WorkflowDocument,
 } from '../remote/hubDocuments';
@@ -73,7 +74,7 @@ export type AskText = (title: string, hint: string, options: AskTextOptions) => 
 
 /** What the dashboard needs of the app's live connection (`HubConnection`). */
 export interface LiveEventSource {
-  onEvent(listener: (event: JsonObject) => void): () => void;
+  onEvent(listener: (event: LiveEvent) => void): () => void;
 }
 
 export interface DashboardTimers {
@@ -452,11 +453,11 @@ export class DashboardState extends Store<DashboardSnapshot> {
     this._dropWaiting();
   };
 
-  _onLiveEvent(event: JsonObject): void {
+  _onLiveEvent(event: LiveEvent): void {
     if (!this._alive) return;
     let notice = liveNotice(event);
     if (event.type === 'workflow_run' && event.status === 'running') {
-      if (this._startedRuns.delete(textForm(event.run_id))) notice = null;
+      if (this._startedRuns.delete(event.runId)) notice = null;
     }
     const { openApprovals } = this.deps;
     if (notice !== null && event.type === 'approval') {

@@ -2,7 +2,6 @@
 // Plain functions (no React), so the texts are checked without rendering. Readers that meet a value
 // of the wrong type throw; the screen's section boundaries turn that into a short line.
 import {
-  type JsonObject,
   type JsonValue,
   asObject,
   asString,
@@ -17,6 +16,7 @@ import {
   type Approval,
   type ApprovalElement,
   type ApprovalKind,
+  type LiveEvent,
   type StatusDocument,
   type WorkflowDocument,
   statusAgents,
@@ -193,21 +193,18 @@ export function approvalCard(kind: ApprovalKind, value: ApprovalElement): Approv
 }
 
 /** The snack-bar notice for a live event, or null when it gets none. */
-export function liveNotice(event: JsonObject): string | null {
-  if (event.type === 'approval') {
-    const what = event.title ?? event.tool ?? 'Schritt';
-    return `Freigabe nötig: ${textForm(what)}`;
-  }
+export function liveNotice(event: LiveEvent): string | null {
+  if (event.type === 'approval') return `Freigabe nötig: ${event.subject}`;
   if (event.type === 'workflow_run') {
     if (event.status === 'paused') return null;
-    return `Workflow-Lauf ${textForm(event.run_id)}: ${textForm(event.status)}`;
+    return `Workflow-Lauf ${event.runId}: ${event.status}`;
   }
   return null;
 }
 
 /** Live events that can change what the dashboard lists. */
-export function refreshesOnLiveEvent(event: JsonObject): boolean {
-  return event.type === 'approval' || event.type === 'approval_resolved' || event.type === 'workflow_run';
+export function refreshesOnLiveEvent(event: LiveEvent): boolean {
+  return event.type !== 'other';
 }
 
 export const startedText = (name: JsonValue | undefined) => `Agent „${textForm(name)}" gestartet`;

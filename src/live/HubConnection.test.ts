@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { startHub } from '../../hub-sim/server';
 import type { HubSim } from '../../hub-sim/types';
 import { reportAnswers } from '../remote/http';
-import type { JsonObject } from '../remote/json';
+import type { LiveEvent } from '../remote/hubDocuments';
 import { advance, useFakeTimers, useRealTimers, until } from '../testing/timers';
 import { HubConnection, type HubConnectionState } from './HubConnection';
 import { HubSession } from './HubSession';
@@ -36,14 +36,14 @@ async function connect() {
   connection = conn;
   const states: HubConnectionState[] = [conn.getSnapshot()];
   conn.subscribe(() => states.push(conn.getSnapshot()));
-  const events: JsonObject[] = [];
+  const events: LiveEvent[] = [];
   conn.onEvent((event) => events.push(event));
   await until(() => conn.getSnapshot().kind === 'connected' && hub.liveClients() === 1);
   return { conn, made, states, events };
 }
 
 /** Pushes an event and waits until it has arrived (or until the hub has sent it, when it cannot). */
-async function pushed(events: JsonObject[], title: string): Promise<void> {
+async function pushed(events: LiveEvent[], title: string): Promise<void> {
   const before = events.length;
   hub.pushEvent({ type: 'approval', title });
   await until(() => events.length > before);
@@ -174,7 +174,7 @@ describe('a silent connection', () => {
     expect(made).toHaveLength(2);
     await until(() => connection!.getSnapshot().kind === 'connected');
     await pushed(events, 'Nach dem Wechsel');
-    expect(events.map((e) => e.title)).toEqual(['Nach dem Wechsel']);
+    expect(events.map((e) => (e.type === 'approval' ? e.subject : e.type))).toEqual(['Nach dem Wechsel']);
     await until(() => hub.liveClients() === 1);
   });
 });

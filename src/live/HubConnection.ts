@@ -1,9 +1,9 @@
 // The app's live connection to one paired hub. Made by the session (HubSession) while the hub is paired
 // and closed when it ends (logout, a rejected token), so it outlives any screen: it owns the `LiveChannel`, hands its
-// events to every subscriber (the dashboard, the approval notifier) and publishes the connection's state.
+// events, read, to every subscriber (the dashboard, the approval notifier) and publishes the connection's state.
 // Foreground returns and network changes come in from the app root and replace a connection that may
 // have died meanwhile.
-import type { JsonObject } from '../remote/json';
+import { type LiveEvent, readLiveEvent } from '../remote/hubDocuments';
 import { Store } from '../state/Store';
 import { LiveChannel, type LiveChannelDeps, LiveEvents, type LiveStatus } from './LiveChannel';
 import { monotonicNow } from './monotonic';
@@ -32,7 +32,7 @@ export class HubConnection extends Store<HubConnectionState> {
   readonly token: string;
 
   private readonly _channel: LiveChannel;
-  private readonly _events = new LiveEvents();
+  private readonly _events = new LiveEvents<LiveEvent>();
   private readonly _now: () => number;
   private _state: HubConnectionState;
   private _backgroundSince: number | null = null;
@@ -50,7 +50,7 @@ export class HubConnection extends Store<HubConnectionState> {
     this._state = { kind: 'connecting', downSince: this._now() };
     this._channel = new LiveChannel(this.serverUrl, this.token, { ...deps, now: this._now });
     this._channel.onStatus((status) => this._onStatus(status));
-    this._channel.events.listen((event) => this._events._add(event));
+    this._channel.events.listen((event) => this._events._add(readLiveEvent(event)));
     // The first attempt may already have failed inside the constructor.
     this._onStatus(this._channel.getStatus());
   }
@@ -60,7 +60,7 @@ export class HubConnection extends Store<HubConnectionState> {
   }
 
   /** Every live event of the hub, until the connection is closed; returns the unsubscribe. */
-  onEvent(listener: (event: JsonObject) => void): () => void {
+  onEvent(listener: (event: LiveEvent) => void): () => void {
     return this._events.listen(listener);
   }
 

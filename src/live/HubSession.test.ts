@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { twoHubsPerFile } from '../../hub-sim/testkit';
 import type { HubSim } from '../../hub-sim/types';
 import { HubRegistry } from '../hubs/HubRegistry';
-import type { JsonObject } from '../remote/json';
+import type { LiveEvent } from '../remote/hubDocuments';
 import { fakeSecureStorage } from '../testing/secureStorageFake';
 import { until } from '../testing/timers';
 import { HubConnection } from './HubConnection';
@@ -125,7 +125,7 @@ describe('one connection per hub', () => {
     const { session } = await hubsAndSession([down(), home.url]);
     session.start();
     session.setBackgroundHubs(true);
-    const events: JsonObject[] = [];
+    const events: LiveEvent[] = [];
     session.connection('b')!.onEvent((e) => events.push(e));
     await until(() => kind(session, 'b') === 'connected');
     home.pushEvent({ type: 'approval', title: 'Deploy' });

@@ -36,7 +36,8 @@ export interface LiveChannelDeps {
   now?: () => number;
 }
 
-export type LiveListener = (event: JsonObject) => void;
+/** A listener of the hub's event objects (or, as a type argument, of events already read). */
+export type LiveListener<E = JsonObject> = (event: E) => void;
 
 /**
  * What the channel is doing: opening a connection or waiting for its "auth_ok", connected (the token
@@ -82,12 +83,12 @@ export function liveUrl(serverUrl: string): string {
 }
 
 /** A broadcast stream of events: any number of listeners; events that come while nobody listens are lost. */
-export class LiveEvents {
-  private readonly _listeners = new Set<{ onEvent: LiveListener; onDone?: () => void }>();
+export class LiveEvents<E = JsonObject> {
+  private readonly _listeners = new Set<{ onEvent: LiveListener<E>; onDone?: () => void }>();
   private _ended = false;
 
   /** Calls `onEvent` for every event and `onDone` once when the stream ends; returns the unsubscribe. */
-  listen(onEvent: LiveListener, onDone?: () => void): () => void {
+  listen(onEvent: LiveListener<E>, onDone?: () => void): () => void {
     const entry = { onEvent, onDone };
     if (this._ended) {
       // Late listeners learn of the end too, but not before `listen` has returned.
@@ -104,7 +105,7 @@ export class LiveEvents {
   }
 
   /** @internal */
-  _add(event: JsonObject): void {
+  _add(event: E): void {
     for (const entry of [...this._listeners]) {
       // A listener may unsubscribe others, or close the channel, while the event goes round.
       if (this._listeners.has(entry)) call(entry.onEvent, event);

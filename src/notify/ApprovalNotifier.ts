@@ -7,12 +7,7 @@
 // app is in the background. One first seen while the app is on screen counts as announced (the
 // dashboard shows it, with a notice), so leaving the app never floods the user with old approvals.
 import { UnauthorizedException } from '../remote/errors';
-import {
-  type Approval,
-  type ApprovalKind,
-  approvalEventTarget,
-  listedApprovals,
-} from '../remote/hubDocuments';
+import { type Approval, type ApprovalKind, type LiveEvent, listedApprovals } from '../remote/hubDocuments';
 import type { JsonObject } from '../remote/json';
 import {
   type Notice,
@@ -39,7 +34,7 @@ export interface Foreground {
 
 /** What the notifier needs of the hub connection. */
 export interface LiveEventSource {
-  onEvent(listener: (event: JsonObject) => void): () => void;
+  onEvent(listener: (event: LiveEvent) => void): () => void;
 }
 
 export interface ApprovalNotifierDeps {
@@ -176,11 +171,11 @@ export class ApprovalNotifier {
     });
   }
 
-  _onEvent(event: JsonObject): void {
+  _onEvent(event: LiveEvent): void {
     if (!this._lifetime.alive) return;
     if (event.type === 'approval') {
       if (!this.deps.enabled()) return;
-      const target = approvalEventTarget(event);
+      const { target } = event;
       // On screen the dashboard announces it; only its key needs remembering, no list.
       if (target && this.deps.foreground.isForeground()) {
         void this._enqueue(() => this.deps.seen.add(approvalKey({ hubId: this.deps.hubId, ...target })));
@@ -188,7 +183,7 @@ export class ApprovalNotifier {
       }
       void this.check();
     } else if (event.type === 'approval_resolved') {
-      const target = approvalEventTarget(event);
+      const { target } = event;
       if (target) void this.resolved(target.kind, target.id);
       else void this.check();
     }

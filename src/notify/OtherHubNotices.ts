@@ -2,13 +2,13 @@
 // (NAME): …", whose "Ansehen" switches to that hub. The active hub's events are the dashboard's own
 // (it shows and merges them); this follows the session's other connections. Plain TypeScript.
 import type { HubRegistrySnapshot } from '../hubs/HubRegistry';
-import { type JsonObject, textForm } from '../remote/json';
+import type { LiveEvent } from '../remote/hubDocuments';
 import type { LiveEventSource } from './ApprovalNotifier';
 
 /** The notice of an event from the hub named `hubName`, or null when the event gets none. */
-export function otherHubNotice(event: JsonObject, hubName: string): string | null {
+export function otherHubNotice(event: LiveEvent, hubName: string): string | null {
   if (event.type !== 'approval') return null;
-  return `Freigabe nötig (${hubName}): ${textForm(event.title ?? event.tool ?? 'Schritt')}`;
+  return `Freigabe nötig (${hubName}): ${event.subject}`;
 }
 
 export interface OtherHubNoticesDeps {
@@ -62,7 +62,7 @@ export class OtherHubNotices {
     }
   }
 
-  private _onEvent(hubId: string, event: JsonObject): void {
+  private _onEvent(hubId: string, event: LiveEvent): void {
     // Asked when the event comes: the hub that is active then has the dashboard's notice.
     const { activeId, hubs } = this.deps.registry.getSnapshot();
     const hub = hubs.find((h) => h.id === hubId);

@@ -7,6 +7,7 @@ import {
   listedApprovals,
   readConversation,
   readConversationSettings,
+  readLiveEvent,
   readStoredMessage,
   statusAgents,
 } from './hubDocuments';
@@ -94,6 +95,40 @@ describe('approvals', () => {
     { name: 'id a real', event: parseJson('{"kind":"tool","id":4.0}') as JsonObject, target: null },
   ])('event target: $name', ({ event, target }) => {
     expect(approvalEventTarget(event)).toEqual(target);
+  });
+});
+
+describe('live events', () => {
+  it.each<{ name: string; event: string; read: unknown }>([
+    {
+      name: 'approval: title before tool, its target',
+      event: '{"type":"approval","kind":"tool","id":4,"title":"Deploy","tool":"shell"}',
+      read: { type: 'approval', target: { kind: 'tool', id: 4 }, subject: 'Deploy' },
+    },
+    {
+      name: 'approval: a null title gives way to the tool',
+      event: '{"type":"approval","title":null,"tool":"shell"}',
+      read: { type: 'approval', target: null, subject: 'shell' },
+    },
+    {
+      name: 'approval: a title that is no string in its text form',
+      event: '{"type":"approval","title":4.0}',
+      read: { type: 'approval', target: null, subject: '4.0' },
+    },
+    {
+      name: 'resolved with a real id names no approval',
+      event: '{"type":"approval_resolved","kind":"workflow","id":2.0}',
+      read: { type: 'approval_resolved', target: null },
+    },
+    {
+      name: 'run without fields',
+      event: '{"type":"workflow_run"}',
+      read: { type: 'workflow_run', runId: 'null', status: 'null' },
+    },
+    { name: 'another type', event: '{"type":"conversation","title":"x"}', read: { type: 'other' } },
+    { name: 'no type', event: '{"title":"x"}', read: { type: 'other' } },
+  ])('$name', ({ event, read }) => {
+    expect(readLiveEvent(asObject(parseJson(event)))).toEqual(read);
   });
 });
 

@@ -92,12 +92,53 @@ export function listedApprovals(doc: JsonValue | undefined): ListedApproval[] {
   return out;
 }
 
+/** Which approval an event or a notification is about. */
+export interface ApprovalTarget {
+  readonly kind: ApprovalKind;
+  readonly id: number;
+}
+
 /** Which approval a live event ("approval", "approval_resolved") is about, or null when it does not say. */
-export function approvalEventTarget(event: JsonObject): { kind: ApprovalKind; id: number } | null {
+export function approvalEventTarget(event: JsonObject): ApprovalTarget | null {
   const kind = event.kind;
   if (!isApprovalKind(kind)) return null;
   const id = approvalId(event);
   return id === null ? null : { kind, id };
+}
+
+/**
+ * A live event as the app reads it, by its `type`. Values that only go into texts are kept in their
+ * text form (an absent one reads "null"); a hub's string compares as itself.
+ */
+export type LiveEvent =
+  | {
+      readonly type: 'approval';
+      /** The approval that waits, when the event names it. */
+      readonly target: ApprovalTarget | null;
+      /** What waits: `title`, else `tool`, else "Schritt". */
+      readonly subject: string;
+    }
+  | { readonly type: 'approval_resolved'; readonly target: ApprovalTarget | null }
+  | { readonly type: 'workflow_run'; readonly runId: string; readonly status: string }
+  /** Any other type, or none: nothing the app reads. */
+  | { readonly type: 'other' };
+
+/** An event object of the live channel, read. Never fails: what an event lacks reads as its default. */
+export function readLiveEvent(event: JsonObject): LiveEvent {
+  switch (event.type) {
+    case 'approval':
+      return {
+        type: 'approval',
+        target: approvalEventTarget(event),
+        subject: textForm(event.title ?? event.tool ?? 'Schritt'),
+      };
+    case 'approval_resolved':
+      return { type: 'approval_resolved', target: approvalEventTarget(event) };
+    case 'workflow_run':
+      return { type: 'workflow_run', runId: textForm(event.run_id), status: textForm(event.status) };
+    default:
+      return { type: 'other' };
+  }
 }
 
 /** A conversation of the conversations list; null where the hub sent none. */

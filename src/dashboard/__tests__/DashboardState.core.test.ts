@@ -8,6 +8,7 @@ import { type HubEndReason, HubRegistry } from '../../hubs/HubRegistry';
 import { HubConnection } from '../../live/HubConnection';
 import { HubSession } from '../../live/HubSession';
 import { RemoteApi } from '../../remote/hubApi';
+import { readLiveEvent } from '../../remote/hubDocuments';
 import type { JsonObject, JsonValue } from '../../remote/json';
 import { type FakeSecureStorage, fakeSecureStorage } from '../../testing/secureStorageFake';
 import { advance, flushPromises, useFakeTimers, useRealTimers } from '../../testing/timers';
@@ -444,7 +445,7 @@ describe('live events', () => {
     { name: 'no type', event: { title: 'x' }, snack: undefined, refresh: false },
   ])('$name', async ({ event, snack, refresh }) => {
     await started({ live: false });
-    h.dash._onLiveEvent(event as unknown as JsonObject);
+    h.dash._onLiveEvent(readLiveEvent(event as unknown as JsonObject));
     expect(h.snacks).toEqual(snack === undefined ? [] : [snack]);
     if (refresh) {
       await hubSaw((r) => r.path === '/api/remote/approvals');
@@ -457,8 +458,8 @@ describe('live events', () => {
 
   it('an approval notice offers "Ansehen", which shows the approvals; other notices offer nothing', async () => {
     await started({ live: false });
-    h.dash._onLiveEvent({ type: 'workflow_run', run_id: 3, status: 'completed' });
-    h.dash._onLiveEvent({ type: 'approval', title: 'Deploy' });
+    h.dash._onLiveEvent(readLiveEvent({ type: 'workflow_run', run_id: 3, status: 'completed' }));
+    h.dash._onLiveEvent(readLiveEvent({ type: 'approval', title: 'Deploy' }));
     expect(h.snackActions).toEqual([null, 'Ansehen']);
     h.pressAction();
     expect(h.approvalsOpened).toBe(1);
@@ -475,7 +476,7 @@ describe('live events', () => {
   it('an event after the dashboard was disposed does nothing', async () => {
     await started({ live: false });
     h.dash.dispose();
-    h.dash._onLiveEvent({ type: 'approval', title: 'spät' });
+    h.dash._onLiveEvent(readLiveEvent({ type: 'approval', title: 'spät' }));
     expect(h.snacks).toEqual([]);
     expect(paths()).toEqual([]);
   });
@@ -561,7 +562,7 @@ describe('refreshes in turn', () => {
       let lastEvent = 0;
       for (let i = 0; i < 100; i++) {
         lastEvent = Date.now();
-        h.dash._onLiveEvent(run(i));
+        h.dash._onLiveEvent(readLiveEvent(run(i)));
         await advance(10);
       }
       await advance(2 * LIVE_REFRESH_GAP_MS);
@@ -575,23 +576,23 @@ describe('refreshes in turn', () => {
     it('a burst of approvals shows its first notice, then one merged notice per window', async () => {
       await started({ live: false });
       const approval = (i: number) => ({ type: 'approval', title: `Schritt ${i}` });
-      for (let i = 1; i <= 12; i++) h.dash._onLiveEvent(approval(i));
+      for (let i = 1; i <= 12; i++) h.dash._onLiveEvent(readLiveEvent(approval(i)));
       expect(h.snacks).toEqual(['Freigabe nötig: Schritt 1']);
       await advance(BURST_WINDOW_MS);
       expect(h.snacks).toEqual(['Freigabe nötig: Schritt 1', '12 neue Freigaben']);
       expect(h.snackActions).toEqual(['Ansehen', 'Ansehen']);
       // One more in the next window shows as itself; a quiet window ends the burst.
-      h.dash._onLiveEvent(approval(13));
+      h.dash._onLiveEvent(readLiveEvent(approval(13)));
       await advance(BURST_WINDOW_MS);
       await advance(BURST_WINDOW_MS);
-      h.dash._onLiveEvent(approval(14));
+      h.dash._onLiveEvent(readLiveEvent(approval(14)));
       expect(h.snacks.slice(2)).toEqual(['Freigabe nötig: Schritt 13', 'Freigabe nötig: Schritt 14']);
     });
 
     it('a burst gathered when the dashboard goes shows nothing more', async () => {
       await started({ live: false });
-      h.dash._onLiveEvent({ type: 'approval', title: 'a' });
-      h.dash._onLiveEvent({ type: 'approval', title: 'b' });
+      h.dash._onLiveEvent(readLiveEvent({ type: 'approval', title: 'a' }));
+      h.dash._onLiveEvent(readLiveEvent({ type: 'approval', title: 'b' }));
       h.dash.dispose();
       await advance(2 * BURST_WINDOW_MS);
       expect(h.snacks).toEqual(['Freigabe nötig: a']);
@@ -605,8 +606,8 @@ describe('refreshes in turn', () => {
       await hubSaw((r) => r.path === '/api/remote/approvals');
       await advance(2 * LIVE_REFRESH_GAP_MS);
       const eventAt = Date.now();
-      h.dash._onLiveEvent({ type: 'approval_resolved' });
-      h.dash._onLiveEvent({ type: 'approval', title: 'Deploy' });
+      h.dash._onLiveEvent(readLiveEvent({ type: 'approval_resolved' }));
+      h.dash._onLiveEvent(readLiveEvent({ type: 'approval', title: 'Deploy' }));
       expect(statusCalls()).toBe(1);
       hub.faults.clear();
       await advance(LIVE_REFRESH_GAP_MS);
@@ -620,7 +621,7 @@ describe('refreshes in turn', () => {
 
     it('a refresh started by the user meanwhile answers the events waiting for the gap', async () => {
       await started({ live: false });
-      h.dash._onLiveEvent(run(1));
+      h.dash._onLiveEvent(readLiveEvent(run(1)));
       await advance(LIVE_REFRESH_GAP_MS / 2);
       expect(statusCalls()).toBe(0);
       await h.dash._refresh();
@@ -631,14 +632,14 @@ describe('refreshes in turn', () => {
     it('a lone event long after the last refresh refreshes at once', async () => {
       await started({ live: false });
       await advance(LIVE_REFRESH_GAP_MS);
-      h.dash._onLiveEvent({ type: 'approval_resolved' });
+      h.dash._onLiveEvent(readLiveEvent({ type: 'approval_resolved' }));
       await hubSaw((r) => r.path === '/api/remote/approvals');
       expect(statusCalls()).toBe(1);
     });
 
     it('a live refresh waiting for the gap is dropped when the dashboard goes away', async () => {
       await started({ live: false });
-      h.dash._onLiveEvent(run(1));
+      h.dash._onLiveEvent(readLiveEvent(run(1)));
       h.dash.dispose();
       await advance(5 * LIVE_REFRESH_GAP_MS);
       expect(statusCalls()).toBe(0);
@@ -786,9 +787,9 @@ describe('workflow runs', () => {
     const wf = hub.state.workflows.find((w) => w.inputs.length === 0)! as unknown as JsonObject;
     await h.dash._runWorkflow(wf);
     const run = hub.state.runs[hub.state.runs.length - 1];
-    h.dash._onLiveEvent({ type: 'workflow_run', run_id: run.id, status: 'running' });
-    h.dash._onLiveEvent({ type: 'workflow_run', run_id: run.id + 100, status: 'running' });
-    h.dash._onLiveEvent({ type: 'workflow_run', run_id: run.id, status: 'completed' });
+    h.dash._onLiveEvent(readLiveEvent({ type: 'workflow_run', run_id: run.id, status: 'running' }));
+    h.dash._onLiveEvent(readLiveEvent({ type: 'workflow_run', run_id: run.id + 100, status: 'running' }));
+    h.dash._onLiveEvent(readLiveEvent({ type: 'workflow_run', run_id: run.id, status: 'completed' }));
     expect(h.snacks).toEqual([
       `Workflow-Lauf ${run.id} gestartet`,
       `Workflow-Lauf ${run.id + 100}: running`,

@@ -1,3 +1,4 @@
+import { readLiveEvent } from '../../remote/hubDocuments';
 import { parseJson, type JsonObject } from '../../remote/json';
 import {
   agentRow,
@@ -244,8 +245,8 @@ describe('live events', () => {
     { name: 'another type', event: '{"type":"conversation","title":"x"}', notice: null, refresh: false },
     { name: 'no type', event: '{"title":"x"}', notice: null, refresh: false },
   ])('$name', ({ event, notice, refresh }) => {
-    expect(liveNotice(obj(event))).toBe(notice);
-    expect(refreshesOnLiveEvent(obj(event))).toBe(refresh);
+    expect(liveNotice(readLiveEvent(obj(event)))).toBe(notice);
+    expect(refreshesOnLiveEvent(readLiveEvent(obj(event)))).toBe(refresh);
   });
 });
 

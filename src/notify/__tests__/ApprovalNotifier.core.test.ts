@@ -6,6 +6,7 @@ import { startHub } from '../../../hub-sim/server';
 import type { HubSim, RecordedRequest } from '../../../hub-sim/types';
 import { LiveChannel } from '../../live/LiveChannel';
 import { RemoteApi } from '../../remote/hubApi';
+import { readLiveEvent } from '../../remote/hubDocuments';
 import type { JsonObject } from '../../remote/json';
 import { flushPromises, until } from '../../testing/timers';
 import { ApprovalNotifier } from '../ApprovalNotifier';
@@ -73,7 +74,7 @@ async function notifier(options: { live?: boolean } = {}): Promise<ApprovalNotif
   if (options.live !== false) {
     live = new LiveChannel(hub.url, token, { WebSocket: WebSocket as never });
     const channel = live;
-    events = { onEvent: (listener) => channel.events.listen(listener) };
+    events = { onEvent: (listener) => channel.events.listen((event) => listener(readLiveEvent(event))) };
     await until(() => hub.liveClients() === 1);
   }
   const n = new ApprovalNotifier({
@@ -194,7 +195,7 @@ describe('announcing', () => {
     let emit: (event: JsonObject) => void = () => undefined;
     const n = new ApprovalNotifier({
       hubId: HUB,
-      events: { onEvent: (l) => ((emit = l), () => undefined) },
+      events: { onEvent: (l) => ((emit = (event) => l(readLiveEvent(event))), () => undefined) },
       api: api(),
       center: device.center,
       foreground: { isForeground: () => device.foreground },

@@ -1,18 +1,19 @@
 // The in-app notice of an approval on a hub that is not the active one.
 import type { HubRegistrySnapshot } from '../../hubs/HubRegistry';
+import { type LiveEvent, readLiveEvent } from '../../remote/hubDocuments';
 import type { JsonObject } from '../../remote/json';
 import type { LiveEventSource } from '../ApprovalNotifier';
 import { OtherHubNotices, otherHubNotice } from '../OtherHubNotices';
 
-/** An event source whose events the test sends. */
+/** An event source whose events the test sends as the hub does; they arrive read, as from a connection. */
 function source() {
-  const listeners = new Set<(event: JsonObject) => void>();
+  const listeners = new Set<(event: LiveEvent) => void>();
   return {
-    onEvent: (l: (event: JsonObject) => void) => {
+    onEvent: (l: (event: LiveEvent) => void) => {
       listeners.add(l);
       return () => listeners.delete(l);
     },
-    send: (event: JsonObject) => listeners.forEach((l) => l(event)),
+    send: (event: JsonObject) => listeners.forEach((l) => l(readLiveEvent(event))),
     listening: () => listeners.size,
   };
 }
@@ -115,5 +116,7 @@ it('a burst of approvals shows one notice, the newest', () => {
 });
 
 it('the text form of a title that is not a string', () => {
-  expect(otherHubNotice({ type: 'approval', title: 42 }, 'Büro')).toBe('Freigabe nötig (Büro): 42');
+  expect(otherHubNotice(readLiveEvent({ type: 'approval', title: 42 }), 'Büro')).toBe(
+    'Freigabe nötig (Büro): 42',
+  );
 });
