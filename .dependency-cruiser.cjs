@@ -49,9 +49,11 @@ const core = [
   // Screen state classes (`<Name>State.ts`) and the read-aloud store: tested in plain Node.
   '^src/[a-z]+/[A-Za-z]+State\\.ts$',
   '^src/chat/ReadAloud\\.ts$',
-  '^src/platform/networkTypes\\.ts$',
+  // The platform's interfaces, and how it reads an Android notification tap.
+  '^src/platform/[a-zA-Z]+Types\\.ts$',
+  '^src/platform/androidNoticeTap\\.ts$',
   // The approval notifier, its texts and actions, and the device-local preferences.
-  '^src/notify/(ApprovalNotifier|ApprovalAlerts|approvalNotice|androidResponse|noticeActions|StoredKeySet|deviceRuntime|OtherHubNotices|sharedService)\\.ts$',
+  '^src/notify/(ApprovalNotifier|ApprovalAlerts|approvalNotice|noticeTaps|noticeActions|StoredKeySet|deviceRuntime|OtherHubNotices|sharedService)\\.ts$',
   '^src/settings/AppSettingsState\\.ts$',
   '^src/preferences/Preferences\\.ts$',
 ];

@@ -19,6 +19,7 @@ import { HubSession } from '../live/HubSession';
 import { ApprovalAlerts } from '../notify/ApprovalAlerts';
 import { backgroundCheck } from '../notify/backgroundTasks';
 import { currentRuntime } from '../notify/currentRuntime';
+import { readNoticeTap } from '../notify/noticeTaps';
 import { OtherHubNotices } from '../notify/OtherHubNotices';
 import { sharedService } from '../notify/sharedService';
 import { keepConnected } from '../platform/keepConnected';
@@ -121,12 +122,13 @@ export default function OstrelRemoteApp({ services }: OstrelRemoteAppProps = {})
   // Notification taps and actions that reach the running app.
   useEffect(
     () =>
-      appServices.notifications.listen({
-        onOpen: (target) => {
-          const hubId = target?.hubId ?? appServices.registry.getSnapshot().activeId;
+      appServices.notifications.listen((tap) => {
+        const answer = readNoticeTap(tap);
+        if (answer.kind === 'open') {
+          // The active hub's dashboard when the notification names none.
+          const hubId = answer.target?.hubId ?? appServices.registry.getSnapshot().activeId;
           if (hubId !== null) void showHub(appServices.registry, navigation, hubId);
-        },
-        onAction: (response) => void appServices.actOnNotice(response),
+        } else if (answer.kind === 'action') void appServices.actOnNotice(answer.response);
       }),
     [appServices, navigation],
   );

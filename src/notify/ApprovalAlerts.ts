@@ -5,8 +5,9 @@
 // check is scheduled and the keep-connected service runs as chosen. Made by the app root; the choices
 // are the device's and stay when a hub ends. Plain TypeScript, tested in Node.
 import type { PreferencesStore } from '../preferences/Preferences';
+import type { WatchedForeground } from '../platform/foregroundTypes';
 import type { KeepConnectedService } from '../platform/keepConnectedTypes';
-import type { ApprovalNotifier, Foreground, LiveEventSource } from './ApprovalNotifier';
+import type { ApprovalNotifier, LiveEventSource } from './ApprovalNotifier';
 import { Lifetime } from '../state/Store';
 
 /** The periodic check of the approvals while no connection is kept (Android: at most every 15 min). */
@@ -27,7 +28,7 @@ export interface ApprovalAlertsDeps {
   session: AlertsSession;
   /** A notifier for this hub on these events; null when the hub is not paired (any more). */
   notifier: (hubId: string, events: LiveEventSource) => ApprovalNotifier | null;
-  foreground: Foreground & { subscribe(listener: () => void): () => void };
+  foreground: WatchedForeground;
   backgroundCheck: BackgroundCheck;
   keepConnected: KeepConnectedService;
 }

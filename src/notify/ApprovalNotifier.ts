@@ -7,6 +7,8 @@
 // app is in the background. One first seen while the app is on screen counts as announced (the
 // dashboard shows it, with a notice), so leaving the app never floods the user with old approvals.
 import { UnauthorizedException } from '../remote/errors';
+import type { Foreground } from '../platform/foregroundTypes';
+import type { NoticeCenter } from '../platform/notificationsTypes';
 import { type Approval, type ApprovalKind, type LiveEvent, listedApprovals } from '../remote/hubDocuments';
 import type { JsonObject } from '../remote/json';
 import {
@@ -18,19 +20,6 @@ import {
 } from './approvalNotice';
 import type { StoredKeySet } from './StoredKeySet';
 import { Lifetime } from '../state/Store';
-
-/** The notifications this app has on the platform. */
-export interface NoticeCenter {
-  show(notice: Notice): Promise<void>;
-  remove(key: string): Promise<void>;
-  /** Keys of the notifications of this app that are shown now. */
-  shownKeys(): Promise<string[]>;
-}
-
-/** Whether the app is on screen: AppState on Android, the page's visibility on web. */
-export interface Foreground {
-  isForeground(): boolean;
-}
 
 /** What the notifier needs of the hub connection. */
 export interface LiveEventSource {

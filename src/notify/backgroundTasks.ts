@@ -7,9 +7,10 @@ import * as TaskManager from 'expo-task-manager';
 
 // The keep-connected service's runner and its "Beenden" must be registered at load as well.
 import '../platform/keepConnected';
+import { readAndroidTap } from '../platform/androidNoticeTap';
 import type { BackgroundCheck } from './ApprovalAlerts';
-import { readAndroidAnswer } from './androidResponse';
 import { currentRuntime } from './currentRuntime';
+import { readNoticeTap } from './noticeTaps';
 
 export const NOTICE_ACTION_TASK = 'kavo-ostrel-notice-action';
 export const APPROVAL_CHECK_TASK = 'kavo-ostrel-approval-check';
@@ -17,8 +18,9 @@ const CHECK_EVERY_MINUTES = 15;
 
 TaskManager.defineTask(NOTICE_ACTION_TASK, async ({ data, error }) => {
   if (error) return;
-  const answer = readAndroidAnswer(data);
-  if (answer.kind === 'action') await currentRuntime().act(answer.response);
+  const tap = readAndroidTap(data);
+  const answer = tap && readNoticeTap(tap);
+  if (answer?.kind === 'action') await currentRuntime().act(answer.response);
 });
 
 TaskManager.defineTask(APPROVAL_CHECK_TASK, async () => {

@@ -5,10 +5,11 @@ import { HubRegistry } from '../hubs/HubRegistry';
 import { platformFetch } from '../platform/fetch';
 import { appForeground } from '../platform/foreground';
 import { defaultKeyValueStorage } from '../platform/keyValueStorage';
-import { platformNotifications } from '../platform/notifications';
+import { createNotifications } from '../platform/notifications';
 import type { PlatformNotifications } from '../platform/notificationsTypes';
 import { defaultSecureStorage } from '../platform/secureStorage';
 import { DeviceRuntime } from './deviceRuntime';
+import { NOTICE_CATEGORIES } from './noticeTaps';
 
 let runtime: DeviceRuntime<PlatformNotifications> | undefined;
 
@@ -16,7 +17,7 @@ export function currentRuntime(): DeviceRuntime<PlatformNotifications> {
   runtime ??= new DeviceRuntime({
     registry: new HubRegistry({ storage: defaultSecureStorage }),
     storage: defaultKeyValueStorage,
-    center: platformNotifications,
+    center: createNotifications({ categories: NOTICE_CATEGORIES }),
     foreground: appForeground,
     fetch: platformFetch,
   });

@@ -6,14 +6,11 @@
 import type { HubRegistry } from '../hubs/HubRegistry';
 import { type KeyValueStorage, PreferencesStore } from '../preferences/Preferences';
 import type { FetchLike } from '../remote/http';
+import type { Foreground } from '../platform/foregroundTypes';
+import type { NoticeCenter } from '../platform/notificationsTypes';
 import { RemoteApi } from '../remote/hubApi';
 import type { ApprovalAlerts } from './ApprovalAlerts';
-import {
-  ApprovalNotifier,
-  type Foreground,
-  type LiveEventSource,
-  type NoticeCenter,
-} from './ApprovalNotifier';
+import { ApprovalNotifier, type LiveEventSource } from './ApprovalNotifier';
 import { hubKeyPrefix, isSingleHubKey, noticeTitle } from './approvalNotice';
 import { type NoticeActionResult, type NoticeResponse, runNoticeAction } from './noticeActions';
 import { HANDLED_RESPONSES_KEY, SEEN_APPROVALS_KEY, StoredKeySet } from './StoredKeySet';

@@ -2,8 +2,8 @@
 // notification's hub with that hub's token, without opening the app; then the notification goes, or on
 // failure says why.
 import { UnauthorizedException, errorText } from '../remote/errors';
+import type { NoticeCenter } from '../platform/notificationsTypes';
 import type { RemoteApi } from '../remote/hubApi';
-import type { NoticeCenter } from './ApprovalNotifier';
 import {
   type Notice,
   type NoticeActionId,

@@ -2,9 +2,9 @@
 // JavaScript without the app reads "background" (or nothing yet), which counts as away.
 import { AppState } from 'react-native';
 
-import type { Foreground } from '../notify/ApprovalNotifier';
+import type { WatchedForeground } from './foregroundTypes';
 
-export const appForeground: Foreground & { subscribe(listener: () => void): () => void } = {
+export const appForeground: WatchedForeground = {
   isForeground: () => AppState.currentState === 'active',
   subscribe: (listener) => {
     const sub = AppState.addEventListener('change', () => listener());

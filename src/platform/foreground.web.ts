@@ -1,7 +1,7 @@
 // Web: the page is on screen unless the browser reports it hidden (another tab, a minimised window).
-import type { Foreground } from '../notify/ApprovalNotifier';
+import type { WatchedForeground } from './foregroundTypes';
 
-export const appForeground: Foreground & { subscribe(listener: () => void): () => void } = {
+export const appForeground: WatchedForeground = {
   isForeground: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
   subscribe: (listener) => {
     if (typeof document === 'undefined') return () => undefined;

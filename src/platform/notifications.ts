@@ -4,62 +4,56 @@
 // the listener below while the app runs.
 import * as Notifications from 'expo-notifications';
 
-import { ANSWER_CATEGORY, DECISION_CATEGORY, readAndroidAnswer } from '../notify/androidResponse';
-import { ANSWER_ACTIONS, DECISION_ACTIONS, type Notice } from '../notify/approvalNotice';
-import type { NotificationPermission, PlatformNotifications } from './notificationsTypes';
+import { readAndroidTap } from './androidNoticeTap';
+import type {
+  NoticeButton,
+  NotificationPermission,
+  NotificationsSetup,
+  PlatformNotice,
+  PlatformNotifications,
+} from './notificationsTypes';
 
 export const APPROVAL_CHANNEL = 'freigaben';
 const ACCENT = '#08090B';
 
-let prepared: Promise<void> | undefined;
-
-/** The channel, the action sets and the foreground behaviour; once per JavaScript run. */
-function prepare(): Promise<void> {
-  prepared ??= (async () => {
-    Notifications.setNotificationHandler({
-      // Only a failure report can come while the app is on screen: show it like any other.
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: false,
-      }),
-    });
-    await Notifications.setNotificationChannelAsync(APPROVAL_CHANNEL, {
-      name: 'Freigaben',
-      importance: Notifications.AndroidImportance.HIGH,
-      lockscreenVisibility: Notifications.AndroidNotificationVisibility.PRIVATE,
-      sound: 'default',
-      showBadge: true,
-    });
-    await Notifications.setNotificationCategoryAsync(
-      DECISION_CATEGORY,
-      DECISION_ACTIONS.map((a) => ({
-        identifier: a.id,
-        buttonTitle: a.title,
-        options: { opensAppToForeground: false },
-      })),
-    );
-    await Notifications.setNotificationCategoryAsync(
-      ANSWER_CATEGORY,
-      ANSWER_ACTIONS.map((a) => ({
-        identifier: a.id,
-        buttonTitle: a.title,
-        textInput: { submitButtonTitle: a.title, placeholder: a.textInput?.placeholder ?? '' },
-        options: { opensAppToForeground: false },
-      })),
-    );
-  })().catch((e) => {
-    // Try again next time.
-    prepared = undefined;
-    throw e;
+/** The channel, the button sets and the foreground behaviour. */
+async function prepare({ categories }: NotificationsSetup): Promise<void> {
+  Notifications.setNotificationHandler({
+    // Only a failure report can come while the app is on screen: show it like any other.
+    handleNotification: async () => ({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: false,
+    }),
   });
-  return prepared;
+  await Notifications.setNotificationChannelAsync(APPROVAL_CHANNEL, {
+    name: 'Freigaben',
+    importance: Notifications.AndroidImportance.HIGH,
+    lockscreenVisibility: Notifications.AndroidNotificationVisibility.PRIVATE,
+    sound: 'default',
+    showBadge: true,
+  });
+  for (const { id, actions } of categories)
+    await Notifications.setNotificationCategoryAsync(
+      id,
+      actions.map((a) => ({
+        identifier: a.id,
+        buttonTitle: a.title,
+        ...(a.textInput && {
+          textInput: { submitButtonTitle: a.title, placeholder: a.textInput.placeholder },
+        }),
+        options: { opensAppToForeground: false },
+      })),
+    );
 }
 
-function category(notice: Notice): string | undefined {
-  if (notice.actions.length === 0) return undefined;
-  return notice.actions[0].id === 'answer' ? ANSWER_CATEGORY : DECISION_CATEGORY;
+const sameButtons = (a: readonly NoticeButton[], b: readonly NoticeButton[]) =>
+  a.length === b.length && a.every((button, i) => button.id === b[i].id);
+
+/** The set whose buttons the notice has; none for a notice without buttons. */
+function category({ categories }: NotificationsSetup, notice: PlatformNotice): string | undefined {
+  return categories.find((c) => sameButtons(c.actions, notice.actions))?.id;
 }
 
 function permissionOf(response: { status: string }): NotificationPermission {
@@ -80,67 +74,78 @@ async function withChannel(permission: NotificationPermission): Promise<Notifica
   }
 }
 
-export const platformNotifications: PlatformNotifications = {
-  refusedText: 'Benachrichtigungen sind in den Android-Einstellungen ausgeschaltet.',
-
-  async show(notice) {
-    await prepare();
-    await Notifications.scheduleNotificationAsync({
-      identifier: notice.key,
-      content: {
-        title: notice.title,
-        body: notice.body,
-        data: { key: notice.key },
-        categoryIdentifier: category(notice),
-        priority: Notifications.AndroidNotificationPriority.HIGH,
-        color: ACCENT,
-      },
-      trigger: { channelId: APPROVAL_CHANNEL },
+export function createNotifications(setup: NotificationsSetup): PlatformNotifications {
+  let prepared: Promise<void> | undefined;
+  // Once per service, which is once per JavaScript run.
+  const prepareOnce = () => {
+    prepared ??= prepare(setup).catch((e) => {
+      // Try again next time.
+      prepared = undefined;
+      throw e;
     });
-  },
+    return prepared;
+  };
+  return {
+    refusedText: 'Benachrichtigungen sind in den Android-Einstellungen ausgeschaltet.',
 
-  async remove(key) {
-    await Notifications.dismissNotificationAsync(key);
-  },
+    async show(notice) {
+      await prepareOnce();
+      await Notifications.scheduleNotificationAsync({
+        identifier: notice.key,
+        content: {
+          title: notice.title,
+          body: notice.body,
+          data: { key: notice.key },
+          categoryIdentifier: category(setup, notice),
+          priority: Notifications.AndroidNotificationPriority.HIGH,
+          color: ACCENT,
+        },
+        trigger: { channelId: APPROVAL_CHANNEL },
+      });
+    },
 
-  async shownKeys() {
-    const shown = await Notifications.getPresentedNotificationsAsync();
-    return shown.map((n) => n.request.identifier);
-  },
+    async remove(key) {
+      await Notifications.dismissNotificationAsync(key);
+    },
 
-  async permission() {
-    return withChannel(permissionOf(await Notifications.getPermissionsAsync()));
-  },
+    async shownKeys() {
+      const shown = await Notifications.getPresentedNotificationsAsync();
+      return shown.map((n) => n.request.identifier);
+    },
 
-  async requestPermission() {
-    // Android 13 asks only for an app that has a channel.
-    await prepare();
-    return withChannel(permissionOf(await Notifications.requestPermissionsAsync()));
-  },
+    async permission() {
+      return withChannel(permissionOf(await Notifications.getPermissionsAsync()));
+    },
 
-  listen({ onOpen, onAction }) {
-    let listening = true;
-    const take = (response: Notifications.NotificationResponse, fromLaunch: boolean) => {
-      const answer = readAndroidAnswer(response);
-      if (answer.kind === 'open') {
-        // Only our own notifications lead to a dashboard (the keep-connected one opens the app too).
-        if (!response.notification.request.identifier.startsWith('approval:')) return;
-        // Taken: the next start of the app does not find it again as the last response.
-        void Notifications.clearLastNotificationResponseAsync().catch(() => undefined);
-        onOpen(answer.target);
-      } else if (answer.kind === 'action' && !fromLaunch) onAction(answer.response);
-    };
-    const sub = Notifications.addNotificationResponseReceivedListener((response) => take(response, false));
-    // A tap that started the app (it was not running) waits as the last response. Its actions went to
-    // the background task already.
-    void Notifications.getLastNotificationResponseAsync()
-      .then((response) => {
-        if (response && listening) take(response, true);
-      })
-      .catch(() => undefined);
-    return () => {
-      listening = false;
-      sub.remove();
-    };
-  },
-};
+    async requestPermission() {
+      // Android 13 asks only for an app that has a channel.
+      await prepareOnce();
+      return withChannel(permissionOf(await Notifications.requestPermissionsAsync()));
+    },
+
+    listen(onTap) {
+      let listening = true;
+      const take = (response: Notifications.NotificationResponse, fromLaunch: boolean) => {
+        const tap = readAndroidTap(response);
+        if (!tap) return;
+        if (tap.actionId === null) {
+          // Taken: the next start of the app does not find it again as the last response.
+          void Notifications.clearLastNotificationResponseAsync().catch(() => undefined);
+          onTap(tap);
+        } else if (!fromLaunch) onTap(tap);
+      };
+      const sub = Notifications.addNotificationResponseReceivedListener((response) => take(response, false));
+      // A tap that started the app (it was not running) waits as the last response. Its actions went to
+      // the background task already.
+      void Notifications.getLastNotificationResponseAsync()
+        .then((response) => {
+          if (response && listening) take(response, true);
+        })
+        .catch(() => undefined);
+      return () => {
+        listening = false;
+        sub.remove();
+      };
+    },
+  };
+}

@@ -3,8 +3,12 @@
 // beside this file, copied to the export's root by the web build) hands clicks back to the page,
 // which then acts like the Android background task.
 // A browser has no reply field in a notification: "Antworten" brings the page up on the dashboard.
-import { type Notice, type NoticeActionId, parseApprovalKey } from '../notify/approvalNotice';
-import type { NotificationPermission, PlatformNotifications } from './notificationsTypes';
+import type {
+  NotificationPermission,
+  NotificationsSetup,
+  PlatformNotice,
+  PlatformNotifications,
+} from './notificationsTypes';
 
 const WORKER_URL = '/notify-sw.js';
 
@@ -38,14 +42,10 @@ async function shownNotifications(): Promise<Notification[]> {
   return reg ? reg.getNotifications() : [];
 }
 
-function isAction(value: unknown): value is NoticeActionId {
-  return value === 'approve' || value === 'reject' || value === 'answer';
-}
-
-export const platformNotifications: PlatformNotifications = {
+const browserNotifications: PlatformNotifications = {
   refusedText: 'Benachrichtigungen sind in den Browser-Einstellungen ausgeschaltet.',
 
-  async show(notice: Notice) {
+  async show(notice: PlatformNotice) {
     const reg = await requireRegistration();
     await reg.showNotification(notice.title, {
       body: notice.body,
@@ -78,21 +78,16 @@ export const platformNotifications: PlatformNotifications = {
     return answer;
   },
 
-  listen({ onOpen, onAction }) {
+  listen(onTap) {
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return () => undefined;
     const container = navigator.serviceWorker;
     const onMessage = (event: MessageEvent) => {
       const data: unknown = event.data;
       if (typeof data !== 'object' || data === null) return;
-      const message = data as { type?: unknown; key?: unknown; action?: unknown };
-      if (message.type === 'notice-open') {
-        onOpen(typeof message.key === 'string' ? parseApprovalKey(message.key) : null);
-        return;
-      }
-      if (message.type !== 'notice-action' || typeof message.key !== 'string') return;
-      const target = parseApprovalKey(message.key);
-      if (!target || !isAction(message.action)) return;
-      onAction({ target, action: message.action });
+      const { type, key, action } = data as { type?: unknown; key?: unknown; action?: unknown };
+      if (typeof key !== 'string') return;
+      if (type === 'notice-open') onTap({ key, actionId: null });
+      else if (type === 'notice-action' && typeof action === 'string') onTap({ key, actionId: action });
     };
     container.addEventListener('message', onMessage);
     // Actions clicked while no page was open wait in the worker for this page.
@@ -100,3 +95,8 @@ export const platformNotifications: PlatformNotifications = {
     return () => container.removeEventListener('message', onMessage);
   },
 };
+
+/** Buttons travel with each notification here: the setup's button sets are Android's. */
+export function createNotifications(_setup: NotificationsSetup): PlatformNotifications {
+  return browserNotifications;
+}

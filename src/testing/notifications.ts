@@ -1,10 +1,13 @@
 // Test stand-ins for the device's notification pieces: key-value storage in a Map, a notification
 // center that keeps what it shows as the platform's would (one notification per key, a later one
 // replacing an earlier), and a whole notification platform with a permission that answers as told.
-import type { NoticeCenter } from '../notify/ApprovalNotifier';
 import type { Notice } from '../notify/approvalNotice';
 import type { KeepConnectedService } from '../platform/keepConnectedTypes';
-import type { NotificationPermission, PlatformNotifications } from '../platform/notificationsTypes';
+import type {
+  NoticeCenter,
+  NotificationPermission,
+  PlatformNotifications,
+} from '../platform/notificationsTypes';
 import type { KeyValueStorage } from '../preferences/Preferences';
 
 export function memoryKeyValue(values = new Map<string, string>()): KeyValueStorage & {

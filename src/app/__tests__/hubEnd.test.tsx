@@ -18,7 +18,7 @@ jest.mock('expo-audio', () => ({ AudioModule: {} }));
 jest.mock('../../notify/backgroundTasks', () => ({
   backgroundCheck: { register: async () => undefined, unregister: async () => undefined },
 }));
-jest.mock('../../platform/notifications', () => ({ platformNotifications: {} }));
+jest.mock('../../platform/notifications', () => ({ createNotifications: () => ({}) }));
 jest.mock('../../platform/keepConnected', () => ({ keepConnected: {} }));
 jest.mock('expo-navigation-bar', () => ({ NavigationBar: () => null }));
 // The safe area's own stand-in: the real provider waits for native metrics before drawing anything.

@@ -9,7 +9,7 @@ import type { HubSim } from '../../../hub-sim/types';
 import { HubRegistry } from '../../hubs/HubRegistry';
 import { HubConnection } from '../../live/HubConnection';
 import { HubSession } from '../../live/HubSession';
-import type { NoticeListeners } from '../../platform/notificationsTypes';
+import type { NoticeTap } from '../../platform/notificationsTypes';
 import { PREFERENCES_KEY, PreferencesStore } from '../../preferences/Preferences';
 import { memoryKeyValue, testKeepConnected, testNotifications } from '../../testing/notifications';
 import { nodeHttpFetch } from '../../testing/nodeHttpFetch';
@@ -22,7 +22,7 @@ jest.mock('expo-audio', () => ({ AudioModule: {} }));
 jest.mock('../../notify/backgroundTasks', () => ({
   backgroundCheck: { register: async () => undefined, unregister: async () => undefined },
 }));
-jest.mock('../../platform/notifications', () => ({ platformNotifications: {} }));
+jest.mock('../../platform/notifications', () => ({ createNotifications: () => ({}) }));
 jest.mock('../../platform/keepConnected', () => ({ keepConnected: {} }));
 jest.mock('expo-navigation-bar', () => ({ NavigationBar: () => null }));
 // The safe area's own stand-in: the real provider waits for native metrics before drawing anything.
@@ -64,11 +64,11 @@ async function openApp() {
         { WebSocket: WebSocket as never },
       ),
   );
-  let listeners: NoticeListeners | undefined;
+  let onTap: ((tap: NoticeTap) => void) | undefined;
   const notifications = { ...testNotifications({ permission: 'granted' }) };
   notifications.listen = (l) => {
-    listeners = l;
-    return () => (listeners = undefined);
+    onTap = l;
+    return () => (onTap = undefined);
   };
   const view = render(
     <OstrelRemoteApp
@@ -88,7 +88,7 @@ async function openApp() {
     />,
   );
   await screen.findByTestId('stat-Agents');
-  return { registry, view, listeners: () => listeners! };
+  return { registry, view, tap: (tap: NoticeTap) => onTap!(tap) };
 }
 
 /** Waits until `hub` has answered a status request after `before` of them. */
@@ -116,20 +116,20 @@ describe('hubs that are not in view', () => {
   });
 
   it("a tap on a notification makes its hub active and shows that hub's dashboard", async () => {
-    const { registry, view, listeners } = await openApp();
+    const { registry, view, tap } = await openApp();
     const before = statusCalls(office);
-    await act(async () => listeners().onOpen({ hubId: 'office', kind: 'tool', id: 1 }));
+    await act(async () => tap({ key: 'approval:office:tool:1', actionId: null }));
     await dashboardOf(office, before);
     expect(registry.getSnapshot().activeId).toBe('office');
     view.unmount();
   });
 
   it('a tap on a notification of a hub that is ending leaves the dashboard in view', async () => {
-    const { registry, view, listeners } = await openApp();
+    const { registry, view, tap } = await openApp();
     await act(async () => {
       // Its logout is being stored when the tap comes.
       const ending = registry.end('office', 'logout');
-      listeners().onOpen({ hubId: 'office', kind: 'tool', id: 1 });
+      tap({ key: 'approval:office:tool:1', actionId: null });
       await ending;
       await new Promise((resolve) => setTimeout(resolve, 50));
     });

@@ -46,9 +46,10 @@ jest.mock('../../platform/keyValueStorage', () => ({
 jest.mock('../../platform/secureStorage', () => ({
   defaultSecureStorage: jest.requireActual('../../testing/secureStorageFake').fakeSecureStorage().storage,
 }));
-jest.mock('../../platform/notifications', () => ({
-  platformNotifications: jest.requireActual('../../testing/notifications').testNotifications(),
-}));
+jest.mock('../../platform/notifications', () => {
+  const notifications = jest.requireActual('../../testing/notifications').testNotifications();
+  return { notifications, createNotifications: () => notifications };
+});
 jest.mock('../../platform/fetch', () => ({
   platformFetch: jest.requireActual('../../testing/nodeHttpFetch').nodeHttpFetch,
 }));
@@ -59,8 +60,7 @@ jest.mock('../../platform/foreground', () => ({ appForeground: { isForeground: (
 const device = {
   secure: () => require('../../platform/secureStorage').defaultSecureStorage,
   keyValue: () => require('../../platform/keyValueStorage').defaultKeyValueStorage,
-  center: () =>
-    (require('../../platform/notifications').platformNotifications as { center: MemoryCenter }).center,
+  center: () => (require('../../platform/notifications').notifications as { center: MemoryCenter }).center,
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 

@@ -2,8 +2,10 @@
 // one notification per approval, and the keep-connected service with its "Beenden". The native
 // modules have no Node form, so the libraries' module surfaces are recorded here instead.
 import { ANSWER_ACTIONS, DECISION_ACTIONS, type Notice } from '../../notify/approvalNotice';
+import { NOTICE_CATEGORIES, readNoticeTap } from '../../notify/noticeTaps';
 import type * as KeepConnectedModule from '../keepConnected';
 import type * as NotificationsModule from '../notifications';
+import type { NoticeTap } from '../notificationsTypes';
 
 const calls: { fn: string; args: unknown[] }[] = [];
 const record =
@@ -75,9 +77,10 @@ jest.mock('react-native-notify-kit', () => ({
 
 // Loaded after the mocks, which record into the variables above.
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { platformNotifications } = require('../notifications') as typeof NotificationsModule;
+const { createNotifications } = require('../notifications') as typeof NotificationsModule;
 const { keepConnected } = require('../keepConnected') as typeof KeepConnectedModule;
 /* eslint-enable @typescript-eslint/no-require-imports */
+const platformNotifications = createNotifications({ categories: NOTICE_CATEGORIES });
 
 const notice = (overrides: Partial<Notice> = {}): Notice => ({
   key: 'approval:h1:tool:7',
@@ -201,22 +204,24 @@ describe('approval notifications on Android', () => {
   it('a tap that started the app opens its hub once', async () => {
     mockLastResponse = response('approval:h2:tool:7', 'expo.modules.notifications.actions.DEFAULT');
     const opened: unknown[] = [];
-    const listeners = { onOpen: (t: unknown) => opened.push(t), onAction: () => undefined };
-    let stop = platformNotifications.listen(listeners);
+    const onTap = (tap: NoticeTap) => opened.push(readNoticeTap(tap));
+    let stop = platformNotifications.listen(onTap);
     await new Promise((resolve) => setImmediate(resolve));
     stop();
     // The root mounted again: the tap has been taken.
-    stop = platformNotifications.listen(listeners);
+    stop = platformNotifications.listen(onTap);
     await new Promise((resolve) => setImmediate(resolve));
     stop();
-    expect(opened).toEqual([{ hubId: 'h2', kind: 'tool', id: 7 }]);
+    expect(opened).toEqual([{ kind: 'open', target: { hubId: 'h2', kind: 'tool', id: 7 } }]);
   });
 
   it('hands taps and actions of the running app to its listeners', () => {
     const seen: string[] = [];
-    const stop = platformNotifications.listen({
-      onOpen: (target) => seen.push(`open ${target?.hubId}`),
-      onAction: (r) => seen.push(`${r.action} ${r.target.kind} ${r.target.id} ${r.text ?? ''}`),
+    const stop = platformNotifications.listen((tap) => {
+      const answer = readNoticeTap(tap);
+      if (answer.kind === 'open') seen.push(`open ${answer.target?.hubId}`);
+      const r = answer.kind === 'action' ? answer.response : undefined;
+      if (r) seen.push(`${r.action} ${r.target.kind} ${r.target.id} ${r.text ?? ''}`);
     });
     for (const l of responseListeners) {
       l(response('approval:h1:tool:7', 'expo.modules.notifications.actions.DEFAULT'));

@@ -1,7 +1,14 @@
-// Notification answers as Android hands them over: to the background task (content data only as a
-// JSON string) and to the app's listener.
+// Notification taps as Android hands them over (to the background task, content data only as a JSON
+// string, and to the app's listener) and as the browser's service worker does.
+import { DEFAULT_ACTION, readAndroidTap } from '../../platform/androidNoticeTap';
+import type { NoticeTap } from '../../platform/notificationsTypes';
 import { ANSWER_ACTIONS, DECISION_ACTIONS } from '../approvalNotice';
-import { DEFAULT_ACTION, readAndroidAnswer } from '../androidResponse';
+import { readNoticeTap } from '../noticeTaps';
+
+const readAndroidAnswer = (payload: unknown) => {
+  const tap = readAndroidTap(payload);
+  return tap ? readNoticeTap(tap) : { kind: 'other' as const };
+};
 
 const payload = (identifier: string, actionIdentifier: string, extra: object = {}) => ({
   actionIdentifier,
@@ -78,4 +85,25 @@ it.each([
   { name: 'of the one-hub build', identifier: 'approval:tool:7', target: null },
 ])('a tap on the notification names its approval: $name', ({ identifier, target }) => {
   expect(readAndroidAnswer(payload(identifier, DEFAULT_ACTION))).toEqual({ kind: 'open', target });
+});
+
+it.each([
+  {
+    name: 'Freigeben',
+    tap: { key: 'approval:h1:tool:7', actionId: 'approve' },
+    answer: { kind: 'action', response: { target: { hubId: 'h1', kind: 'tool', id: 7 }, action: 'approve' } },
+  },
+  {
+    name: 'a click on the notification',
+    tap: { key: 'approval:h1:workflow:4', actionId: null },
+    answer: { kind: 'open', target: { hubId: 'h1', kind: 'workflow', id: 4 } },
+  },
+  {
+    name: 'an unknown action',
+    tap: { key: 'approval:h1:tool:7', actionId: 'delete' },
+    answer: { kind: 'other' },
+  },
+])('a browser tap carries no posted notification: $name', ({ tap, answer }) => {
+  // Nothing to put back and no delivery name: a click on a notification shown again later is sent again.
+  expect(readNoticeTap(tap as NoticeTap)).toEqual(answer);
 });
