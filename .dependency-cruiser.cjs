@@ -89,6 +89,14 @@ module.exports = {
       to: { path: features, dependencyTypesNot: ['type-only'] },
     },
     {
+      name: 'platform-not-to-features',
+      severity: 'error',
+      comment:
+        "The platform services lie below the features: the root hands them what is a feature's. Types count too (the root itself is `not-to-root`'s).",
+      from: { path: '^src/platform/', pathNot: tests },
+      to: { path: features },
+    },
+    {
       name: 'no-circular',
       severity: 'error',
       from: {},

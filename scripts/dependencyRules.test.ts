@@ -1,7 +1,7 @@
 // The layer rules against a small tree that breaks them: a core module reaching `expo/fetch` through
 // the Android file of a platform pair is flagged in the Android run only; one importing React itself
-// is flagged on both platforms; a feature importing the root, and the UI kit importing a feature's
-// code (not its types), are flagged on both.
+// is flagged on both platforms; a feature importing the root, the UI kit importing a feature's code
+// (not its types) and a platform file importing a feature's type are flagged on both.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -52,6 +52,7 @@ describe('folder rules', () => {
   it.each([
     { rule: 'not-to-root', paths: ['src/chat/screen.ts → src/app/root.ts'] },
     { rule: 'ui-not-to-features', paths: ['src/ui/kit.ts → src/chat/screen.ts'] },
+    { rule: 'platform-not-to-features', paths: ['src/platform/notices.ts → src/notify/notice.ts'] },
   ])('$rule flags exactly its paths on both platforms', ({ rule, paths }) => {
     for (const platform of ['android', 'web'] as const) {
       const found = cruise(platform).filter((v) => v.rule.name === rule);

@@ -1,0 +1,3 @@
+import type { Notice } from '../notify/notice';
+
+export const show = async (notice: Notice) => notice.key;
