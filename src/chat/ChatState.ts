@@ -15,9 +15,11 @@ import {
   type ConversationSettingsDocument,
   type StreamRecord,
   createdConversationId,
+  must,
   readConversationSettings,
+  readStreamRecord,
 } from '../remote/hubDocuments';
-import { type JsonObject, asList, asOptString, textForm } from '../remote/json';
+import { type JsonObject, asList } from '../remote/json';
 import { RemoteOptions } from '../settings/RemoteOptions';
 import { Store } from '../state/Store';
 import { type TextController, type TextSelection, appendToController } from '../voice/appendToController';
@@ -120,7 +122,7 @@ export interface ChatSnapshot {
   readonly _options: RemoteOptions | null;
   /** The catalogue (or the conversation with it) could not be loaded, and the chat has none yet. */
   readonly optionsFailed: boolean;
-  readonly _conversation: Readonly<ConversationSettingsDocument> | null;
+  readonly _conversation: ConversationSettingsDocument | null;
   readonly _purpose: string;
   readonly _streaming: boolean;
   readonly _loading: boolean;
@@ -156,7 +158,7 @@ export class ChatState extends Store<ChatSnapshot> {
   private _messages: readonly _ChatMessage[] = [];
   private _options: RemoteOptions | null = null;
   private _optionsFailed = false;
-  private _conversation: Readonly<ConversationSettingsDocument> | null = null;
+  private _conversation: ConversationSettingsDocument | null = null;
   private _purpose = DEFAULT_PURPOSE;
   private _streaming = false;
   private _loading = true;
@@ -498,7 +500,7 @@ export class ChatState extends Store<ChatSnapshot> {
       if (!this._alive) return;
       this._options = options;
       this._optionsFailed = false;
-      this._conversation = document === null ? null : Object.freeze({ ...document });
+      this._conversation = document;
       this._emit();
     } catch {
       // A catalogue from an earlier load stays; without one, the chat says that its settings are
@@ -597,7 +599,7 @@ export class ChatState extends Store<ChatSnapshot> {
       const records = parseSse(reply);
       let received = 0;
       for (;;) {
-        let step: IteratorResult<StreamRecord, void>;
+        let step: IteratorResult<JsonObject, void>;
         try {
           step = await records.next();
         } catch {
@@ -607,10 +609,8 @@ export class ChatState extends Store<ChatSnapshot> {
         if (step.done) break;
         received++;
         try {
-          // A `type` that is no string names no kind this app knows, like an unknown one.
-          const type = typeof step.value.type === 'string' ? step.value.type : undefined;
           if (!this._alive) continue;
-          this._apply(type, step.value, update);
+          this._apply(readStreamRecord(step.value), update);
         } catch (e) {
           void records.return();
           throw e;
@@ -756,20 +756,16 @@ export class ChatState extends Store<ChatSnapshot> {
     }
   };
 
-  private _apply(
-    type: string | undefined,
-    record: StreamRecord,
-    update: (change: (m: _ChatMessage) => _ChatMessage) => boolean,
-  ): void {
-    switch (type) {
+  private _apply(record: StreamRecord, update: (change: (m: _ChatMessage) => _ChatMessage) => boolean): void {
+    switch (record.type) {
       case 'delta': {
-        const text = asOptString(record.text, 'text') ?? '';
+        const text = must(record.text);
         // No jump: the list follows its end only for a reader standing there.
         if (update((m) => appendText(m, text))) this._changed();
         break;
       }
       case 'tool_call': {
-        const name = record.name === undefined || record.name === null ? '?' : textForm(record.name);
+        const name = record.name;
         if (update((m) => withStatus(withTool(m, name), `🔧 ${name}`))) this._changed();
         break;
       }
@@ -787,13 +783,11 @@ export class ChatState extends Store<ChatSnapshot> {
         break;
       }
       case 'error':
-        if (update((m) => appendText(m, `\n\n⚠️ ${textForm(record.detail)}`))) this._changed();
+        if (update((m) => appendText(m, `\n\n⚠️ ${record.detail}`))) this._changed();
         break;
       case 'done': {
         // The id shows with the next redraw (the end of the send follows at once).
-        const id =
-          record.message_id === undefined || record.message_id === null ? null : textForm(record.message_id);
-        update((m) => withId(m, id));
+        update((m) => withId(m, record.messageId));
         break;
       }
       default:

@@ -1,8 +1,12 @@
+import { readConversationSettings, readStatusRecord, readSubRecord } from '../remote/hubDocuments';
 import { type JsonObject, parseJson } from '../remote/json';
 import { RemoteOptions } from '../settings/RemoteOptions';
 import { statusLabel, statusLine, subLabel } from './statusLabels';
 
 const rec = (json: string) => parseJson(json) as JsonObject;
+const status = (json: string) => readStatusRecord(rec(json));
+const sub = (json: string) => readSubRecord(rec(json));
+const conversation = (json: string) => readConversationSettings(parseJson(json));
 
 describe('statusLabel', () => {
   it.each([
@@ -53,14 +57,14 @@ describe('statusLabel', () => {
     { name: 'no phase', json: '{"name":"x"}', label: null },
     { name: 'phase not a string', json: '{"phase":1}', label: null },
   ])('$name', ({ json, label }) => {
-    expect(statusLabel(rec(json))).toBe(label);
+    expect(statusLabel(status(json))).toBe(label);
   });
 
   it.each([
     { name: 'a real number', json: '{"phase":"model","round":2.0}' },
     { name: 'a string', json: '{"phase":"model","round":"2"}' },
   ])('fails with a TypeError for round as $name', ({ json }) => {
-    expect(() => statusLabel(rec(json))).toThrow(TypeError);
+    expect(() => statusLabel(status(json))).toThrow(TypeError);
   });
 
   it('writes emoji as single code points without variation selectors', () => {
@@ -70,7 +74,7 @@ describe('statusLabel', () => {
       '{"phase":"approval"}',
       '{"phase":"retry"}',
     ]
-      .map((j) => statusLabel(rec(j)))
+      .map((j) => statusLabel(status(j)))
       .join('');
     expect(all).not.toMatch(/\uFE0F/);
   });
@@ -114,7 +118,7 @@ describe('subLabel', () => {
     { name: 'another sub_type', json: '{"sub_type":"delta","text":"x"}', label: null },
     { name: 'no sub_type', json: '{}', label: null },
   ])('$name', ({ json, label }) => {
-    expect(subLabel(rec(json))).toBe(label);
+    expect(subLabel(sub(json))).toBe(label);
   });
 });
 
@@ -166,7 +170,7 @@ describe('statusLine', () => {
       line: '📋 Planen · Bestätigen · 🎯 Standard',
     },
   ])('$name', ({ conv, line }) => {
-    expect(statusLine(rec(conv), options)).toBe(line);
+    expect(statusLine(conversation(conv), options)).toBe(line);
   });
 
   it('is empty before the conversation has loaded', () => {
@@ -174,16 +178,16 @@ describe('statusLine', () => {
   });
 
   it('shows the model while no catalogue is loaded', () => {
-    expect(statusLine(rec('{"agent_id":3,"model":"p/m"}'), null)).toBe('📋 Planen · Bestätigen · m');
+    expect(statusLine(conversation('{"agent_id":3,"model":"p/m"}'), null)).toBe('📋 Planen · Bestätigen · m');
   });
 
   it('matches no agent for a missing agent_id unless an agent lacks an id', () => {
     const noId = new RemoteOptions(parseJson('{"agents":[{"name":"Ohne Id"}]}'));
-    expect(statusLine(rec('{}'), noId)).toBe('📋 Planen · Bestätigen · 🤖 Ohne Id');
-    expect(statusLine(rec('{}'), options)).toBe('📋 Planen · Bestätigen · 🎯 Standard');
+    expect(statusLine(conversation('{}'), noId)).toBe('📋 Planen · Bestätigen · 🤖 Ohne Id');
+    expect(statusLine(conversation('{}'), options)).toBe('📋 Planen · Bestätigen · 🎯 Standard');
   });
 
   it('fails with a TypeError for a model that is not a string', () => {
-    expect(() => statusLine(rec('{"model":5}'), null)).toThrow(TypeError);
+    expect(() => statusLine(conversation('{"model":5}'), null)).toThrow(TypeError);
   });
 });

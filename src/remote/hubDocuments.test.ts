@@ -6,9 +6,13 @@ import {
   createdConversationId,
   listedApprovals,
   readConversation,
+  OddMember,
+  must,
   readConversationSettings,
   readLiveEvent,
+  readModelIds,
   readStoredMessage,
+  readStreamRecord,
   statusAgents,
 } from './hubDocuments';
 import { type JsonObject, type JsonValue, asObject, parseJson } from './json';
@@ -177,10 +181,72 @@ describe('a conversation and its messages', () => {
     else expect(createdConversationId(parseJson(doc))).toBe(id);
   });
 
-  it('settings are any object, kept as received', () => {
+  it('settings keep the document as received, unknown members included', () => {
     const doc = parseJson(`{"mode":"act","exec_mode":7,"deep":${deep(5000)}}`);
-    expect(readConversationSettings(doc)).toBe(doc);
+    expect(readConversationSettings(doc).members).toBe(doc);
     expect(() => readConversationSettings(parseJson('"act"'))).toThrow(TypeError);
+  });
+
+  // What a member of the wrong type fails with once a reader needs it ('' is a choice of none).
+  const odd = (message: RegExp) => ({
+    error: expect.objectContaining({ message: expect.stringMatching(message) }),
+  });
+
+  it.each<{ name: string; doc: string; read: object }>([
+    {
+      name: 'nothing stored reads as the defaults',
+      doc: '{}',
+      read: {
+        mode: 'plan',
+        execMode: 'confirm',
+        reasoningEffort: 'off',
+        agentId: null,
+        projectId: null,
+        model: null,
+        providerId: null,
+        tools: { members: {}, jsAllowed: false, disabled: [] },
+      },
+    },
+    {
+      name: 'choices of another type choose none',
+      doc: '{"mode":1,"exec_mode":["act"],"reasoning_effort":true}',
+      read: { mode: '', execMode: '', reasoningEffort: '' },
+    },
+    {
+      name: 'ids kept as stored, reals apart',
+      doc: '{"agent_id":3.0,"project_id":"p"}',
+      read: { agentId: expect.objectContaining({ value: 3 }), projectId: 'p' },
+    },
+    {
+      name: 'a model and provider of another type wait for their reader',
+      doc: '{"model":5,"provider_id":2.0}',
+      read: { model: odd(/for model, got the integer 5$/), providerId: odd(/for provider_id/) },
+    },
+    {
+      name: 'tools_json that is no object',
+      doc: '{"tools_json":"all"}',
+      read: { tools: odd(/for tools_json, got the string "all"$/) },
+    },
+    {
+      name: 'a disabled list with a number fails alone',
+      doc: '{"tools_json":{"js_allowed":true,"disabled":["a",3],"max_steps":25}}',
+      read: {
+        tools: {
+          members: { js_allowed: true, disabled: ['a', 3], max_steps: 25 },
+          jsAllowed: true,
+          disabled: odd(/for a disabled tool name, got the integer 3$/),
+        },
+      },
+    },
+  ])('settings: $name', ({ doc, read }) => {
+    expect(readConversationSettings(parseJson(doc))).toMatchObject(read);
+  });
+
+  it('an odd member fails its reader with the error it was read with, and shows its text', () => {
+    const { model } = readConversationSettings(parseJson('{"model":[1,2.0]}'));
+    expect(model).toBeInstanceOf(OddMember);
+    expect((model as OddMember).text).toBe('[1, 2.0]');
+    expect(() => must(model)).toThrow(new TypeError('Expected a string for model, got a list'));
   });
 
   it.each<{ name: string; doc: string; read: unknown }>([
@@ -216,5 +282,61 @@ describe('a conversation and its messages', () => {
     { name: 'not an object', doc: 'null' },
   ])('stored message refuses $name', ({ doc }) => {
     expect(() => readStoredMessage(parseJson(doc))).toThrow(TypeError);
+  });
+});
+
+describe('streamed records', () => {
+  it.each<{ name: string; record: string; read: object }>([
+    { name: 'a delta', record: '{"type":"delta","text":"Hal"}', read: { type: 'delta', text: 'Hal' } },
+    {
+      name: 'a delta without text',
+      record: '{"type":"delta","text":null}',
+      read: { type: 'delta', text: '' },
+    },
+    {
+      name: 'a delta whose text is no string',
+      record: '{"type":"delta","text":5}',
+      read: { type: 'delta', text: expect.any(OddMember) },
+    },
+    { name: 'a tool call', record: '{"type":"tool_call","name":7}', read: { type: 'tool_call', name: '7' } },
+    {
+      name: 'a tool call without name',
+      record: '{"type":"tool_call"}',
+      read: { type: 'tool_call', name: '?' },
+    },
+    {
+      name: 'a status with its texts',
+      record: '{"type":"status","phase":"progress","name":"dl","detail":2.5,"tool":null}',
+      read: { type: 'status', phase: 'progress', round: 1, name: 'dl', detail: '2.5', tool: null },
+    },
+    {
+      name: 'a status round written as a real',
+      record: '{"type":"status","phase":"model","round":2.0}',
+      read: { type: 'status', round: expect.any(OddMember) },
+    },
+    {
+      name: 'a sub record whose sub_type is no string',
+      record: '{"type":"sub","sub_type":1,"agent":3}',
+      read: { type: 'sub', subType: null, agent: '3', name: null },
+    },
+    { name: 'an error without detail', record: '{"type":"error"}', read: { type: 'error', detail: 'null' } },
+    { name: 'done', record: '{"type":"done","message_id":12.0}', read: { type: 'done', messageId: '12.0' } },
+    { name: 'done without an id', record: '{"type":"done"}', read: { type: 'done', messageId: null } },
+    { name: 'an unknown type', record: '{"type":"image","url":"x"}', read: { type: null } },
+    { name: 'a type that is no string', record: '{"type":["delta"],"text":"x"}', read: { type: null } },
+  ])('$name', ({ record, read }) => {
+    expect(readStreamRecord(asObject(parseJson(record)))).toMatchObject(read);
+  });
+});
+
+describe('models', () => {
+  it.each<{ name: string; doc: string; ids: string[] | null }>([
+    { name: 'strings in order, others left out', doc: '{"models":["b",1,null,"a"]}', ids: ['b', 'a'] },
+    { name: 'models missing', doc: '{}', ids: [] },
+    { name: 'models an object', doc: '{"models":{}}', ids: null },
+    { name: 'not an object', doc: '["a"]', ids: null },
+  ])('$name', ({ doc, ids }) => {
+    if (ids === null) expect(() => readModelIds(parseJson(doc))).toThrow(TypeError);
+    else expect(readModelIds(parseJson(doc))).toEqual(ids);
   });
 });

@@ -4,7 +4,9 @@
 import {
   type JsonObject,
   type JsonValue,
+  asInt,
   asObject,
+  asOptInt,
   asOptList,
   asOptString,
   asString,
@@ -159,14 +161,108 @@ export function readConversation(value: JsonValue): ConversationDocument {
 }
 
 /**
- * One conversation's document: its settings (`mode`, `exec_mode`, `agent_id`, `model`) as received,
- * read by the chat's status line and settings; a member of an unknown value reads as its default there.
+ * A member of a type the app cannot use, kept so that only the reader that needs it fails, there, with
+ * the error it has always given (`must`); places that show any value show its text form.
  */
-export type ConversationSettingsDocument = JsonObject;
+export class OddMember {
+  constructor(
+    readonly error: TypeError,
+    private readonly value: unknown,
+  ) {}
 
-/** A conversation's document; anything but an object fails (the chat's settings load). */
+  get text(): string {
+    return textForm(this.value);
+  }
+}
+
+/** The member's value; an odd member fails with its error. */
+export function must<T>(member: T | OddMember): T {
+  if (member instanceof OddMember) throw member.error;
+  return member;
+}
+
+/** What `read` makes of `value`, or the odd member holding the error it failed with. */
+function orOdd<T>(value: unknown, read: (value: unknown) => T): T | OddMember {
+  try {
+    return read(value);
+  } catch (e) {
+    return new OddMember(e instanceof TypeError ? e : new TypeError(String(e)), value);
+  }
+}
+
+/** A member of `doc`, own members only (a key such as "constructor" names nothing the hub sent). */
+function member(doc: Readonly<JsonObject>, key: string): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(doc, key) ? doc[key] : undefined;
+}
+
+const isNone = (value: unknown): value is null | undefined => value === undefined || value === null;
+
+/** A setting chosen from a few strings: missing or null is `fallback`, another type "" (no choice). */
+function choice(value: JsonValue | undefined, fallback: string): string {
+  if (isNone(value)) return fallback;
+  return typeof value === 'string' ? value : '';
+}
+
+/** A conversation's `tools_json`: which tools are switched off, and whether JavaScript pages may run. */
+export interface ToolSettings {
+  /** `tools_json` as stored. It is sent back whole, so members the app does not know survive a save. */
+  readonly members: Readonly<JsonObject>;
+  readonly jsAllowed: boolean;
+  /** The names in `disabled` as stored (repeats and unknown names included). */
+  readonly disabled: readonly string[] | OddMember;
+}
+
+/**
+ * One conversation's settings as the chat's status line and the settings screen read them. A member
+ * missing or null reads as the hub's default; one of a type the app cannot use fails only the part of
+ * the screen that reads it (an `OddMember`).
+ */
+export interface ConversationSettingsDocument {
+  /** The document as received, members the app does not know included. */
+  readonly members: Readonly<JsonObject>;
+  /** "plan" or "act"; "plan" when none is stored, "" (no choice) for a value that is no string. */
+  readonly mode: string;
+  /** "confirm" or "autonomous"; "confirm" when none is stored. */
+  readonly execMode: string;
+  /** "off", "low", "medium" or "high"; "off" when none is stored. */
+  readonly reasoningEffort: string;
+  /** The agent's id as stored, compared with the catalogue's as JSON (3.0 is 3); null for none. */
+  readonly agentId: JsonValue;
+  /** The project's id as stored, compared as JSON; null for none. */
+  readonly projectId: JsonValue;
+  /** The fixed model's id; null when none is stored (the standard model). */
+  readonly model: string | null | OddMember;
+  /** The fixed model's provider; null when none is stored. */
+  readonly providerId: number | null | OddMember;
+  readonly tools: ToolSettings | OddMember;
+}
+
+/** A conversation's settings; anything but an object fails (the chat's settings load). */
 export function readConversationSettings(value: JsonValue): ConversationSettingsDocument {
-  return asObject(value, 'the conversation');
+  const doc = asObject(value, 'the conversation');
+  const stored = (key: string): JsonValue => member(doc, key) ?? null;
+  return Object.freeze({
+    members: doc,
+    mode: choice(doc.mode, 'plan'),
+    execMode: choice(doc.exec_mode, 'confirm'),
+    reasoningEffort: choice(doc.reasoning_effort, 'off'),
+    agentId: stored('agent_id'),
+    projectId: stored('project_id'),
+    model: orOdd(doc.model, (m) => asOptString(m, 'model') ?? null),
+    providerId: orOdd(doc.provider_id, (p) => asOptInt(p, 'provider_id') ?? null),
+    tools: orOdd(doc.tools_json, readToolSettings),
+  });
+}
+
+/** The settings of a conversation the hub has stored nothing for. */
+export const NO_SETTINGS: ConversationSettingsDocument = readConversationSettings({});
+
+function readToolSettings(value: unknown): ToolSettings {
+  const members = isNone(value) ? {} : asObject(value, 'tools_json');
+  const disabled = orOdd(member(members, 'disabled'), (list) =>
+    asOptList(list, 'tools_json.disabled').map((n) => asString(n, 'a disabled tool name')),
+  );
+  return Object.freeze({ members, jsAllowed: member(members, 'js_allowed') === true, disabled });
 }
 
 /** The id of a created conversation, as text; a document without one fails (the send). */
@@ -202,5 +298,130 @@ export function readStoredMessage(value: JsonValue): StoredMessageDocument {
   return { id, role, text, tools };
 }
 
-/** One record of a streamed answer, read by the chat by its `type`. */
-export type StreamRecord = JsonObject;
+/** A piece of a streamed answer's text. */
+export interface DeltaRecord {
+  readonly type: 'delta';
+  /** "" when missing or null; another type than string fails the reply (an error line). */
+  readonly text: string | OddMember;
+}
+
+/** The reply calls a tool. */
+export interface ToolCallRecord {
+  readonly type: 'tool_call';
+  /** The tool's name in text form; "?" when missing or null. */
+  readonly name: string;
+}
+
+/** What the reply is doing now: thinking, running a tool, waiting for an approval. */
+export interface StatusRecord {
+  readonly type: 'status';
+  /** null when missing or not a string: a phase without a label. */
+  readonly phase: string | null;
+  /** The model round; 1 when missing or null, another type than integer fails the label. */
+  readonly round: number | OddMember;
+  /** Text forms; null when missing or null. */
+  readonly name: string | null;
+  readonly tool: string | null;
+  readonly detail: string | null;
+}
+
+/** What a colleague agent is doing for the reply. */
+export interface SubRecord {
+  readonly type: 'sub';
+  /** null when missing or not a string. */
+  readonly subType: string | null;
+  readonly phase: string | null;
+  /** Text forms; null when missing or null. */
+  readonly agent: string | null;
+  readonly name: string | null;
+  readonly tool: string | null;
+}
+
+/** The hub reports a failure inside the reply. */
+export interface ErrorRecord {
+  readonly type: 'error';
+  /** The text form of `detail` ("null" when missing). */
+  readonly detail: string;
+}
+
+/** The reply is complete and stored. */
+export interface DoneRecord {
+  readonly type: 'done';
+  /** The stored reply's id in text form; null when the hub gave none. */
+  readonly messageId: string | null;
+}
+
+/**
+ * One record of a streamed answer, by its `type`. `tool_result` only ends a tool's status; a record of
+ * a type the app does not know (or a `type` that is no string) has the type null and changes nothing.
+ */
+export type StreamRecord =
+  | DeltaRecord
+  | ToolCallRecord
+  | { readonly type: 'tool_result' }
+  | StatusRecord
+  | SubRecord
+  | ErrorRecord
+  | DoneRecord
+  | { readonly type: null };
+
+/** The text form of a member; null when missing or null. */
+const optText = (value: JsonValue | undefined): string | null => (isNone(value) ? null : textForm(value));
+
+const optName = (value: JsonValue | undefined): string | null => (typeof value === 'string' ? value : null);
+
+const TOOL_RESULT: StreamRecord = Object.freeze({ type: 'tool_result' });
+const UNKNOWN_RECORD: StreamRecord = Object.freeze({ type: null });
+
+/** A record of a streamed answer (a JSON object from its event stream); reading never fails. */
+export function readStreamRecord(record: Readonly<JsonObject>): StreamRecord {
+  switch (record.type) {
+    case 'delta':
+      return { type: 'delta', text: orOdd(record.text, (t) => asOptString(t, 'text') ?? '') };
+    case 'tool_call':
+      return { type: 'tool_call', name: optText(record.name) ?? '?' };
+    case 'tool_result':
+      return TOOL_RESULT;
+    case 'status':
+      return readStatusRecord(record);
+    case 'sub':
+      return readSubRecord(record);
+    case 'error':
+      return { type: 'error', detail: textForm(record.detail) };
+    case 'done':
+      return { type: 'done', messageId: optText(record.message_id) };
+    default:
+      return UNKNOWN_RECORD;
+  }
+}
+
+/** The members of a "status" record (whatever its `type` says). */
+export function readStatusRecord(record: Readonly<JsonObject>): StatusRecord {
+  return {
+    type: 'status',
+    phase: optName(record.phase),
+    round: orOdd(record.round, (r) => (isNone(r) ? 1 : asInt(r, 'round'))),
+    name: optText(record.name),
+    tool: optText(record.tool),
+    detail: optText(record.detail),
+  };
+}
+
+/** The members of a "sub" record (whatever its `type` says). */
+export function readSubRecord(record: Readonly<JsonObject>): SubRecord {
+  return {
+    type: 'sub',
+    subType: optName(record.sub_type),
+    phase: optName(record.phase),
+    agent: optText(record.agent),
+    name: optText(record.name),
+    tool: optText(record.tool),
+  };
+}
+
+/** The model ids of a provider's models answer; elements that are no string are left out. */
+export function readModelIds(value: JsonValue): string[] {
+  const answer = asObject(value, 'the models');
+  // The hub sends strings; anything else could not be saved as a model id.
+  return asOptList(answer.models, 'models').filter((m): m is string => typeof m === 'string');
+}

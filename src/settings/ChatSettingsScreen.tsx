@@ -22,8 +22,9 @@ import { showSnack } from '../ui/snackbar';
 import { MIN_TOUCH } from '../ui/touch';
 import { useScreenHub } from '../hubs/useHub';
 import { RemoteApi } from '../remote/chatApi';
+import type { ConversationSettingsDocument } from '../remote/hubDocuments';
 import { type JsonObject, toJson } from '../remote/json';
-import { ChatSettingsState, type OpenPicker, disabledOf, toolsOf } from './ChatSettingsState';
+import { ChatSettingsState, type OpenPicker, disabledOf } from './ChatSettingsState';
 import { Dropdown } from './Dropdown';
 import { ModelPickerSheet } from './ModelPickerSheet';
 import type { CurrentModel } from './ModelPickerState';
@@ -36,7 +37,6 @@ import {
   modelSection,
   projectChoices,
   providerChoices,
-  stored,
   type ToolRow as ToolRowData,
   toolRows,
 } from './settingsFields';
@@ -137,7 +137,7 @@ function SettingsList({
   conversation,
 }: {
   state: ChatSettingsState;
-  conversation: Readonly<JsonObject>;
+  conversation: ConversationSettingsDocument;
 }) {
   const insets = useSafeAreaInsets();
   // The catalogue stays the same for the screen's life; its tools are read once.
@@ -148,7 +148,7 @@ function SettingsList({
       return { rows: [], error: error ?? new Error('Unbekannter Fehler') };
     }
   }, [state]);
-  const disabled = useMemo(() => new Set(disabledOf(toolsOf(conversation))), [conversation]);
+  const disabled = useMemo(() => new Set(disabledOf(conversation)), [conversation]);
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<ToolRowData>) => (
       <ToolRow tool={item} ticked={!disabled.has(item.name)} onToggle={state._setTool} />
@@ -183,7 +183,7 @@ function SettingsHeader({
   toolsError,
 }: {
   state: ChatSettingsState;
-  conversation: Readonly<JsonObject>;
+  conversation: ConversationSettingsDocument;
   toolsError: unknown;
 }) {
   const theme = useTheme();
@@ -195,7 +195,7 @@ function SettingsHeader({
         <View style={styles.padded}>
           <Segments
             choices={MODE_CHOICES}
-            value={stored(conversation, 'mode', 'plan')}
+            value={conversation.mode}
             onChange={(v) => void state._setMode(v)}
             testID="mode"
           />
@@ -204,14 +204,14 @@ function SettingsHeader({
           </Text>
           <Segments
             choices={EXEC_MODE_CHOICES}
-            value={stored(conversation, 'exec_mode', 'confirm')}
+            value={conversation.execMode}
             onChange={(v) => void state._setExecMode(v)}
             testID="exec-mode"
           />
           <StoredDropdown
             label="Denkaufwand"
             entries={REASONING_EFFORT_CHOICES}
-            value={stored(conversation, 'reasoning_effort', 'off')}
+            value={conversation.reasoningEffort}
             onSelect={(v) => void state._setReasoningEffort(v)}
             testID="reasoning-effort"
           />
@@ -224,7 +224,7 @@ function SettingsHeader({
           <StoredDropdown
             label="Agent"
             entries={() => agentChoices(state.options)}
-            value={stored(conversation, 'agent_id', null)}
+            value={conversation.agentId}
             onSelect={(v) => void state._setAgent(v)}
             testID="agent"
           />
@@ -233,7 +233,7 @@ function SettingsHeader({
           <StoredDropdown
             label="Projekt"
             entries={() => projectChoices(state.options)}
-            value={stored(conversation, 'project_id', null)}
+            value={conversation.projectId}
             onSelect={(v) => void state._setProject(v)}
             testID="project"
           />
@@ -291,17 +291,16 @@ function Segments({
   testID,
 }: {
   choices: readonly Choice<string>[];
-  value: unknown;
+  value: string;
   onChange: (value: string) => void;
   testID: string;
 }) {
-  const current = typeof value === 'string' ? value : '';
   return (
     <SegmentedButtons
-      value={current}
+      value={value}
       // Only a change is a selection; the stored segment stays until the hub answers.
       onValueChange={(v) => {
-        if (v !== current) onChange(v);
+        if (v !== value) onChange(v);
       }}
       buttons={choices.map((c) => ({
         value: c.value,
@@ -342,7 +341,7 @@ function ModelChoice({
   conversation,
 }: {
   state: ChatSettingsState;
-  conversation: Readonly<JsonObject>;
+  conversation: ConversationSettingsDocument;
 }) {
   const theme = useTheme();
   const section = modelSection(conversation, state.options);
@@ -421,7 +420,7 @@ function RadioRow(props: {
 }
 
 function JsSwitch({ state }: { state: ChatSettingsState }) {
-  const on = state._tools.js_allowed === true;
+  const on = state._jsAllowed;
   return (
     <List.Item
       title="🌐 JavaScript-Seiten ohne Rückfrage"

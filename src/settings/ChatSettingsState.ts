@@ -3,7 +3,13 @@
 // class (no React), bound by the screen with useSyncExternalStore and tested in Node.
 import { pathSegment, type RemoteApi } from '../remote/chatApi';
 import { errorText } from '../remote/errors';
-import { type JsonObject, asInt, asObject, asOptInt, asOptList, asString } from '../remote/json';
+import {
+  type ConversationSettingsDocument,
+  NO_SETTINGS,
+  must,
+  readConversationSettings,
+} from '../remote/hubDocuments';
+import { type JsonObject, asInt, asObject } from '../remote/json';
 import { LoadingStore } from '../state/LoadingStore';
 import type { CurrentModel } from './ModelPickerState';
 import { RemoteOptions } from './RemoteOptions';
@@ -30,20 +36,19 @@ export interface ChatSettingsDeps {
 
 export interface ChatSettingsSnapshot {
   /** The conversation as last answered by the hub; null until the first load succeeds. */
-  readonly _conversation: Readonly<JsonObject> | null;
+  readonly _conversation: ConversationSettingsDocument | null;
   readonly _error: string | null;
   readonly _busy: boolean;
 }
 
 /** A fresh copy of a conversation's `tools_json`; empty when there is none or it is null. */
-export function toolsOf(conversation: Readonly<JsonObject> | null): JsonObject {
-  const value = conversation?.tools_json;
-  if (value === undefined || value === null) return {};
-  return { ...asObject(value, 'tools_json') };
+export function toolsOf(conversation: ConversationSettingsDocument | null): JsonObject {
+  return { ...must((conversation ?? NO_SETTINGS).tools).members };
 }
 
-export function disabledOf(tools: JsonObject): string[] {
-  return asOptList(tools.disabled, 'tools_json.disabled').map((n) => asString(n, 'a disabled tool name'));
+/** The names in a conversation's `tools_json.disabled` as stored; none without a conversation. */
+export function disabledOf(conversation: ConversationSettingsDocument | null): string[] {
+  return [...must(must((conversation ?? NO_SETTINGS).tools).disabled)];
 }
 
 const INITIAL: ChatSettingsSnapshot = { _conversation: null, _error: null, _busy: false };
@@ -51,7 +56,7 @@ const INITIAL: ChatSettingsSnapshot = { _conversation: null, _error: null, _busy
 export class ChatSettingsState extends LoadingStore<ChatSettingsSnapshot> {
   private _state: ChatSettingsSnapshot = INITIAL;
   /** The conversation as the hub last stored it; what queued changes build on. */
-  private _stored: Readonly<JsonObject> | null = null;
+  private _stored: ConversationSettingsDocument | null = null;
   /** The end of the last queued save. */
   private _queue: Promise<void> = Promise.resolve();
   private _pending = 0;
@@ -77,7 +82,7 @@ export class ChatSettingsState extends LoadingStore<ChatSettingsSnapshot> {
     return this._catalogue;
   }
 
-  get _conversation(): Readonly<JsonObject> | null {
+  get _conversation(): ConversationSettingsDocument | null {
     return this._state._conversation;
   }
 
@@ -94,9 +99,14 @@ export class ChatSettingsState extends LoadingStore<ChatSettingsSnapshot> {
     return toolsOf(this._conversation);
   }
 
+  /** Whether JavaScript pages may run without asking; fails when `tools_json` is no object. */
+  get _jsAllowed(): boolean {
+    return must((this._conversation ?? NO_SETTINGS).tools).jsAllowed;
+  }
+
   /** The names in `tools_json.disabled` as stored (repeats and unknown names included). */
   get _disabled(): string[] {
-    return disabledOf(this._tools);
+    return disabledOf(this._conversation);
   }
 
   /** A save that ended while the screen was away could not clear the busy mark then. */
@@ -111,11 +121,11 @@ export class ChatSettingsState extends LoadingStore<ChatSettingsSnapshot> {
   async _load(): Promise<void> {
     const life = this._life();
     try {
-      const answer = asObject(await this.deps.api.get(this._path), 'the conversation');
+      const answer = readConversationSettings(await this.deps.api.get(this._path));
       // Saves still under way from an earlier showing answer after this and bring their own state.
-      if (this._pending === 0) this._stored = { ...answer };
+      if (this._pending === 0) this._stored = answer;
       if (!life.alive) return;
-      this._set({ _conversation: { ...answer } });
+      this._set({ _conversation: answer });
     } catch (e) {
       if (!life.alive) return;
       this._set({ _error: errorText(e) });
@@ -133,16 +143,16 @@ export class ChatSettingsState extends LoadingStore<ChatSettingsSnapshot> {
    * it: a `tools_json` change (sent whole) then carries every earlier change that the hub took, and
    * none that it refused.
    */
-  private _save(build: (stored: Readonly<JsonObject>) => JsonObject): Promise<void> {
+  private _save(build: (stored: ConversationSettingsDocument) => JsonObject): Promise<void> {
     const life = this._life();
     this._pending++;
     this._set({ _busy: true });
     const turn = this._queue.then(async () => {
       try {
-        const body = build(this._stored ?? {});
-        const answer = asObject(await this.deps.api.patch(this._path, body), 'the conversation');
+        const body = build(this._stored ?? NO_SETTINGS);
+        const answer = readConversationSettings(await this.deps.api.patch(this._path, body));
         // Kept after the screen has gone too, so changes still queued build on it.
-        this._stored = { ...answer };
+        this._stored = answer;
         if (!life.alive) return;
         this._set({ _conversation: this._stored });
       } catch (e) {
@@ -182,7 +192,7 @@ export class ChatSettingsState extends LoadingStore<ChatSettingsSnapshot> {
   _setTool = (name: string, ticked: unknown): Promise<void> =>
     this._save((stored) => {
       const tools = toolsOf(stored);
-      const disabled = [...new Set(disabledOf(tools))];
+      const disabled = [...new Set(disabledOf(stored))];
       const next =
         ticked === true
           ? disabled.filter((n) => n !== name)
@@ -201,15 +211,14 @@ export class ChatSettingsState extends LoadingStore<ChatSettingsSnapshot> {
       providers = this.options.providers;
       if (providers.length === 0) return;
       initial =
-        asOptInt(conversation.provider_id, 'provider_id') ??
-        asInt(asObject(providers[0], 'a provider').id, 'a provider id');
+        must(conversation.providerId) ?? asInt(asObject(providers[0], 'a provider').id, 'a provider id');
     } catch (e) {
       // A malformed catalogue or provider_id: the picker cannot open, but the user learns why.
       this.deps.showSnack(`Fehler: ${errorText(e)}`);
       return;
     }
     const model = conversation.model;
-    const providerId = conversation.provider_id;
+    const providerId = conversation.providerId;
     const current =
       typeof model === 'string' && model !== AUTO_MODEL && typeof providerId === 'number'
         ? { provider: providerId, model }

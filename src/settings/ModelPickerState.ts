@@ -2,7 +2,8 @@
 // search text. A plain class (no React), tested in Node against the simulated hub.
 import { pathSegment, type RemoteApi } from '../remote/chatApi';
 import { errorText } from '../remote/errors';
-import { type JsonObject, asObject, asOptList } from '../remote/json';
+import { readModelIds } from '../remote/hubDocuments';
+import type { JsonObject } from '../remote/json';
 import { LoadingStore } from '../state/LoadingStore';
 
 /** The list never holds more rows than this; a line above it says when more matched. */
@@ -133,12 +134,7 @@ export class ModelPickerState extends LoadingStore<ModelPickerSnapshot> {
     let models: string[];
     let error: string | null = null;
     try {
-      const answer = asObject(
-        await this.deps.api.get(`/api/remote/providers/${pathSegment(provider)}/models`),
-        'the models',
-      );
-      // The hub sends strings; anything else could not be saved as a model id.
-      models = asOptList(answer.models, 'models').filter((m): m is string => typeof m === 'string');
+      models = readModelIds(await this.deps.api.get(`/api/remote/providers/${pathSegment(provider)}/models`));
     } catch (e) {
       models = [];
       error = loadFailedText(e);

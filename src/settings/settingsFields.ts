@@ -1,9 +1,9 @@
 // How the settings screen reads a conversation document and the options catalogue. Stored values
 // are read leniently (missing or null gives the default); catalogue fields strictly, so a
 // malformed catalogue fails the section that reads it.
+import type { ConversationSettingsDocument } from '../remote/hubDocuments';
 import {
   type JsonObject,
-  type JsonValue,
   asInt,
   asObject,
   asOptString,
@@ -37,12 +37,6 @@ export const REASONING_EFFORT_CHOICES: readonly Choice<string>[] = [
   { value: 'medium', label: 'mittel' },
   { value: 'high', label: 'hoch' },
 ];
-
-/** The stored value of `key`, or `fallback` when it is missing or null. */
-export function stored(conversation: Readonly<JsonObject>, key: string, fallback: JsonValue): JsonValue {
-  const value = Object.prototype.hasOwnProperty.call(conversation, key) ? conversation[key] : undefined;
-  return value === undefined || value === null ? fallback : value;
-}
 
 function element(value: unknown, what: string): JsonObject {
   return asObject(value, what);
@@ -100,15 +94,19 @@ export type ModelSection =
   /** The conversation's agent answers with its own model: no choice. */
   { kind: 'agent' } | { kind: 'choice'; auto: boolean; fixedSubtitle: string };
 
-export function modelSection(conversation: Readonly<JsonObject>, options: RemoteOptions): ModelSection {
-  const agentId = stored(conversation, 'agent_id', null);
+export function modelSection(
+  conversation: ConversationSettingsDocument,
+  options: RemoteOptions,
+): ModelSection {
+  const agentId = conversation.agentId;
   if (agentId !== null) {
     const agent = options.agents
       .map((a) => element(a, 'an agent'))
       .find((a) => jsonEquals(asInt(a.id, 'an agent id'), agentId));
     if (agent && agent.model !== undefined && agent.model !== null) return { kind: 'agent' };
   }
-  const model = stored(conversation, 'model', AUTO_MODEL);
-  const auto = model === AUTO_MODEL;
-  return { kind: 'choice', auto, fixedSubtitle: auto ? 'antippen zum Auswählen' : textForm(model) };
+  const model = conversation.model;
+  if (model === null || model === AUTO_MODEL)
+    return { kind: 'choice', auto: true, fixedSubtitle: 'antippen zum Auswählen' };
+  return { kind: 'choice', auto: false, fixedSubtitle: typeof model === 'string' ? model : model.text };
 }

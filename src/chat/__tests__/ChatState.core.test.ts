@@ -584,7 +584,7 @@ describe('first show', () => {
 
     expect(withMeta._loading).toBe(true);
     expect(withMeta._options?.purposes.map((p) => p.id)).toEqual(['coding', 'research', 'vision']);
-    expect(withMeta._conversation).toMatchObject({ id: 3, project_id: 3 });
+    expect(withMeta._conversation?.members).toMatchObject({ id: 3, project_id: 3 });
     await until((s) => !s._loading);
   });
 
@@ -826,7 +826,7 @@ describe('settings', () => {
     expect(settings).toEqual([
       { serverUrl: `${hub.url}/`, token, conversationId: '3', options: loaded._options!.raw },
     ]);
-    expect(state.getSnapshot()._conversation).toMatchObject({ mode: 'act' });
+    expect(state.getSnapshot()._conversation?.members).toMatchObject({ mode: 'act' });
     expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(1);
   });
 });

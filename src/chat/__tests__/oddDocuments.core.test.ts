@@ -56,7 +56,7 @@ describe('the chat history', () => {
     const s = state.getSnapshot();
     expect(s._error).toMatch(/^(TypeError|RangeError): /);
     expect(s._loading).toBe(false);
-    expect(s._conversation).toMatchObject({ id: 3 });
+    expect(s._conversation?.members).toMatchObject({ id: 3 });
   });
 
   it('streams a reply with a 1 MB delta, lone surrogates and a deeply nested record', async () => {

@@ -2,6 +2,7 @@ import { startHub } from '../../../hub-sim/server';
 import type { Conversation } from '../../../hub-sim/state';
 import type { HubSim } from '../../../hub-sim/types';
 import { RemoteApi } from '../../remote/chatApi';
+import { readConversationSettings } from '../../remote/hubDocuments';
 import type { JsonObject } from '../../remote/json';
 import { ChatSettingsState, type OpenPicker } from '../ChatSettingsState';
 import type { CurrentModel } from '../ModelPickerState';
@@ -61,7 +62,7 @@ const conversation = (id: number) => hub.state.conversations.find((c) => c.id ==
 describe('load', () => {
   it('keeps a copy of the conversation the hub answers', async () => {
     const { state } = await open('1');
-    expect(state._conversation).toMatchObject({ id: 1, mode: 'act', tools_json: { max_steps: 25 } });
+    expect(state._conversation?.members).toMatchObject({ id: 1, mode: 'act', tools_json: { max_steps: 25 } });
     expect(state._error).toBeNull();
     expect(hub.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/remote/conversations/1']);
   });
@@ -151,8 +152,8 @@ describe('what each control sends', () => {
     expect(sent?.path).toBe(`/api/remote/conversations/${id}`);
     expect(sent?.json).toStrictEqual(body);
     // The screen now shows the conversation as the hub answered it.
-    expect(state._conversation).toMatchObject(body);
-    expect(state._conversation).toMatchObject(JSON.parse(JSON.stringify(conversation(id))));
+    expect(state._conversation?.members).toMatchObject(body);
+    expect(state._conversation?.members).toMatchObject(JSON.parse(JSON.stringify(conversation(id))));
     expect(snacks).toEqual([]);
   });
 
@@ -354,7 +355,7 @@ describe('saving', () => {
       const seen: boolean[] = [];
       state.subscribe(() => seen.push(state._busy));
       await Promise.all([state._setMode('act'), state._setExecMode('autonomous')]);
-      expect(state._conversation).toMatchObject({ mode: 'act', exec_mode: 'autonomous' });
+      expect(state._conversation?.members).toMatchObject({ mode: 'act', exec_mode: 'autonomous' });
       expect(seen[0]).toBe(true);
       expect(seen.at(-1)).toBe(false);
       expect(seen.slice(0, -1).every(Boolean)).toBe(true);
@@ -415,7 +416,7 @@ describe('the fixed model', () => {
     await state._onModelChoice(false);
     expect(picks).toEqual([{ providers: catalogue.providers, initialProvider: initial, current }]);
     expect(lastPatch()?.json).toStrictEqual({ provider_id: 2, model: 'aurora/gpt-5-mini' });
-    expect(state._conversation).toMatchObject({ provider_id: 2, model: 'aurora/gpt-5-mini' });
+    expect(state._conversation?.members).toMatchObject({ provider_id: 2, model: 'aurora/gpt-5-mini' });
   });
 
   it('sends nothing when the picker is dismissed', async () => {
@@ -505,7 +506,7 @@ describe('the model section', () => {
       section: { kind: 'choice', auto: true, fixedSubtitle: 'antippen zum Auswählen' },
     },
   ])('$name', ({ conversation: c, section }) => {
-    expect(modelSection(c as JsonObject, options)).toEqual(section);
+    expect(modelSection(readConversationSettings(c as JsonObject), options)).toEqual(section);
   });
 
   it('follows the hub: the note after choosing an agent with its own model, the options after "Kein Agent"', async () => {
@@ -538,12 +539,12 @@ describe('the catalogue', () => {
     expect(() => toolRows(state.options)).toThrow(TypeError);
     expect(projectChoices(state.options)).toHaveLength(2);
     await state._setMode('act');
-    expect(state._conversation).toMatchObject({ mode: 'act' });
+    expect(state._conversation?.members).toMatchObject({ mode: 'act' });
   });
 
   it('a missing catalogue fails its readers but not the conversation', async () => {
     const { state } = await open('3', { options: null });
     expect(() => state.options).toThrow(TypeError);
-    expect(state._conversation).toMatchObject({ id: 3 });
+    expect(state._conversation?.members).toMatchObject({ id: 3 });
   });
 });
