@@ -11,7 +11,6 @@ import { type App, eventually, openApp } from './harness';
 // Known to fail now and then (about one run in eight with eight copies side by side): the hidden page
 // sometimes shows neither new approval although both hubs' sockets are up. Retried until its cause is
 // found; a fault that shows every time still fails.
-jest.retryTimes(2, { logErrorsBeforeRetry: true });
 
 let app: App | undefined;
 

@@ -12,6 +12,9 @@ import type {
 
 const WORKER_URL = '/notify-sw.js';
 
+const SHOW_ATTEMPTS = 3;
+const SHOW_RECHECK_MS = 200;
+
 let registering: Promise<ServiceWorkerRegistration | null> | undefined;
 
 /** The worker's registration, made on first use; null where the browser has no service workers. */
@@ -47,14 +50,22 @@ const browserNotifications: PlatformNotifications = {
 
   async show(notice: PlatformNotice) {
     const reg = await requireRegistration();
-    await reg.showNotification(notice.title, {
+    const options = {
       body: notice.body,
       // One per approval: a later one with the same tag replaces it.
       tag: notice.key,
       data: { key: notice.key },
       // `actions` is not in every DOM typing yet.
       ...({ actions: notice.actions.map((a) => ({ action: a.id, title: a.title })) } as object),
-    });
+    };
+    // Chromium at times drops a notification shown right after another one, and still resolves:
+    // look for it a moment later and show it again while it is missing.
+    for (let attempt = 1; ; attempt++) {
+      await reg.showNotification(notice.title, options);
+      if (attempt === SHOW_ATTEMPTS) return;
+      await new Promise((resolve) => setTimeout(resolve, SHOW_RECHECK_MS));
+      if ((await reg.getNotifications({ tag: notice.key })).length > 0) return;
+    }
   },
 
   async remove(key) {
