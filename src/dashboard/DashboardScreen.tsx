@@ -19,7 +19,7 @@ import { RemoteApi } from '../remote/hubApi';
 import { showApprovalDetail, showApprovals } from './ApprovalSheets';
 import { DashboardList, type Handlers } from './DashboardList';
 import { DashboardState } from './DashboardState';
-import { confirmLogout } from './LogoutDialog';
+import { confirmLogout } from '../hubs/LogoutDialog';
 import { askTextDialog } from './TextPromptDialog';
 import { useStaleNotice } from './useStaleNotice';
 

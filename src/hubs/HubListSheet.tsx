@@ -10,7 +10,7 @@ import { Sheet } from '../ui/Sheet';
 import { showSnack } from '../ui/snackbar';
 import { type AppTheme, useAppTheme } from '../ui/theme';
 import { MIN_TOUCH, touchButton, touchIcon } from '../ui/touch';
-import { confirmLogout } from '../dashboard/LogoutDialog';
+import { confirmLogout } from './LogoutDialog';
 import { hubAccess } from './hubAccess';
 import { type ApprovalCountSource, type HubLink, type HubListRow, HubListState } from './HubListState';
 import {

@@ -16,7 +16,7 @@ import { AgentCard } from '../DashboardRows';
 import { dashboardSections } from '../dashboardSections';
 import type { DashboardSnapshot } from '../DashboardState';
 import type { ApprovalKind } from '../dashboardTexts';
-import { confirmLogout } from '../LogoutDialog';
+import { confirmLogout } from '../../hubs/LogoutDialog';
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 

@@ -2,7 +2,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { showDialog } from '../ui/dialogs';
 import { touchButton } from '../ui/touch';
-import { logoutQuestion } from '../hubs/hubTexts';
+import { logoutQuestion } from './hubTexts';
 
 /**
  * Asks before "Abmelden" of the hub named `name`, which cannot be undone without its pairing code;
