@@ -4,14 +4,15 @@ import { Button, Card, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../ui/theme';
 import { touchButton } from '../ui/touch';
-import type { JsonValue } from '../remote/json';
-import type { CardMotion } from './cardMotion';
 import {
-  type ApprovalCard as ApprovalCardTexts,
-  type ApprovalKind,
-  type Busy,
-  approvalCard,
-} from './dashboardTexts';
+  type Approval,
+  type ApprovalElement,
+  type InputRequest,
+  type ReceivedId,
+  readApproval,
+} from '../remote/hubDocuments';
+import type { CardMotion } from './cardMotion';
+import { type ApprovalKind, type Busy, approvalCard } from './dashboardTexts';
 
 // A three-line list row in Material 3.
 const THREE_LINE_HEIGHT = 88;
@@ -26,20 +27,21 @@ const INPUT_SIDE_BY_SIDE = 360;
 export const DECISION_GAP = 16;
 
 export interface ApprovalActions {
-  decide(kind: ApprovalKind, id: JsonValue | undefined, approved: boolean): void;
-  answer(approval: JsonValue): void;
-  /** Shows the approval in full. */
-  open(kind: ApprovalKind, approval: JsonValue): void;
+  decide(kind: ApprovalKind, id: ReceivedId, approved: boolean): void;
+  answer(approval: InputRequest): void;
+  /** Shows the approval in full; given its element as listed, which the sheet follows. */
+  open(kind: ApprovalKind, approval: ApprovalElement): void;
 }
 
 /** The card for one open approval of the given kind. */
-export function _approvalCard(kind: ApprovalKind, approval: JsonValue, actions: ApprovalActions) {
+export function _approvalCard(kind: ApprovalKind, approval: ApprovalElement, actions: ApprovalActions) {
   return <ApprovalCard kind={kind} approval={approval} actions={actions} />;
 }
 
 export interface ApprovalCardProps {
   kind: ApprovalKind;
-  approval: JsonValue;
+  /** The element of its list as received; one that is no approval fails this card only. */
+  approval: ApprovalElement;
   actions: ApprovalActions;
   /** The decision or answer under way for this approval, if any. */
   busy?: Busy;
@@ -55,20 +57,21 @@ export interface ApprovalCardProps {
  */
 export const ApprovalCard = memo(function ApprovalCard({
   kind,
-  approval,
+  approval: element,
   actions,
   busy,
   itemKey,
   motion,
 }: ApprovalCardProps) {
   const theme = useAppTheme();
-  const card = approvalCard(kind, approval);
+  const approval = readApproval(kind, element);
+  const card = approvalCard(approval);
   // A tap on a button of a card that has just moved was meant for what stood there before.
   const settled = useCallback(
     () => motion === undefined || itemKey === undefined || motion.settled(itemKey),
     [motion, itemKey],
   );
-  const open = () => actions.open(kind, approval);
+  const open = () => actions.open(kind, element);
   const clipped = card.variant !== 'input';
   // Both decision words beside the text need a wide card; on a phone they go below it. Until the
   // card has been measured it is taken for narrow, the common case.
@@ -103,14 +106,7 @@ export const ApprovalCard = memo(function ApprovalCard({
           )}
         </View>
         <View style={wide ? styles.right : styles.below}>
-          <ApprovalButtons
-            kind={kind}
-            variant={card.variant}
-            approval={approval}
-            actions={actions}
-            busy={busy}
-            settled={settled}
-          />
+          <ApprovalButtons approval={approval} actions={actions} busy={busy} settled={settled} />
         </View>
       </View>
     </Card>
@@ -122,24 +118,20 @@ export const ApprovalCard = memo(function ApprovalCard({
  * running one shows a spinner, and none takes a tap until it has ended.
  */
 export function ApprovalButtons({
-  kind,
-  variant,
   approval,
   actions,
   busy,
   settled = always,
 }: {
-  kind: ApprovalKind;
-  variant: ApprovalCardTexts['variant'];
-  approval: JsonValue;
+  approval: Approval;
   actions: ApprovalActions;
   busy: Busy | undefined;
   settled?: () => boolean;
 }) {
   const theme = useAppTheme();
-  const id = (approval as { id?: JsonValue }).id;
+  const { kind, id } = approval;
   const running = busy !== undefined;
-  if (variant === 'input') {
+  if (approval.variant === 'input') {
     return (
       <Button
         mode="contained"

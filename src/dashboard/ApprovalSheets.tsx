@@ -9,7 +9,13 @@ import { showDialog } from '../ui/dialogs';
 import { SectionBoundary, SectionFailure } from '../ui/SectionBoundary';
 import { Sheet } from '../ui/Sheet';
 import { MONO_FONT, useAppTheme } from '../ui/theme';
-import type { JsonValue } from '../remote/json';
+import {
+  type ApprovalElement,
+  type InputRequest,
+  type ReceivedId,
+  elementId,
+  readApproval,
+} from '../remote/hubDocuments';
 import { type ApprovalActions, ApprovalButtons } from './ApprovalCard';
 import { CardMotion } from './cardMotion';
 import { ApprovalRow } from './DashboardList';
@@ -28,12 +34,12 @@ import {
 export interface ApprovalSource {
   subscribe(listener: () => void): () => void;
   getSnapshot(): DashboardSnapshot;
-  _decide(kind: ApprovalKind, id: JsonValue | undefined, approved: boolean): Promise<void>;
-  _answerInput(approval: JsonValue): Promise<void>;
+  _decide(kind: ApprovalKind, id: ReceivedId, approved: boolean): Promise<void>;
+  _answerInput(approval: InputRequest): Promise<void>;
 }
 
-/** Shows one approval in full; settles when the sheet is closed. */
-export function showApprovalDetail(source: ApprovalSource, kind: ApprovalKind, approval: JsonValue) {
+/** Shows one approval in full (its element as listed); settles when the sheet is closed. */
+export function showApprovalDetail(source: ApprovalSource, kind: ApprovalKind, approval: ApprovalElement) {
   return showDialog<void>((close) => (
     <ApprovalDetailSheet source={source} kind={kind} approval={approval} onClose={() => close()} />
   ));
@@ -57,11 +63,15 @@ function useSheetActions(source: ApprovalSource): ApprovalActions {
 }
 
 /** The approval of this kind and id as the dashboard holds it now, or undefined once it is gone. */
-function currentApproval(snap: DashboardSnapshot, kind: ApprovalKind, key: string): JsonValue | undefined {
+function currentApproval(
+  snap: DashboardSnapshot,
+  kind: ApprovalKind,
+  key: string,
+): ApprovalElement | undefined {
   try {
     const lists = approvalLists(snap.toolApprovals, snap.workflowApprovals);
     return (kind === 'tool' ? lists.tools : lists.workflow).find(
-      (a) => actionKey(`approval:${kind}`, a) === key,
+      (a) => actionKey(`approval:${kind}`, elementId(a)) === key,
     );
   } catch {
     return undefined;
@@ -76,12 +86,12 @@ export function ApprovalDetailSheet({
 }: {
   source: ApprovalSource;
   kind: ApprovalKind;
-  approval: JsonValue;
+  approval: ApprovalElement;
   onClose: () => void;
 }) {
   const snap = useSyncExternalStore(source.subscribe, source.getSnapshot);
   const actions = useSheetActions(source);
-  const key = actionKey(`approval:${kind}`, opened);
+  const key = actionKey(`approval:${kind}`, elementId(opened));
   const current = currentApproval(snap, kind, key);
   const [wasListed] = useState(() => currentApproval(source.getSnapshot(), kind, key) !== undefined);
   // Decided here or elsewhere: once the hub no longer lists it, there is nothing left to show.
@@ -98,18 +108,19 @@ export function ApprovalDetailSheet({
 
 function DetailBody({
   kind,
-  approval,
+  approval: element,
   actions,
   busy,
 }: {
   kind: ApprovalKind;
-  approval: JsonValue;
+  approval: ApprovalElement;
   actions: ApprovalActions;
   busy: DashboardSnapshot['busy'][string] | undefined;
 }) {
   const theme = useAppTheme();
-  const detail = approvalDetail(kind, approval);
-  const { variant, background } = approvalCard(kind, approval);
+  const approval = readApproval(kind, element);
+  const detail = approvalDetail(approval);
+  const { background } = approvalCard(approval);
   return (
     <>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.detail}>
@@ -136,7 +147,7 @@ function DetailBody({
         )}
       </ScrollView>
       <View style={styles.actions}>
-        <ApprovalButtons kind={kind} variant={variant} approval={approval} actions={actions} busy={busy} />
+        <ApprovalButtons approval={approval} actions={actions} busy={busy} />
       </View>
     </>
   );

@@ -9,7 +9,14 @@ import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 import { SectionBoundary, SectionFailure } from '../ui/SectionBoundary';
 import { useAppTheme } from '../ui/theme';
 import { touchButton } from '../ui/touch';
-import type { JsonObject, JsonValue } from '../remote/json';
+import type {
+  Agent,
+  AgentDocument,
+  ApprovalElement,
+  StatusDocument,
+  Workflow,
+  WorkflowDocument,
+} from '../remote/hubDocuments';
 import { type ApprovalActions, ApprovalCard } from './ApprovalCard';
 import { CardMotion } from './cardMotion';
 import { AgentCard, Heading, StatusCard, WorkflowCard } from './DashboardRows';
@@ -20,8 +27,8 @@ import type { ApprovalKind, Busy } from './dashboardTexts';
 export interface Handlers {
   /** Each of them stable for the screen's life, so rows need not render for a new one. */
   actions: ApprovalActions;
-  onAgent: (agent: JsonValue) => void;
-  onWorkflow: (workflow: JsonValue) => void;
+  onAgent: (agent: Agent) => void;
+  onWorkflow: (workflow: Workflow) => void;
   /** "Alle N Freigaben ansehen": the sheet with every open approval. */
   onAllApprovals?: () => void;
 }
@@ -172,7 +179,7 @@ export const ApprovalRow = memo(function ApprovalRow({
   motion,
 }: {
   kind: ApprovalKind;
-  approval: JsonValue;
+  approval: ApprovalElement;
   actions: ApprovalActions;
   busy: Busy | undefined;
   itemKey: string;
@@ -192,7 +199,7 @@ export const ApprovalRow = memo(function ApprovalRow({
   );
 });
 
-const StatusRow = memo(function StatusRow({ status }: { status: JsonObject }) {
+const StatusRow = memo(function StatusRow({ status }: { status: StatusDocument }) {
   return (
     <SectionBoundary name="Status" resetKey={status}>
       <StatusCard status={status} />
@@ -205,8 +212,8 @@ const AgentRow = memo(function AgentRow({
   onAction,
   busy,
 }: {
-  agent: JsonValue;
-  onAction: (agent: JsonValue) => void;
+  agent: AgentDocument;
+  onAction: (agent: Agent) => void;
   busy: boolean;
 }) {
   return (
@@ -221,8 +228,8 @@ const WorkflowRow = memo(function WorkflowRow({
   onRun,
   busy,
 }: {
-  workflow: JsonValue;
-  onRun: (workflow: JsonValue) => void;
+  workflow: WorkflowDocument;
+  onRun: (workflow: Workflow) => void;
   busy: boolean;
 }) {
   return (

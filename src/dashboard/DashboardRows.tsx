@@ -4,7 +4,16 @@ import { Button, Card, Icon, Text } from 'react-native-paper';
 
 import { type AppTheme, useAppTheme } from '../ui/theme';
 import { touchButton } from '../ui/touch';
-import type { JsonObject, JsonValue } from '../remote/json';
+import {
+  type Agent,
+  type AgentDocument,
+  type StatusDocument,
+  type Workflow,
+  type WorkflowDocument,
+  readAgent,
+  readStatusCounts,
+  readWorkflow,
+} from '../remote/hubDocuments';
 import { type AgentLook, agentRow, statTiles, workflowTitle } from './dashboardTexts';
 
 /**
@@ -76,8 +85,8 @@ function Stat({ label, value }: { label: string; value: string }) {
 }
 
 /** The status tiles; renders again only for a new status document. */
-export const StatusCard = memo(function StatusCard({ status }: { status: JsonObject }) {
-  const tiles = statTiles(status);
+export const StatusCard = memo(function StatusCard({ status }: { status: StatusDocument }) {
+  const tiles = statTiles(readStatusCounts(status));
   return (
     <Card style={styles.card}>
       <Card.Content style={styles.tiles}>{tiles.map((t) => _stat(t.label, t.value))}</Card.Content>
@@ -85,18 +94,22 @@ export const StatusCard = memo(function StatusCard({ status }: { status: JsonObj
   );
 });
 
-/** One agent; renders again only when its object, its running action or the action changes. */
+/**
+ * One agent, read from its element of the status document (a malformed one fails this row only);
+ * renders again only when its element, its running action or the action changes.
+ */
 export const AgentCard = memo(function AgentCard({
-  agent,
+  agent: element,
   onAction,
   busy = false,
 }: {
-  agent: JsonValue;
-  onAction: (agent: JsonValue) => void;
+  agent: AgentDocument;
+  onAction: (agent: Agent) => void;
   /** Its action is under way: the button shows a spinner and takes no tap. */
   busy?: boolean;
 }) {
   const theme = useAppTheme();
+  const agent = readAgent(element);
   const row = agentRow(agent);
   const look = AGENT_ICONS[row.look];
   return (
@@ -125,17 +138,18 @@ export const AgentCard = memo(function AgentCard({
   );
 });
 
-/** One workflow; renders again only when its object, its running start or the action changes. */
+/** One workflow, read from its element (failing this row only); renders again as an agent's does. */
 export const WorkflowCard = memo(function WorkflowCard({
-  workflow,
+  workflow: element,
   onRun,
   busy = false,
 }: {
-  workflow: JsonValue;
-  onRun: (workflow: JsonValue) => void;
+  workflow: WorkflowDocument;
+  onRun: (workflow: Workflow) => void;
   busy?: boolean;
 }) {
   const theme = useAppTheme();
+  const workflow = readWorkflow(element);
   const title = workflowTitle(workflow);
   return (
     <Card style={styles.card} testID="workflow-row">

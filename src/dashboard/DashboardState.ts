@@ -6,31 +6,26 @@ import type { HubEndReason } from '../hubs/HubRegistry';
 import { savingFailedText } from '../hubs/hubTexts';
 import { UnauthorizedException, errorText } from '../remote/errors';
 import type { RemoteApi } from '../remote/hubApi';
-import type {
-  AgentDocument,
-  ApprovalElement,
-  ApprovalsDocument,
-  LiveEvent,
-  StatusDocument,
-  WorkflowDocument,
-} from '../remote/hubDocuments';
 import {
-  type JsonObject,
-  type JsonValue,
-  asInt,
-  asObject,
-  asOptString,
-  asString,
-  keepUnchanged,
-  textForm,
-} from '../remote/json';
+  type Agent,
+  type ApprovalElement,
+  type ApprovalsDocument,
+  type InputRequest,
+  type LiveEvent,
+  type ReceivedId,
+  type StatusDocument,
+  type Workflow,
+  type WorkflowDocument,
+  readAgentStart,
+  readStartInput,
+} from '../remote/hubDocuments';
+import { type JsonObject, asInt, keepUnchanged } from '../remote/json';
 import { monotonicNow } from '../live/monotonic';
 import { type Life, Store } from '../state/Store';
 import {
   type ApprovalKind,
   type Busy,
   actionKey,
-  inputQuestion,
   liveNotice,
   refreshesOnLiveEvent,
   startedText,
@@ -473,10 +468,9 @@ export class DashboardState extends Store<DashboardSnapshot> {
     if (refreshesOnLiveEvent(event)) this._refreshForLiveEvent();
   }
 
-  _agentAction = (value: AgentDocument): Promise<void> =>
-    this._exclusive(actionKey('agent', value), 'action', async (end) => {
+  _agentAction = (agent: Agent): Promise<void> =>
+    this._exclusive(actionKey('agent', agent.id), 'action', async (end) => {
       const { api } = this.deps;
-      const agent = asObject(value, 'the agent');
       if (agent.type === 'runtime') {
         if (agent.status === 'running') {
           await api.stopAgent(asInt(agent.id, 'the agent id'));
@@ -493,31 +487,29 @@ export class DashboardState extends Store<DashboardSnapshot> {
         multiline: true,
       });
       if (!this._alive || task === undefined || task.trim() === '') return;
-      const result = await api.startAgent(asInt(agent.id, 'the agent id'), { task });
-      if (!this._alive || result === null) return;
+      const answer = await api.startAgent(asInt(agent.id, 'the agent id'), { task });
+      if (!this._alive || answer === null) return;
+      const started = readAgentStart(answer);
       // The start is done: the agent's button is free again while its chat is open.
       end();
       await this.deps.navigator.pushChat({
         serverUrl: this.serverUrl,
         token: this.token,
-        conversationId: textForm(result.conversation_id),
-        title: asOptString(result.title, 'the chat title') ?? textForm(agent.name),
+        conversationId: started.conversationId,
+        title: started.title ?? agent.name,
         initialMessage: task,
       });
     });
 
-  _runWorkflow = (value: WorkflowDocument): Promise<void> =>
-    this._exclusive(actionKey('workflow', value), 'action', async () => {
+  _runWorkflow = (workflow: Workflow): Promise<void> =>
+    this._exclusive(actionKey('workflow', workflow.id), 'action', async () => {
       const { api } = this.deps;
-      const workflow = asObject(value, 'the workflow');
       const inputs = await api.startForm(asInt(workflow.id, 'the workflow id'));
       const answers: JsonObject = {};
       for (const [index, item] of inputs.entries()) {
-        const input = asObject(item, 'a start input');
-        const name = asString(input.name, 'the input name');
-        const hint = asOptString(input.question, 'the input question') ?? 'Eingabe';
-        const answer = await this.deps.askText(textForm(workflow.name), hint, {
-          multiline: input.multiline !== false,
+        const { name, question, multiline } = readStartInput(item);
+        const answer = await this.deps.askText(workflow.name, question ?? 'Eingabe', {
+          multiline,
           asLabel: true,
           step: { index: index + 1, count: inputs.length },
         });
@@ -538,7 +530,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
       this._confirm(`Workflow-Lauf ${runId} gestartet`);
     });
 
-  _decide = (kind: ApprovalKind, id: JsonValue | undefined, approved: boolean): Promise<void> =>
+  _decide = (kind: ApprovalKind, id: ReceivedId, approved: boolean): Promise<void> =>
     this._exclusive(actionKey(`approval:${kind}`, id), approved ? 'approve' : 'reject', async () => {
       const approvalId = asInt(id, 'the approval id');
       await this.deps.api.resolveApproval(kind, approvalId, approved);
@@ -549,11 +541,10 @@ export class DashboardState extends Store<DashboardSnapshot> {
     });
 
   /** The answer to a workflow step's question (the card's "Antworten"). */
-  _answerInput = (value: ApprovalElement): Promise<void> =>
-    this._exclusive(actionKey('approval:workflow', value), 'answer', async () => {
-      const approval = asObject(value, 'the approval');
-      const answer = await this.deps.askText(inputQuestion(approval), 'Antwort', {
-        multiline: approval.multiline !== false,
+  _answerInput = (approval: InputRequest): Promise<void> =>
+    this._exclusive(actionKey('approval:workflow', approval.id), 'answer', async () => {
+      const answer = await this.deps.askText(approval.question, 'Antwort', {
+        multiline: approval.multiline,
       });
       if (!this._alive || answer === undefined || answer.trim() === '') return;
       const approvalId = asInt(approval.id, 'the approval id');

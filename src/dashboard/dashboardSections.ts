@@ -2,13 +2,14 @@
 // the status tiles, the agents and the workflows. Plain functions (no React), so the order and the keys
 // are checked without rendering. Each row is keyed by what identifies it at the hub (approval kind and id,
 // agent id, workflow id), so a refresh that changes one row leaves the others mounted.
-import type {
-  AgentDocument,
-  ApprovalElement,
-  StatusDocument,
-  WorkflowDocument,
+import {
+  type AgentDocument,
+  type ApprovalElement,
+  type StatusDocument,
+  type WorkflowDocument,
+  elementId,
 } from '../remote/hubDocuments';
-import { type JsonValue, isObject } from '../remote/json';
+import type { JsonValue } from '../remote/json';
 import type { DashboardSnapshot } from './DashboardState';
 import {
   type ApprovalKind,
@@ -85,7 +86,7 @@ export function dashboardSections(snap: SectionsInput, extras: SectionsExtras = 
           type: 'agent',
           key: keys.next(agent, i),
           agent,
-          busy: snap.busy[actionKey('agent', agent)] !== undefined,
+          busy: snap.busy[actionKey('agent', elementId(agent))] !== undefined,
         })),
       };
     }),
@@ -100,7 +101,7 @@ export function dashboardSections(snap: SectionsInput, extras: SectionsExtras = 
           type: 'workflow',
           key: keys.next(workflow, i),
           workflow,
-          busy: snap.busy[actionKey('workflow', workflow)] !== undefined,
+          busy: snap.busy[actionKey('workflow', elementId(workflow))] !== undefined,
         })),
       };
     }),
@@ -154,7 +155,7 @@ export function approvalSection(
         key: keys.next(approval, i),
         kind,
         approval,
-        busy: snap.busy[actionKey(`approval:${kind}`, approval)],
+        busy: snap.busy[actionKey(`approval:${kind}`, elementId(approval))],
       }),
     );
   }
@@ -174,7 +175,7 @@ class RowKeys {
   constructor(private readonly prefix: string) {}
 
   next(value: JsonValue, index: number): string {
-    const id = isObject(value) ? value.id : undefined;
+    const id = elementId(value);
     const base =
       typeof id === 'number'
         ? `${this.prefix}-${id}`

@@ -1,38 +1,28 @@
 // What the dashboard's rows, tiles and cards show, worked out from the hub's documents as received.
 // Plain functions (no React), so the texts are checked without rendering. Readers that meet a value
 // of the wrong type throw; the screen's section boundaries turn that into a short line.
-import {
-  type JsonValue,
-  asObject,
-  asString,
-  isObject,
-  parseJson,
-  textForm,
-  toJson,
-  toPrettyJson,
-} from '../remote/json';
-import {
-  type AgentDocument,
-  type Approval,
-  type ApprovalElement,
-  type ApprovalKind,
-  type LiveEvent,
-  type StatusDocument,
-  type WorkflowDocument,
-  statusAgents,
+import { type JsonValue, parseJson, textForm, toJson, toPrettyJson } from '../remote/json';
+import type {
+  Agent,
+  Approval,
+  ApprovalKind,
+  InputRequest,
+  LiveEvent,
+  ReceivedId,
+  StatusCounts,
+  StepApproval,
+  ToolApproval,
+  Workflow,
 } from '../remote/hubDocuments';
 
 export type { ApprovalKind } from '../remote/hubDocuments';
+export { approvalLists, statusAgents as agentList } from '../remote/hubDocuments';
 
 /** What a running action does: a decision approves or rejects; every other action is just under way. */
 export type Busy = 'action' | 'approve' | 'reject' | 'answer';
 
 /** What an action acts on, as the key of its entry in the dashboard's `busy`: "agent:1", "approval:tool:7". */
-export function actionKey(
-  what: 'agent' | 'workflow' | `approval:${ApprovalKind}`,
-  value: JsonValue | undefined,
-): string {
-  const id = isObject(value) ? value.id : value;
+export function actionKey(what: 'agent' | 'workflow' | `approval:${ApprovalKind}`, id: ReceivedId): string {
   return `${what}:${id === undefined ? '' : textForm(id)}`;
 }
 
@@ -45,17 +35,14 @@ export interface StatTile {
 }
 
 /** The four tiles of the status card. */
-export function statTiles(status: StatusDocument): StatTile[] {
+export function statTiles(counts: StatusCounts): StatTile[] {
   return [
-    { label: 'Agents', value: String(agentList(status).length) },
-    { label: 'Workflows', value: textForm(status.workflows) },
-    { label: 'Chats', value: textForm(status.conversations) },
-    { label: 'Skills', value: textForm(status.skills) },
+    { label: 'Agents', value: String(counts.agents) },
+    { label: 'Workflows', value: counts.workflows },
+    { label: 'Chats', value: counts.conversations },
+    { label: 'Skills', value: counts.skills },
   ];
 }
-
-/** The status document's agents; absent or null is an empty list. */
-export const agentList = statusAgents;
 
 /** What an agent's leading icon shows: running, at work, failed, or anything else. */
 export type AgentLook = 'running' | 'busy' | 'error' | 'stopped';
@@ -68,12 +55,11 @@ export interface AgentRow {
   button: 'Stopp' | 'Start' | 'Aufgabe';
 }
 
-export function agentRow(value: AgentDocument): AgentRow {
-  const agent = asObject(value, 'an agent');
+export function agentRow(agent: Agent): AgentRow {
   const running = agent.status === 'running';
   return {
-    title: asString(agent.name, 'the agent name'),
-    subtitle: `${textForm(agent.type)} · ${textForm(agent.status)}`,
+    title: agent.name,
+    subtitle: `${agent.type} · ${agent.status}`,
     running,
     look: running
       ? 'running'
@@ -86,11 +72,9 @@ export function agentRow(value: AgentDocument): AgentRow {
   };
 }
 
-export function workflowTitle(value: WorkflowDocument): string {
-  return asString(asObject(value, 'a workflow').name, 'the workflow name');
+export function workflowTitle(workflow: Workflow): string {
+  return workflow.name;
 }
-
-export { approvalLists } from '../remote/hubDocuments';
 
 export function approvalsHeading(count: number): string {
   return `Offene Freigaben (${count})`;
@@ -100,32 +84,16 @@ export type ApprovalCard =
   | { variant: 'input'; title: string; subtitle: string; background: CardBackground; question: string }
   | { variant: 'step' | 'tool'; title: string; subtitle: string; background: CardBackground };
 
-/** The question of an input request: `question`, else `name`, else "Eingabe". */
-export function inputQuestion(approval: Approval): string {
-  for (const v of [approval.question, approval.name]) {
-    if (v !== undefined && v !== null) return textForm(v);
-  }
-  return 'Eingabe';
-}
-
-export function isInputRequest(kind: ApprovalKind, approval: Approval): boolean {
-  return kind === 'workflow' && approval.type === 'input';
-}
-
-function runLine(approval: Approval): string {
-  const workflow = approval.workflow == null ? '' : textForm(approval.workflow);
+function runLine(approval: StepApproval | InputRequest): string {
+  const workflow = approval.workflow ?? '';
   // Without a run number the line names the workflow alone, not "Lauf #-".
-  if (approval.run_id == null) return `Workflow ${workflow}`.trimEnd();
-  return `Workflow ${workflow} · Lauf #${textForm(approval.run_id)}`;
+  if (approval.runId === null) return `Workflow ${workflow}`.trimEnd();
+  return `Workflow ${workflow} · Lauf #${approval.runId}`;
 }
 
 /** A tool approval's caller line: "Agent „Titel"" or "Chat „…"". */
-function callerLine(approval: Approval): string {
-  // A context that is not an object tells nothing about the caller: it reads as empty.
-  const context = isObject(approval.context) ? approval.context : {};
-  const source = context.source === 'agent' ? 'Agent' : 'Chat';
-  const title = context.title == null ? '' : textForm(context.title);
-  return `${source} „${title}"`;
+function callerLine(approval: ToolApproval): string {
+  return `${approval.caller === 'agent' ? 'Agent' : 'Chat'} „${approval.callerTitle}"`;
 }
 
 /** The whole of an approval, for the sheet that shows it: the card's texts without the line limit. */
@@ -136,10 +104,9 @@ export interface ApprovalDetail {
   arguments: string | null;
 }
 
-export function approvalDetail(kind: ApprovalKind, value: ApprovalElement): ApprovalDetail {
-  const card = approvalCard(kind, value);
-  if (kind !== 'tool') return { title: card.title, subtitle: card.subtitle, arguments: null };
-  const approval = asObject(value, 'an approval');
+export function approvalDetail(approval: Approval): ApprovalDetail {
+  const card = approvalCard(approval);
+  if (approval.variant !== 'tool') return { title: card.title, subtitle: card.subtitle, arguments: null };
   return { title: card.title, subtitle: callerLine(approval), arguments: argumentsText(approval.arguments) };
 }
 
@@ -163,33 +130,33 @@ export function argumentsText(value: JsonValue | undefined): string {
   return toPrettyJson(value);
 }
 
-export function approvalCard(kind: ApprovalKind, value: ApprovalElement): ApprovalCard {
-  const approval = asObject(value, 'an approval');
-  if (kind === 'tool') {
-    const args = approval.arguments === undefined ? 'null' : toJson(approval.arguments);
-    return {
-      variant: 'tool',
-      title: textForm(approval.tool),
-      subtitle: `${callerLine(approval)}\n${args}`,
-      background: 'decisionCard',
-    };
+export function approvalCard(approval: Approval): ApprovalCard {
+  switch (approval.variant) {
+    case 'tool': {
+      const args = approval.arguments === undefined ? 'null' : toJson(approval.arguments);
+      return {
+        variant: 'tool',
+        title: approval.tool,
+        subtitle: `${callerLine(approval)}\n${args}`,
+        background: 'decisionCard',
+      };
+    }
+    case 'input':
+      return {
+        variant: 'input',
+        title: `✍️ ${approval.question}`,
+        subtitle: runLine(approval),
+        background: 'inputCard',
+        question: approval.question,
+      };
+    case 'step':
+      return {
+        variant: 'step',
+        title: approval.name ?? 'Schritt',
+        subtitle: runLine(approval),
+        background: 'decisionCard',
+      };
   }
-  if (isInputRequest(kind, approval)) {
-    const question = inputQuestion(approval);
-    return {
-      variant: 'input',
-      title: `✍️ ${question}`,
-      subtitle: runLine(approval),
-      background: 'inputCard',
-      question,
-    };
-  }
-  return {
-    variant: 'step',
-    title: approval.name == null ? 'Schritt' : textForm(approval.name),
-    subtitle: runLine(approval),
-    background: 'decisionCard',
-  };
 }
 
 /** The snack-bar notice for a live event, or null when it gets none. */
@@ -207,6 +174,6 @@ export function refreshesOnLiveEvent(event: LiveEvent): boolean {
   return event.type !== 'other';
 }
 
-export const startedText = (name: JsonValue | undefined) => `Agent „${textForm(name)}" gestartet`;
-export const stoppedText = (name: JsonValue | undefined) => `Agent „${textForm(name)}" gestoppt`;
-export const taskTitle = (name: JsonValue | undefined) => `Aufgabe für „${textForm(name)}“`;
+export const startedText = (name: string) => `Agent „${name}" gestartet`;
+export const stoppedText = (name: string) => `Agent „${name}" gestoppt`;
+export const taskTitle = (name: string) => `Aufgabe für „${name}“`;

@@ -3,7 +3,7 @@
 // its dashboard; every other hub gets one light load of its approvals at the start, each on its own,
 // so a hub that is down shows no count and delays none of the others.
 import type { HubConnection, HubConnectionState } from '../live/HubConnection';
-import type { JsonObject } from '../remote/json';
+import { type ApprovalElement, type ApprovalsDocument, approvalCount } from '../remote/hubDocuments';
 import { Store } from '../state/Store';
 import type { Hub, HubRegistry } from './HubRegistry';
 import { savingFailedText } from './hubTexts';
@@ -42,7 +42,7 @@ export interface HubListDeps {
    * The hub's approvals document (GET /api/remote/approvals with its token); null for a hub that is
    * no longer paired. A 401 ends that hub through the registry, as every request of the app does.
    */
-  loadApprovals(hubId: string): Promise<JsonObject> | null;
+  loadApprovals(hubId: string): Promise<ApprovalsDocument> | null;
   /** The active hub's count from its dashboard; that hub then gets no load of its own. */
   activeCount?: ApprovalCountSource;
   showSnack(text: string): void;
@@ -60,18 +60,12 @@ export function hostOf(serverUrl: string): string {
   }
 }
 
-/** The open approvals of an approvals document: both lists, a missing or odd one counting as none. */
-export function approvalCount(doc: JsonObject): number {
-  const length = (v: unknown) => (Array.isArray(v) ? v.length : 0);
-  return length(doc.tools) + length(doc.workflow);
-}
-
 /** The count a dashboard of `hubId` holds: known once a refresh has stored its results. */
 export function dashboardCount(
   hubId: string,
   dashboard: {
     subscribe(listener: () => void): () => void;
-    getSnapshot(): { status: unknown; toolApprovals: unknown; workflowApprovals: unknown };
+    getSnapshot(): { status: unknown; toolApprovals: ApprovalElement; workflowApprovals: ApprovalElement };
   },
 ): ApprovalCountSource {
   return {
@@ -81,7 +75,7 @@ export function dashboardCount(
       const snap = dashboard.getSnapshot();
       return snap.status === null
         ? null
-        : approvalCount({ tools: snap.toolApprovals, workflow: snap.workflowApprovals } as JsonObject);
+        : approvalCount({ tools: snap.toolApprovals, workflow: snap.workflowApprovals });
     },
   };
 }

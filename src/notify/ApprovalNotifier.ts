@@ -9,8 +9,13 @@
 import { UnauthorizedException } from '../remote/errors';
 import type { Foreground } from '../platform/foregroundTypes';
 import type { NoticeCenter } from '../platform/notificationsTypes';
-import { type Approval, type ApprovalKind, type LiveEvent, listedApprovals } from '../remote/hubDocuments';
-import type { JsonObject } from '../remote/json';
+import {
+  type Approval,
+  type ApprovalKind,
+  type ApprovalsDocument,
+  type LiveEvent,
+  listedApprovals,
+} from '../remote/hubDocuments';
 import {
   type Notice,
   type NoticeTarget,
@@ -33,7 +38,7 @@ export interface ApprovalNotifierDeps {
   title?: () => string;
   /** Absent for a one-off check (the periodic background task): then only lists feed it. */
   events?: LiveEventSource;
-  api: { approvals(): Promise<JsonObject> };
+  api: { approvals(): Promise<ApprovalsDocument> };
   center: NoticeCenter;
   foreground: Foreground;
   /** Keys of the approvals already announced (or seen on screen). */
@@ -93,7 +98,7 @@ export class ApprovalNotifier {
       do {
         this._checkAgain = false;
         if (!this._lifetime.alive || !this.deps.enabled()) return;
-        let doc: JsonObject;
+        let doc: ApprovalsDocument;
         try {
           doc = await this.deps.api.approvals();
         } catch (e) {
@@ -113,7 +118,7 @@ export class ApprovalNotifier {
    * A fresh approvals document (fetched here or by the dashboard): new approvals are announced (or,
    * in the foreground, counted as seen), notifications of approvals no longer listed are removed.
    */
-  onApprovals(doc: JsonObject): Promise<void> {
+  onApprovals(doc: ApprovalsDocument): Promise<void> {
     return this._enqueue(async () => {
       if (!this.deps.enabled()) return;
       const listed = new Map<string, { target: NoticeTarget; approval: Approval }>();
@@ -127,14 +132,7 @@ export class ApprovalNotifier {
         if (this.deps.seen.has(key)) continue;
         fresh.push(key);
         if (!background) continue;
-        let notice: Notice;
-        try {
-          notice = approvalNotice(target, approval, this.deps.title?.());
-        } catch {
-          // An approval the card cannot show (a malformed field) is left to the dashboard.
-          continue;
-        }
-        await this._tryShow(notice);
+        await this._tryShow(approvalNotice(target, approval, this.deps.title?.()));
         if (!this._lifetime.alive) return;
       }
       await this.deps.seen.add(...fresh);

@@ -1,6 +1,6 @@
 // What a notification about an approval says and offers, worked out from the hub's approval object with
 // the same texts as the dashboard's cards. Plain functions, so the texts are checked without a device.
-import { approvalCard, isInputRequest } from '../dashboard/dashboardTexts';
+import { approvalCard } from '../dashboard/dashboardTexts';
 import type { Approval, ApprovalKind } from '../remote/hubDocuments';
 
 export const NOTICE_TITLE = 'Freigabe nötig';
@@ -94,12 +94,12 @@ function clip(text: string): string {
 
 /** The notification for one waiting approval: the card's title, and its subtitle on the second line. */
 export function approvalNotice(target: NoticeTarget, approval: Approval, title = NOTICE_TITLE): Notice {
-  const card = approvalCard(target.kind, approval);
+  const card = approvalCard(approval);
   return {
     key: approvalKey(target),
     title,
     body: clip(`${card.title}\n${card.subtitle}`),
-    actions: isInputRequest(target.kind, approval) ? ANSWER_ACTIONS : DECISION_ACTIONS,
+    actions: approval.variant === 'input' ? ANSWER_ACTIONS : DECISION_ACTIONS,
     target,
   };
 }

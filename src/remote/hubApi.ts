@@ -8,6 +8,7 @@ import {
   requestFailure,
 } from './answerRules';
 import { NotAHubException } from './errors';
+import type { ApprovalsDocument, StatusDocument, WorkflowDocument } from './hubDocuments';
 import {
   type ClearTimeoutLike,
   type FetchLike,
@@ -56,18 +57,19 @@ export class RemoteApi {
     this._deps = deps;
   }
 
-  status(): Promise<JsonObject> {
+  status(): Promise<StatusDocument> {
     return this._get('/api/remote/status').then((v) => asObject(v, 'the hub status'));
   }
 
-  workflows(): Promise<JsonValue[]> {
+  workflows(): Promise<WorkflowDocument[]> {
     return this._get('/api/remote/workflows').then((v) => asList(v, 'the workflow list'));
   }
 
-  approvals(): Promise<JsonObject> {
+  approvals(): Promise<ApprovalsDocument> {
     return this._get('/api/remote/approvals').then((v) => asObject(v, 'the approvals'));
   }
 
+  /** A workflow's start form; its inputs are read one by one as they are asked (`readStartInput`). */
   async startForm(id: number): Promise<JsonValue[]> {
     const path = `/api/remote/workflows/${idSegment(id)}/start-form`;
     return asList(await this._get(path), 'the start form');

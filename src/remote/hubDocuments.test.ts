@@ -9,13 +9,18 @@ import {
   OddMember,
   must,
   readConversationSettings,
+  readAgent,
+  readApproval,
   readLiveEvent,
   readModelIds,
+  readStartInput,
+  readStatusCounts,
+  readWorkflow,
   readStoredMessage,
   readStreamRecord,
   statusAgents,
 } from './hubDocuments';
-import { type JsonObject, type JsonValue, asObject, parseJson } from './json';
+import { type JsonObject, type JsonValue, JsonReal, asObject, parseJson } from './json';
 
 const deep = (levels: number): string => `${'['.repeat(levels)}1${']'.repeat(levels)}`;
 
@@ -32,6 +37,73 @@ describe('status', () => {
 
   it.each(['{"agents":{}}', '{"agents":"a"}', '{"agents":2}'])('agents of another type fail: %s', (doc) => {
     expect(() => statusAgents(asObject(parseJson(doc)))).toThrow();
+  });
+});
+
+describe('dashboard rows', () => {
+  const read = (reader: (value: JsonValue) => unknown, json: string) => reader(parseJson(json));
+  it.each<{ name: string; reader: (value: JsonValue) => unknown; json: string; read: unknown }>([
+    {
+      name: 'counts: integers and reals in their own text form',
+      reader: (v) => readStatusCounts(asObject(v)),
+      json: '{"agents":[1],"workflows":2,"conversations":2.0,"skills":null}',
+      read: { agents: 1, workflows: '2', conversations: '2.0', skills: 'null' },
+    },
+    {
+      name: 'agent: an id of another type is kept for the action to refuse',
+      reader: readAgent,
+      json: '{"id":"2","name":"Leser"}',
+      read: { id: '2', name: 'Leser', type: 'null', status: 'null' },
+    },
+    {
+      name: 'start input: no question, multi-line unless false',
+      reader: readStartInput,
+      json: '{"name":"kw","question":null,"multiline":0}',
+      read: { name: 'kw', question: null, multiline: true },
+    },
+    {
+      name: 'input request: the name stands in for a null question; a real run number keeps its fraction',
+      reader: (v) => readApproval('workflow', v),
+      json: '{"id":3,"type":"input","question":null,"name":"Ziel","run_id":4.0,"multiline":false}',
+      read: {
+        variant: 'input',
+        kind: 'workflow',
+        id: 3,
+        workflow: null,
+        runId: '4.0',
+        question: 'Ziel',
+        multiline: false,
+      },
+    },
+    {
+      name: 'tool call: a context that is not an object reads as a chat without title',
+      reader: (v) => readApproval('tool', v),
+      json: '{"id":7,"tool":"shell","context":["agent"],"arguments":{"n":1.0}}',
+      read: {
+        variant: 'tool',
+        kind: 'tool',
+        id: 7,
+        tool: 'shell',
+        caller: 'chat',
+        callerTitle: '',
+        arguments: { n: new JsonReal(1) },
+      },
+    },
+  ])('$name', ({ reader, json, read: expected }) => {
+    expect(read(reader, json)).toEqual(expected);
+  });
+
+  it.each<{ name: string; reader: (value: JsonValue) => unknown; json: string }>([
+    { name: 'agent without a string name', reader: readAgent, json: '{"id":1,"name":5}' },
+    { name: 'workflow that is no object', reader: readWorkflow, json: '[1]' },
+    {
+      name: 'start input with a numeric question',
+      reader: readStartInput,
+      json: '{"name":"a","question":1}',
+    },
+    { name: 'approval that is no object', reader: (v) => readApproval('workflow', v), json: '"x"' },
+  ])('fails alone: $name', ({ reader, json }) => {
+    expect(() => read(reader, json)).toThrow(TypeError);
   });
 });
 
@@ -74,9 +146,9 @@ describe('approvals', () => {
     expect(listedApprovals(parsed).map((a) => [a.kind, a.id])).toEqual(listed);
   });
 
-  it('hands over the approval object itself', () => {
+  it('hands over the approval, read as its card reads it', () => {
     const doc = parseJson('{"tools":[{"id":1,"tool":"shell"}]}');
-    expect(listedApprovals(doc)[0].approval).toBe(approvalList(doc, 'tool')[0]);
+    expect(listedApprovals(doc)[0].approval).toEqual(readApproval('tool', approvalList(doc, 'tool')[0]));
   });
 
   it.each<{ name: string; value: JsonValue | undefined; id: number | null }>([

@@ -14,16 +14,24 @@ import {
   textForm,
 } from './json';
 
+// ---- Status, agents, workflows and approvals (the dashboard and the notifier)
+
 /**
- * The status document. Its members are read by the dashboard's sections, each failing on its own, so
- * that one member of the wrong type leaves the others on screen.
+ * An id as the hub sent it. Rows are keyed by it whatever its type; it must be an integer only where a
+ * path needs it, and fails there (the action, not the row).
+ */
+export type ReceivedId = JsonValue | undefined;
+
+/**
+ * The status document as received. Its members are read by the dashboard's sections, each failing on
+ * its own, so that one member of the wrong type leaves the others on screen.
  */
 export type StatusDocument = JsonObject;
 
-/** An element of the status document's agents, read by its row (which fails alone). */
+/** An element of the status document's agents as received, read by its row (which fails alone). */
 export type AgentDocument = JsonValue;
 
-/** An element of the workflows list, read by its row (which fails alone). */
+/** An element of the workflows list as received, read by its row (which fails alone). */
 export type WorkflowDocument = JsonValue;
 
 /** The status document's agents; absent or null is an empty list, another type fails. */
@@ -31,16 +39,181 @@ export function statusAgents(status: StatusDocument | null): AgentDocument[] {
   return status ? asOptList(status.agents, 'agents') : [];
 }
 
-/** The approvals document: the lists `tools` and `workflow`, read leniently here and strictly on screen. */
-export type ApprovalsDocument = JsonObject;
+/** The status card's counts: the agents counted, the others in their text form ("null" when absent). */
+export interface StatusCounts {
+  readonly agents: number;
+  readonly workflows: string;
+  readonly conversations: string;
+  readonly skills: string;
+}
+
+/** The counts of a status document; agents that are not a list fail (the status card). */
+export function readStatusCounts(status: StatusDocument): StatusCounts {
+  return {
+    agents: statusAgents(status).length,
+    workflows: textForm(status.workflows),
+    conversations: textForm(status.conversations),
+    skills: textForm(status.skills),
+  };
+}
+
+/** An agent. `type` and `status` in their text form: "runtime" and "running" read as themselves. */
+export interface Agent {
+  readonly id: ReceivedId;
+  readonly name: string;
+  readonly type: string;
+  readonly status: string;
+}
+
+/** An agent of the status document; anything but an object with a string `name` fails (its row). */
+export function readAgent(value: AgentDocument): Agent {
+  const agent = asObject(value, 'an agent');
+  return {
+    id: agent.id,
+    name: asString(agent.name, 'the agent name'),
+    type: textForm(agent.type),
+    status: textForm(agent.status),
+  };
+}
+
+/** What the hub answers to an agent's start with a task: the chat it opened for it. */
+export interface AgentStart {
+  readonly conversationId: string;
+  /** The chat's title; null when the hub gave none. */
+  readonly title: string | null;
+}
+
+/** A start answer; a `title` of another type than string or null fails (the start). */
+export function readAgentStart(answer: JsonObject): AgentStart {
+  return {
+    conversationId: textForm(answer.conversation_id),
+    title: asOptString(answer.title, 'the chat title') ?? null,
+  };
+}
+
+/** A workflow. */
+export interface Workflow {
+  readonly id: ReceivedId;
+  readonly name: string;
+}
+
+/** A workflow of the workflows list; anything but an object with a string `name` fails (its row). */
+export function readWorkflow(value: WorkflowDocument): Workflow {
+  const workflow = asObject(value, 'a workflow');
+  return { id: workflow.id, name: asString(workflow.name, 'the workflow name') };
+}
+
+/** One question of a workflow's start form. */
+export interface StartInput {
+  /** The key of its answer. */
+  readonly name: string;
+  /** The field's hint; null when the hub gave none. */
+  readonly question: string | null;
+  /** Only `multiline` false makes a one-line field. */
+  readonly multiline: boolean;
+}
+
+/** An input of a start form, read when it is asked; a `name` or `question` of the wrong type fails. */
+export function readStartInput(value: JsonValue): StartInput {
+  const input = asObject(value, 'a start input');
+  return {
+    name: asString(input.name, 'the input name'),
+    question: asOptString(input.question, 'the input question') ?? null,
+    multiline: input.multiline !== false,
+  };
+}
+
+/** The approvals document: its lists `tools` and `workflow` as received, read leniently here and strictly on screen. */
+export interface ApprovalsDocument {
+  readonly tools?: JsonValue;
+  readonly workflow?: JsonValue;
+}
 
 /** The two lists of waiting approvals. */
 export type ApprovalKind = 'workflow' | 'tool';
 
 export const APPROVAL_KINDS: readonly ApprovalKind[] = ['tool', 'workflow'];
 
-/** An approval as the hub lists it; its fields are read by the card's texts. */
-export type Approval = JsonObject;
+/** An element of an approvals list as received: the card fails alone when it is not an approval. */
+export type ApprovalElement = JsonValue;
+
+/**
+ * A waiting approval, by what its card shows: a tool call, a workflow step to approve or reject, or a
+ * workflow step's question. Values shown in texts are in their text form; null where the hub sent
+ * none (absent or null).
+ */
+export type Approval = ToolApproval | StepApproval | InputRequest;
+
+export interface ToolApproval {
+  readonly variant: 'tool';
+  readonly kind: 'tool';
+  readonly id: ReceivedId;
+  /** The tool's name ("null" when absent). */
+  readonly tool: string;
+  /** Who called it: an agent when the context's `source` is "agent", a chat otherwise. */
+  readonly caller: 'agent' | 'chat';
+  /** The caller's title; "" when absent. */
+  readonly callerTitle: string;
+  /** The call's arguments as sent: any JSON, shown as such. */
+  readonly arguments: JsonValue | undefined;
+}
+
+interface WorkflowApprovalBase {
+  readonly kind: 'workflow';
+  readonly id: ReceivedId;
+  readonly workflow: string | null;
+  readonly runId: string | null;
+}
+
+export interface StepApproval extends WorkflowApprovalBase {
+  readonly variant: 'step';
+  readonly name: string | null;
+}
+
+export interface InputRequest extends WorkflowApprovalBase {
+  readonly variant: 'input';
+  /** `question`, else `name`, else "Eingabe". */
+  readonly question: string;
+  /** Only `multiline` false makes a one-line answer field. */
+  readonly multiline: boolean;
+}
+
+const textOrNull = (value: JsonValue | undefined): string | null =>
+  value === undefined || value === null ? null : textForm(value);
+
+/** An approval of the `kind` list; anything but an object fails (its card). Other fields never fail. */
+export function readApproval(kind: ApprovalKind, value: ApprovalElement): Approval {
+  const approval = asObject(value, 'an approval');
+  if (kind === 'tool') {
+    // A context that is not an object tells nothing about the caller: it reads as empty.
+    const context = isObject(approval.context) ? approval.context : {};
+    return {
+      variant: 'tool',
+      kind,
+      id: approval.id,
+      tool: textForm(approval.tool),
+      caller: context.source === 'agent' ? 'agent' : 'chat',
+      callerTitle: textOrNull(context.title) ?? '',
+      arguments: approval.arguments,
+    };
+  }
+  const run = {
+    kind,
+    id: approval.id,
+    workflow: textOrNull(approval.workflow),
+    runId: textOrNull(approval.run_id),
+  };
+  if (approval.type === 'input') {
+    const question = textOrNull(approval.question) ?? textOrNull(approval.name) ?? 'Eingabe';
+    return { variant: 'input', ...run, question, multiline: approval.multiline !== false };
+  }
+  return { variant: 'step', ...run, name: textOrNull(approval.name) };
+}
+
+/** The id of a list element as received, for its row's key; undefined for an element that is no object. */
+export function elementId(value: JsonValue): ReceivedId {
+  return isObject(value) ? value.id : undefined;
+}
 
 /** One approval of the approvals document that can be announced: an object with an integer id. */
 export interface ListedApproval {
@@ -61,9 +234,6 @@ export function approvalId(approval: ApprovalElement | undefined): number | null
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
 }
 
-/** An element of an approvals list as received: the card fails alone when it is not an approval. */
-export type ApprovalElement = JsonValue;
-
 /** Both approval lists as lists; absent or null is empty, another type fails (the approvals section). */
 export function approvalLists(
   tools: ApprovalElement | undefined,
@@ -76,19 +246,27 @@ export function approvalLists(
 }
 
 /** The list of one kind in an approvals document; a list missing or of another type reads as empty. */
-export function approvalList(doc: JsonValue | undefined, kind: ApprovalKind): ApprovalElement[] {
+export function approvalList(
+  doc: ApprovalsDocument | JsonValue | undefined,
+  kind: ApprovalKind,
+): ApprovalElement[] {
   if (!isObject(doc)) return [];
   const list = kind === 'tool' ? doc.tools : doc.workflow;
   return Array.isArray(list) ? list : [];
 }
 
+/** How many approvals a document lists: both lists, a missing or odd one counting as none. */
+export function approvalCount(doc: ApprovalsDocument): number {
+  return approvalList(doc, 'tool').length + approvalList(doc, 'workflow').length;
+}
+
 /** The approvals of a document that have an id, tools first; other elements are left out. */
-export function listedApprovals(doc: JsonValue | undefined): ListedApproval[] {
+export function listedApprovals(doc: ApprovalsDocument | JsonValue | undefined): ListedApproval[] {
   const out: ListedApproval[] = [];
   for (const kind of APPROVAL_KINDS) {
-    for (const approval of approvalList(doc, kind)) {
-      const id = approvalId(approval);
-      if (id !== null && isObject(approval)) out.push({ kind, id, approval });
+    for (const element of approvalList(doc, kind)) {
+      const id = approvalId(element);
+      if (id !== null) out.push({ kind, id, approval: readApproval(kind, element) });
     }
   }
   return out;

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { DialogHost } from '../../ui/Hosts';
+import { readApproval } from '../../remote/hubDocuments';
 import { parseJson } from '../../remote/json';
 import { inertRecordings, render } from '../../testing/render';
 import { ApprovalCard, type ApprovalActions } from '../ApprovalCard';
@@ -74,7 +75,7 @@ describe('approval cards', () => {
     expect(screen.getByText('Workflow Reise · Lauf #4')).toBeTruthy();
     expect(screen.queryByLabelText('Freigeben')).toBeNull();
     fireEvent.press(screen.getByText('Antworten'));
-    expect(calls).toEqual([['answer', approval]]);
+    expect(calls).toEqual([['answer', readApproval('workflow', approval)]]);
   });
 });
 

@@ -8,7 +8,13 @@ import { type HubEndReason, HubRegistry } from '../../hubs/HubRegistry';
 import { HubConnection } from '../../live/HubConnection';
 import { HubSession } from '../../live/HubSession';
 import { RemoteApi } from '../../remote/hubApi';
-import { readLiveEvent } from '../../remote/hubDocuments';
+import {
+  type InputRequest,
+  readAgent,
+  readApproval,
+  readLiveEvent,
+  readWorkflow,
+} from '../../remote/hubDocuments';
 import type { JsonObject, JsonValue } from '../../remote/json';
 import { type FakeSecureStorage, fakeSecureStorage } from '../../testing/secureStorageFake';
 import { advance, flushPromises, useFakeTimers, useRealTimers } from '../../testing/timers';
@@ -647,7 +653,7 @@ describe('refreshes in turn', () => {
   });
 });
 
-const agent = (id: number) => hub.state.agents.find((a) => a.id === id)! as unknown as JsonObject;
+const agent = (id: number) => readAgent(hub.state.agents.find((a) => a.id === id)! as unknown as JsonObject);
 const posts = () => hub.requests.filter((r) => r.method === 'POST');
 
 describe('agent actions', () => {
@@ -742,7 +748,8 @@ describe('agent actions', () => {
 });
 
 describe('workflow runs', () => {
-  const report = () => hub.state.workflows.find((w) => w.inputs.length === 3)! as unknown as JsonObject;
+  const report = () =>
+    readWorkflow(hub.state.workflows.find((w) => w.inputs.length === 3)! as unknown as JsonObject);
 
   it('asks each start question in order and sends the answers as entered', async () => {
     await started({ live: false });
@@ -784,7 +791,7 @@ describe('workflow runs', () => {
 
   it('the hub\'s "running" for a run started here does not replace its confirmation', async () => {
     await started({ live: false });
-    const wf = hub.state.workflows.find((w) => w.inputs.length === 0)! as unknown as JsonObject;
+    const wf = readWorkflow(hub.state.workflows.find((w) => w.inputs.length === 0)! as unknown as JsonObject);
     await h.dash._runWorkflow(wf);
     const run = hub.state.runs[hub.state.runs.length - 1];
     h.dash._onLiveEvent(readLiveEvent({ type: 'workflow_run', run_id: run.id, status: 'running' }));
@@ -799,7 +806,7 @@ describe('workflow runs', () => {
 
   it('a workflow without inputs runs at once with empty inputs', async () => {
     await started({ live: false });
-    const wf = hub.state.workflows.find((w) => w.inputs.length === 0)! as unknown as JsonObject;
+    const wf = readWorkflow(hub.state.workflows.find((w) => w.inputs.length === 0)! as unknown as JsonObject);
     await h.dash._runWorkflow(wf);
     expect(h.asks).toEqual([]);
     expect(posts()[0].json).toEqual({ inputs: {} });
@@ -843,7 +850,11 @@ describe('workflow runs', () => {
 
 describe('approvals', () => {
   /** The workflow approval with this id as the dashboard holds it. */
-  const shown = (id: number) => (snap().workflowApprovals as JsonObject[]).find((a) => a.id === id)!;
+  const shown = (id: number) =>
+    readApproval(
+      'workflow',
+      (snap().workflowApprovals as JsonObject[]).find((a) => a.id === id)!,
+    ) as InputRequest;
 
   it.each([
     { name: 'approving a tool call', kind: 'tool' as const, approved: true, message: 'Freigegeben' },
@@ -959,7 +970,7 @@ describe('one request per tap', () => {
       path: startForm,
       key: 'workflow:1',
       busy: 'action',
-      tap: () => h.dash._runWorkflow(hub.state.workflows[0] as never),
+      tap: () => h.dash._runWorkflow(readWorkflow(hub.state.workflows[0] as never)),
     },
     {
       name: '"Freigeben", then "Ablehnen" on the same card',

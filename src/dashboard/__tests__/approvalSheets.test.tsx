@@ -5,6 +5,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { DialogHost } from '../../ui/Hosts';
+import type { InputRequest, ReceivedId } from '../../remote/hubDocuments';
 import { type JsonObject, type JsonValue, parseJson } from '../../remote/json';
 import { Store } from '../../state/Store';
 import { render } from '../../testing/render';
@@ -147,10 +148,10 @@ class FakeSource extends Store<DashboardSnapshot> implements ApprovalSource {
     this.snap = { ...this.snap, ...patch };
     this._emit();
   }
-  async _decide(kind: ApprovalKind, id: JsonValue | undefined, approved: boolean): Promise<void> {
+  async _decide(kind: ApprovalKind, id: ReceivedId, approved: boolean): Promise<void> {
     this.decisions.push([kind, id, approved]);
   }
-  async _answerInput(approval: JsonValue): Promise<void> {
+  async _answerInput(approval: InputRequest): Promise<void> {
     this.decisions.push(['answer', approval]);
   }
   protected _build(): DashboardSnapshot {

@@ -1,4 +1,4 @@
-import { readLiveEvent } from '../../remote/hubDocuments';
+import { readAgent, readApproval, readLiveEvent, readStatusCounts } from '../../remote/hubDocuments';
 import { parseJson, type JsonObject } from '../../remote/json';
 import {
   agentRow,
@@ -25,13 +25,13 @@ describe('status tiles', () => {
       values: ['0', '0', 'null', 'null'],
     },
   ])('$name', ({ json, values }) => {
-    expect(statTiles(obj(json))).toEqual(
+    expect(statTiles(readStatusCounts(obj(json)))).toEqual(
       ['Agents', 'Workflows', 'Chats', 'Skills'].map((label, i) => ({ label, value: values[i] })),
     );
   });
 
   it('fails on agents that are not a list', () => {
-    expect(() => statTiles(obj('{"agents":"many"}'))).toThrow(TypeError);
+    expect(() => readStatusCounts(obj('{"agents":"many"}'))).toThrow(TypeError);
   });
 });
 
@@ -86,11 +86,11 @@ describe('agent rows', () => {
       subtitle: 'null · null',
     },
   ])('$name', ({ agent, running, look, button, subtitle }) => {
-    expect(agentRow(obj(agent))).toEqual({ title: 'A', subtitle, running, look, button });
+    expect(agentRow(readAgent(obj(agent)))).toEqual({ title: 'A', subtitle, running, look, button });
   });
 
   it('fails on a name that is not a string', () => {
-    expect(() => agentRow(obj('{"name":5,"type":"runtime"}'))).toThrow(TypeError);
+    expect(() => readAgent(obj('{"name":5,"type":"runtime"}'))).toThrow(TypeError);
   });
 });
 
@@ -195,11 +195,11 @@ describe('approval cards', () => {
       card: { variant: 'tool', title: 't', subtitle: 'Chat „"\nnull', background: 'decisionCard' },
     },
   ])('$name', ({ kind, json, card }) => {
-    expect(approvalCard(kind, parseJson(json))).toEqual(card);
+    expect(approvalCard(readApproval(kind, parseJson(json)))).toEqual(card);
   });
 
   it('fails on an approval that is not an object', () => {
-    expect(() => approvalCard('tool', parseJson('[1]'))).toThrow(TypeError);
+    expect(() => readApproval('tool', parseJson('[1]'))).toThrow(TypeError);
   });
 });
 
@@ -268,8 +268,7 @@ describe('arguments in full', () => {
   it('a missing value reads null; the sheet shows the caller line apart from the arguments', () => {
     expect(argumentsText(undefined)).toBe('null');
     const detail = approvalDetail(
-      'tool',
-      parseJson('{"id":1,"tool":"t","context":{"source":"agent","title":"A"}}'),
+      readApproval('tool', parseJson('{"id":1,"tool":"t","context":{"source":"agent","title":"A"}}')),
     );
     expect(detail).toEqual({ title: 't', subtitle: 'Agent „A"', arguments: 'null' });
   });

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { pairedHubs, type Paired } from '../../../hub-sim/testkit';
 import { HubConnection } from '../../live/HubConnection';
 import { HubSession } from '../../live/HubSession';
+import type { JsonValue } from '../../remote/json';
 import { Store } from '../../state/Store';
 import { fakeSecureStorage, type FakeSecureStorage } from '../../testing/secureStorageFake';
 import { flushPromises, until } from '../../testing/timers';
@@ -88,8 +89,8 @@ const rows = (list: HubListState) =>
 const approvalLoads = (p: Paired) => p.hub.requests.filter((r) => r.path === '/api/remote/approvals').length;
 
 /** A dashboard's snapshot, as far as the count reads it. */
-class Dashboard extends Store<{ status: unknown; toolApprovals: unknown; workflowApprovals: unknown }> {
-  snap = { status: null as unknown, toolApprovals: [] as unknown, workflowApprovals: [] as unknown };
+class Dashboard extends Store<{ status: unknown; toolApprovals: JsonValue; workflowApprovals: JsonValue }> {
+  snap = { status: null as unknown, toolApprovals: [] as JsonValue, workflowApprovals: [] as JsonValue };
   set(next: Partial<Dashboard['snap']>) {
     this.snap = { ...this.snap, ...next };
     this._emit();

@@ -1,11 +1,12 @@
 // The notification texts for approvals whose card text is long.
+import { readApproval } from '../../remote/hubDocuments';
 import { parseJson } from '../../remote/json';
 import { approvalKey, approvalNotice, isSingleHubKey, parseApprovalKey } from '../approvalNotice';
 
 const tool = (args: unknown) =>
   approvalNotice(
     { hubId: 'h1', kind: 'tool', id: 1 },
-    parseJson(JSON.stringify({ id: 1, tool: 'write_file', arguments: args })) as never,
+    readApproval('tool', parseJson(JSON.stringify({ id: 1, tool: 'write_file', arguments: args }))),
   );
 
 it.each([
@@ -31,7 +32,10 @@ it.each([
 it('keeps at most five lines, like the card keeps four of its subtitle', () => {
   const notice = approvalNotice(
     { hubId: 'h1', kind: 'workflow', id: 2 },
-    parseJson('{"id":2,"name":"Schritt","workflow":"A\\nB\\nC\\nD\\nE\\nF","run_id":1}') as never,
+    readApproval(
+      'workflow',
+      parseJson('{"id":2,"name":"Schritt","workflow":"A\\nB\\nC\\nD\\nE\\nF","run_id":1}'),
+    ),
   );
   expect(notice.body).toBe('Schritt\nWorkflow A\nB\nC\nD…');
 });
