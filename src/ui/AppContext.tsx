@@ -4,14 +4,13 @@ import type { HubRegistry } from '../hubs/HubRegistry';
 import type { ChatDrafts } from '../chat/ChatDrafts';
 import type { HubConnection } from '../live/HubConnection';
 import type { HubSession } from '../live/HubSession';
-import type { ApprovalKind } from '../remote/hubDocuments';
+import type { ApprovalKind, ApprovalsDocument } from '../remote/hubDocuments';
 import type { NoticeResponse } from '../notify/noticeActions';
 import type { KeepConnectedService } from '../platform/keepConnectedTypes';
 import type { NetworkService } from '../platform/networkTypes';
 import type { PlatformNotifications } from '../platform/notificationsTypes';
 import type { PreferencesStore } from '../preferences/Preferences';
 import type { FetchLike } from '../remote/http';
-import type { JsonObject } from '../remote/json';
 import type { RecordingQueue } from '../voice/RecordingQueue';
 
 /**
@@ -37,7 +36,7 @@ export interface AppServices {
   actOnNotice(response: NoticeResponse): Promise<unknown>;
   /** What the dashboard lists and decides, for the approval notifier of the current pairing. */
   approvalFeed(hubId: string): {
-    listed(doc: JsonObject): void;
+    listed(doc: ApprovalsDocument): void;
     decided(kind: ApprovalKind, id: number): void;
   };
 }
