@@ -6,7 +6,6 @@ import { SectionBoundary, catalogueFailure } from '../ui/SectionBoundary';
 import { useSnackClearance } from '../ui/useSnackClearance';
 import { Tip } from '../ui/Tip';
 import { MIN_TOUCH, touchIcon } from '../ui/touch';
-import { asString } from '../remote/json';
 import type { RemoteOptions } from '../settings/RemoteOptions';
 import type { MicController } from '../voice/MicController';
 import { MicButton, RecordingIndicator } from '../voice/MicButton';
@@ -135,10 +134,7 @@ interface PurposeRowProps {
 
 /** "💬 Chat-Modell" and the catalogue's purposes; shown only when the catalogue has purposes. */
 function PurposeRow({ options, purpose, streaming, onChoose }: PurposeRowProps) {
-  const purposes = options.purposes.map((p) => ({
-    id: asString(p.id, 'id'),
-    label: asString(p.label, 'label'),
-  }));
+  const purposes = options.purposes;
   if (purposes.length === 0) return null;
   const chips = [{ id: DEFAULT_PURPOSE, label: '💬 Chat-Modell' }, ...purposes];
   return (

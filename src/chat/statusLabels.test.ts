@@ -187,6 +187,12 @@ describe('statusLine', () => {
     expect(statusLine(conversation('{}'), options)).toBe('📋 Planen · Bestätigen · 🎯 Standard');
   });
 
+  it('leaves out agent entries that are no object', () => {
+    const odd = new RemoteOptions(parseJson('{"agents":[null,5,{"id":3,"name":"Coder"}]}'));
+    expect(statusLine(conversation('{}'), odd)).toBe('📋 Planen · Bestätigen · 🎯 Standard');
+    expect(statusLine(conversation('{"agent_id":3}'), odd)).toBe('📋 Planen · Bestätigen · 🤖 Coder');
+  });
+
   it('fails with a TypeError for a model that is not a string', () => {
     expect(() => statusLine(conversation('{"model":5}'), null)).toThrow(TypeError);
   });

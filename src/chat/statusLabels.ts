@@ -3,10 +3,11 @@
 import {
   type ConversationSettingsDocument,
   type StatusRecord,
+  OddMember,
   type SubRecord,
   must,
 } from '../remote/hubDocuments';
-import { jsonEquals, textForm } from '../remote/json';
+import { jsonEquals } from '../remote/json';
 import type { RemoteOptions } from '../settings/RemoteOptions';
 
 const SEPARATOR = ' \u00b7 ';
@@ -57,10 +58,11 @@ export function statusLine(
   const mode = conversation.mode === 'act' ? '⚡ Ausführen' : '📋 Planen';
   const exec = conversation.execMode === 'autonomous' ? 'Autonom' : 'Bestätigen';
   const agents = options ? options.agents : [];
-  const agent = agents.find((a) => jsonEquals(a.id, conversation.agentId));
+  // An agent entry that is no object names no agent here.
+  const agent = agents.find((a) => !(a instanceof OddMember) && jsonEquals(a.id, conversation.agentId));
   let last: string;
-  if (agent) {
-    last = `🤖 ${textForm(agent.name)}`;
+  if (agent && !(agent instanceof OddMember)) {
+    last = `🤖 ${agent.name}`;
   } else {
     const model = must(conversation.model);
     last = model === null || model === '__auto__' ? '🎯 Standard' : model.slice(model.lastIndexOf('/') + 1);

@@ -603,3 +603,71 @@ export function readModelIds(value: JsonValue): string[] {
   // The hub sends strings; anything else could not be saved as a model id.
   return asOptList(answer.models, 'models').filter((m): m is string => typeof m === 'string');
 }
+
+/** A purpose the chat can send a message for (a chip above the field). */
+export interface PurposeOption {
+  readonly id: string;
+  readonly label: string;
+}
+
+/**
+ * An agent of the catalogue. The status line finds the conversation's agent by its id as listed
+ * (compared as JSON); the settings need that id to be an integer and read it so themselves.
+ */
+export interface AgentOption {
+  /** null when missing. */
+  readonly id: JsonValue;
+  /** The text form of its name. */
+  readonly name: string;
+  /** The text form of the agent's own model; null when it has none (it answers with the chat's). */
+  readonly model: string | null;
+}
+
+export interface ProjectOption {
+  readonly id: number;
+  readonly name: string;
+}
+
+export interface ToolOption {
+  readonly name: string;
+  /** "" when missing or null. */
+  readonly description: string;
+}
+
+/** A provider of models for a fixed model. */
+export interface ProviderOption {
+  readonly id: number;
+  readonly name: string;
+}
+
+/** A purpose; an element that is no object, or an id or label that is no string, fails (the chips). */
+export function readPurposeOption(value: JsonValue): PurposeOption {
+  const purpose = asObject(value, 'a purpose');
+  return { id: asString(purpose.id, 'id'), label: asString(purpose.label, 'label') };
+}
+
+/** An agent; an element that is no object is odd (left out by the status line, failing the settings). */
+export function readAgentOption(value: JsonValue): AgentOption | OddMember {
+  return orOdd(value, (v) => {
+    const agent = asObject(v, 'an agent');
+    return { id: agent.id ?? null, name: textForm(agent.name), model: optText(agent.model) };
+  });
+}
+
+export function readProjectOption(value: JsonValue): ProjectOption {
+  const project = asObject(value, 'a project');
+  return { id: asInt(project.id, 'a project id'), name: asString(project.name, 'a project name') };
+}
+
+export function readToolOption(value: JsonValue): ToolOption {
+  const tool = asObject(value, 'a tool');
+  return {
+    name: asString(tool.name, 'a tool name'),
+    description: asOptString(tool.description, 'a tool description') ?? '',
+  };
+}
+
+export function readProviderOption(value: JsonValue): ProviderOption {
+  const provider = asObject(value, 'a provider');
+  return { id: asInt(provider.id, 'a provider id'), name: asString(provider.name, 'a provider name') };
+}

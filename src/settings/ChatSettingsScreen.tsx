@@ -22,8 +22,8 @@ import { showSnack } from '../ui/snackbar';
 import { MIN_TOUCH } from '../ui/touch';
 import { useScreenHub } from '../hubs/useHub';
 import { RemoteApi } from '../remote/chatApi';
-import type { ConversationSettingsDocument } from '../remote/hubDocuments';
-import { type JsonObject, toJson } from '../remote/json';
+import type { ConversationSettingsDocument, ProviderOption } from '../remote/hubDocuments';
+import { toJson } from '../remote/json';
 import { ChatSettingsState, type OpenPicker, disabledOf } from './ChatSettingsState';
 import { Dropdown } from './Dropdown';
 import { ModelPickerSheet } from './ModelPickerSheet';
@@ -42,7 +42,7 @@ import {
 } from './settingsFields';
 
 interface PickerRequest {
-  providers: readonly JsonObject[];
+  providers: readonly ProviderOption[];
   initialProvider: number;
   current: CurrentModel | null;
   resolve: (choice?: readonly [number, string]) => void;

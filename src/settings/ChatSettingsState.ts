@@ -6,10 +6,11 @@ import { errorText } from '../remote/errors';
 import {
   type ConversationSettingsDocument,
   NO_SETTINGS,
+  type ProviderOption,
   must,
   readConversationSettings,
 } from '../remote/hubDocuments';
-import { type JsonObject, asInt, asObject } from '../remote/json';
+import type { JsonObject } from '../remote/json';
 import { LoadingStore } from '../state/LoadingStore';
 import type { CurrentModel } from './ModelPickerState';
 import { RemoteOptions } from './RemoteOptions';
@@ -20,7 +21,7 @@ import { AUTO_MODEL } from './settingsFields';
  * (provider id, model id), or undefined when dismissed.
  */
 export type OpenPicker = (
-  providers: readonly JsonObject[],
+  providers: readonly ProviderOption[],
   initialProvider: number,
   current: CurrentModel | null,
 ) => Promise<readonly [number, string] | undefined>;
@@ -205,13 +206,12 @@ export class ChatSettingsState extends LoadingStore<ChatSettingsSnapshot> {
   _pickModel = async (): Promise<void> => {
     const conversation = this._conversation;
     if (!conversation) return;
-    let providers: readonly JsonObject[];
+    let providers: readonly ProviderOption[];
     let initial: number;
     try {
       providers = this.options.providers;
       if (providers.length === 0) return;
-      initial =
-        must(conversation.providerId) ?? asInt(asObject(providers[0], 'a provider').id, 'a provider id');
+      initial = must(conversation.providerId) ?? providers[0].id;
     } catch (e) {
       // A malformed catalogue or provider_id: the picker cannot open, but the user learns why.
       this.deps.showSnack(`Fehler: ${errorText(e)}`);

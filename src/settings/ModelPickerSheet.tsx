@@ -24,14 +24,14 @@ import { USE_NATIVE_DRIVER } from '../ui/platformLook';
 import { SectionBoundary } from '../ui/SectionBoundary';
 import { MONO_FONT } from '../ui/theme';
 import type { RemoteApi } from '../remote/chatApi';
-import type { JsonObject } from '../remote/json';
+import type { ProviderOption } from '../remote/hubDocuments';
 import { Dropdown } from './Dropdown';
 import { type CurrentModel, cutNotice, ModelPickerState, NO_MODELS } from './ModelPickerState';
 import { providerChoices } from './settingsFields';
 
 export interface ModelPickerSheetProps {
   api: Pick<RemoteApi, 'get'>;
-  providers: readonly JsonObject[];
+  providers: readonly ProviderOption[];
   initialProvider: number;
   /** The conversation's fixed model, marked "aktuell" and scrolled into view; null for the standard model. */
   current?: CurrentModel | null;
@@ -180,7 +180,7 @@ function ProviderField({
   onSelect,
   background,
 }: {
-  providers: readonly JsonObject[];
+  providers: readonly ProviderOption[];
   value: number;
   onSelect: (id: number) => void;
   background: string;

@@ -2,8 +2,7 @@
 // search text. A plain class (no React), tested in Node against the simulated hub.
 import { pathSegment, type RemoteApi } from '../remote/chatApi';
 import { errorText } from '../remote/errors';
-import { readModelIds } from '../remote/hubDocuments';
-import type { JsonObject } from '../remote/json';
+import { type ProviderOption, readModelIds } from '../remote/hubDocuments';
 import { LoadingStore } from '../state/LoadingStore';
 
 /** The list never holds more rows than this; a line above it says when more matched. */
@@ -70,7 +69,7 @@ export interface CurrentModel {
 
 export interface ModelPickerDeps {
   api: Pick<RemoteApi, 'get'>;
-  providers: readonly JsonObject[];
+  providers: readonly ProviderOption[];
   initialProvider: number;
   current?: CurrentModel | null;
 }
@@ -107,7 +106,7 @@ export class ModelPickerState extends LoadingStore<ModelPickerSnapshot> {
     };
   }
 
-  get providers(): readonly JsonObject[] {
+  get providers(): readonly ProviderOption[] {
     return this.deps.providers;
   }
 

@@ -1,4 +1,5 @@
-import { asInt, asString, parseJson } from '../remote/json';
+import { must } from '../remote/hubDocuments';
+import { asInt, parseJson } from '../remote/json';
 import { RemoteOptions } from './RemoteOptions';
 
 const LISTS = ['purposes', 'agents', 'projects', 'tools', 'providers'] as const;
@@ -22,7 +23,7 @@ describe('RemoteOptions', () => {
   ])('fails only the accessor of a list that is $name', ({ value }) => {
     const o = opts(`{"tools": ${value}, "agents": [{"id": 1, "name": "A"}]}`);
     expect(() => o.tools).toThrow(TypeError);
-    expect(o.agents).toEqual([{ id: 1, name: 'A' }]);
+    expect(o.agents).toEqual([{ id: 1, name: 'A', model: null }]);
     expect(o.purposes).toEqual([]);
   });
 
@@ -32,11 +33,17 @@ describe('RemoteOptions', () => {
     expect(o.raw.models).toEqual([1]);
   });
 
-  it('leaves elements to the reader: a non-object element fails where its field is read', () => {
-    const o = opts('{"projects":[{"id":1,"name":"P"}, "kaputt"]}');
-    const [good, bad] = o.projects;
-    expect(asString(good.name)).toBe('P');
-    expect(() => asString(bad.name)).toThrow(TypeError);
+  it('fails a list at its first unreadable element, but keeps an odd agent for the reader that needs it', () => {
+    const o = opts(
+      '{"projects":[{"id":1,"name":"P"},"kaputt"],"agents":[null,{"id":2,"name":"A"}],"tools":[{"name":"t"}]}',
+    );
+    expect(() => o.projects).toThrow(
+      new TypeError('Expected a JSON object for a project, got the string "kaputt"'),
+    );
+    const [odd, agent] = o.agents;
+    expect(() => must(odd)).toThrow(new TypeError('Expected a JSON object for an agent, got null'));
+    expect(agent).toEqual({ id: 2, name: 'A', model: null });
+    expect(o.tools).toEqual([{ name: 't', description: '' }]);
   });
 
   it('never changes after it is built', () => {

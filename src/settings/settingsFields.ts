@@ -1,16 +1,13 @@
 // How the settings screen reads a conversation document and the options catalogue. Stored values
 // are read leniently (missing or null gives the default); catalogue fields strictly, so a
 // malformed catalogue fails the section that reads it.
-import type { ConversationSettingsDocument } from '../remote/hubDocuments';
 import {
-  type JsonObject,
-  asInt,
-  asObject,
-  asOptString,
-  asString,
-  jsonEquals,
-  textForm,
-} from '../remote/json';
+  type ConversationSettingsDocument,
+  type ProviderOption,
+  type ToolOption,
+  must,
+} from '../remote/hubDocuments';
+import { asInt, jsonEquals } from '../remote/json';
 import type { RemoteOptions } from './RemoteOptions';
 
 /** The model value that stands for the standard model configured on the hub's computer. */
@@ -38,21 +35,15 @@ export const REASONING_EFFORT_CHOICES: readonly Choice<string>[] = [
   { value: 'high', label: 'hoch' },
 ];
 
-function element(value: unknown, what: string): JsonObject {
-  return asObject(value, what);
-}
-
 /** "Kein Agent" first, then the catalogue's agents; an agent's own model follows its name. */
 export function agentChoices(options: RemoteOptions): Choice<number | null>[] {
   return [
     { value: null, label: 'Kein Agent' },
     ...options.agents.map((a) => {
-      const agent = element(a, 'an agent');
-      const model = agent.model;
-      const name = textForm(agent.name);
+      const agent = must(a);
       return {
         value: asInt(agent.id, 'an agent id'),
-        label: model === undefined || model === null ? name : `${name} · ${textForm(model)}`,
+        label: agent.model === null ? agent.name : `${agent.name} · ${agent.model}`,
       };
     }),
   ];
@@ -61,33 +52,18 @@ export function agentChoices(options: RemoteOptions): Choice<number | null>[] {
 export function projectChoices(options: RemoteOptions): Choice<number | null>[] {
   return [
     { value: null, label: 'Kein Projekt' },
-    ...options.projects.map((p) => {
-      const project = element(p, 'a project');
-      return { value: asInt(project.id, 'a project id'), label: asString(project.name, 'a project name') };
-    }),
+    ...options.projects.map((p) => ({ value: p.id, label: p.name })),
   ];
 }
 
-export function providerChoices(providers: readonly JsonObject[]): Choice<number>[] {
-  return providers.map((p) => {
-    const provider = element(p, 'a provider');
-    return { value: asInt(provider.id, 'a provider id'), label: asString(provider.name, 'a provider name') };
-  });
+export function providerChoices(providers: readonly ProviderOption[]): Choice<number>[] {
+  return providers.map((p) => ({ value: p.id, label: p.name }));
 }
 
-export interface ToolRow {
-  name: string;
-  description: string;
-}
+export type ToolRow = ToolOption;
 
 export function toolRows(options: RemoteOptions): ToolRow[] {
-  return options.tools.map((t) => {
-    const tool = element(t, 'a tool');
-    return {
-      name: asString(tool.name, 'a tool name'),
-      description: asOptString(tool.description, 'a tool description') ?? '',
-    };
-  });
+  return [...options.tools];
 }
 
 export type ModelSection =
@@ -101,9 +77,9 @@ export function modelSection(
   const agentId = conversation.agentId;
   if (agentId !== null) {
     const agent = options.agents
-      .map((a) => element(a, 'an agent'))
+      .map((a) => must(a))
       .find((a) => jsonEquals(asInt(a.id, 'an agent id'), agentId));
-    if (agent && agent.model !== undefined && agent.model !== null) return { kind: 'agent' };
+    if (agent && agent.model !== null) return { kind: 'agent' };
   }
   const model = conversation.model;
   if (model === null || model === AUTO_MODEL)

@@ -2,7 +2,7 @@ import { startHub } from '../../../hub-sim/server';
 import type { Conversation } from '../../../hub-sim/state';
 import type { HubSim } from '../../../hub-sim/types';
 import { RemoteApi } from '../../remote/chatApi';
-import { readConversationSettings } from '../../remote/hubDocuments';
+import { type ProviderOption, readConversationSettings } from '../../remote/hubDocuments';
 import type { JsonObject } from '../../remote/json';
 import { ChatSettingsState, type OpenPicker } from '../ChatSettingsState';
 import type { CurrentModel } from '../ModelPickerState';
@@ -29,7 +29,7 @@ interface Opened {
   state: ChatSettingsState;
   snacks: string[];
   picks: {
-    providers: readonly JsonObject[];
+    providers: readonly ProviderOption[];
     initialProvider: number;
     current: CurrentModel | null;
   }[];
@@ -462,8 +462,17 @@ describe('the fixed model', () => {
     expect(patches()).toEqual([]);
   });
 
-  it('shows why a malformed provider list cannot open the picker', async () => {
-    const { state, picks, snacks } = await open('3', { options: { providers: 'viele' } });
+  it.each([
+    { name: 'a list that is a string', providers: 'viele' },
+    {
+      name: 'a provider without an integer id',
+      providers: [
+        { id: 1, name: 'A' },
+        { id: 'x', name: 'B' },
+      ],
+    },
+  ])('shows why a malformed provider list cannot open the picker: $name', async ({ providers }) => {
+    const { state, picks, snacks } = await open('3', { options: { providers } });
     await state._pickModel();
     expect(picks).toEqual([]);
     expect(snacks).toEqual([expect.stringMatching(/^Fehler: TypeError: /)]);

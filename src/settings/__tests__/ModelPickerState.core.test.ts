@@ -2,12 +2,13 @@ import { startHub } from '../../../hub-sim/server';
 import { federationModels } from '../../../hub-sim/state';
 import type { HubSim } from '../../../hub-sim/types';
 import { RemoteApi } from '../../remote/chatApi';
-import type { JsonObject } from '../../remote/json';
+import type { ProviderOption } from '../../remote/hubDocuments';
 import { ModelPickerState, cutNotice, shownModels } from '../ModelPickerState';
+import { RemoteOptions } from '../RemoteOptions';
 
 let hub: HubSim;
 let api: RemoteApi;
-let providers: readonly JsonObject[];
+let providers: readonly ProviderOption[];
 
 beforeAll(async () => {
   hub = await startHub({ port: 0, replyPace: 0 });
@@ -17,7 +18,7 @@ afterAll(() => hub.close());
 beforeEach(async () => {
   hub.reset();
   api = new RemoteApi(hub.url, hub.issueToken());
-  providers = ((await api.get('/api/remote/options')) as { providers: JsonObject[] }).providers;
+  providers = new RemoteOptions(await api.get('/api/remote/options')).providers;
 });
 
 async function open(initialProvider: number): Promise<ModelPickerState> {
