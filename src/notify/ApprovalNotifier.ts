@@ -132,7 +132,14 @@ export class ApprovalNotifier {
         if (this.deps.seen.has(key)) continue;
         fresh.push(key);
         if (!background) continue;
-        await this._tryShow(approvalNotice(target, approval, this.deps.title?.()));
+        let notice: Notice;
+        try {
+          notice = approvalNotice(target, approval, this.deps.title?.());
+        } catch {
+          // An approval the card cannot show (arguments nested past the stack) is left to the dashboard.
+          continue;
+        }
+        await this._tryShow(notice);
         if (!this._lifetime.alive) return;
       }
       await this.deps.seen.add(...fresh);

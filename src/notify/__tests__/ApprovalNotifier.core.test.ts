@@ -283,6 +283,19 @@ describe('announcing', () => {
     await n.check();
     expect([...device.center.shown.keys()]).toEqual([key('tool', 41)]);
   });
+
+  it('an approval whose texts cannot be made is left to the dashboard; the next one is announced', async () => {
+    const n = await notifier({ live: false });
+    const deep = `${'['.repeat(20_000)}1${']'.repeat(20_000)}`;
+    hub.faults.respond(
+      { method: 'GET', path: '/api/remote/approvals' },
+      200,
+      `{"tools":[{"id":40,"tool":"tief","arguments":${deep}},{"id":41,"tool":"gut"}]}`,
+      { 'content-type': 'application/json' },
+    );
+    await n.check();
+    expect([...device.center.shown.keys()]).toEqual([key('tool', 41)]);
+  });
 });
 
 describe('removing', () => {
