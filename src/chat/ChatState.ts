@@ -1,7 +1,7 @@
 // State of one chat screen: history, settings, the input field, and the streamed reply of a send.
 // Plain TypeScript (no React Native), bound by the screen with useSyncExternalStore.
 import type { SnackOptions } from '../ui/snackbar';
-import { RemoteApi, pathSegment } from '../remote/chatApi';
+import { RemoteApi } from '../remote/chatApi';
 import {
   NoReplyException,
   ReplyRunningException,
@@ -14,12 +14,10 @@ import { type FetchLike, redactSecret } from '../remote/http';
 import {
   type ConversationSettingsDocument,
   type StreamRecord,
-  createdConversationId,
   must,
-  readConversationSettings,
   readStreamRecord,
 } from '../remote/hubDocuments';
-import { type JsonObject, asList } from '../remote/json';
+import type { JsonObject } from '../remote/json';
 import { RemoteOptions } from '../settings/RemoteOptions';
 import { Store } from '../state/Store';
 import { type TextController, type TextSelection, appendToController } from '../voice/appendToController';
@@ -28,9 +26,9 @@ import { type ChatDraft, type ChatDrafts, hubKeyOf } from './ChatDrafts';
 import {
   type _ChatMessage,
   appendText,
-  fromStored,
   keepKeys,
   replyPlaceholder,
+  storedMessage,
   uniqueKeys,
   updateByKey,
   userMessage,
@@ -366,10 +364,7 @@ export class ChatState extends Store<ChatSnapshot> {
     const turn = ++this._listTurn;
     const before = this._messages;
     try {
-      const value = await this.api.get(
-        `/api/remote/conversations/${pathSegment(this._conversationId)}/messages`,
-      );
-      const messages = asList(value, 'the history').map(fromStored);
+      const messages = (await this.api.messages(this._conversationId)).map(storedMessage);
       if (!this._alive) return true;
       this._reloadDue = false;
       if (turn !== this._listTurn) {
@@ -419,9 +414,7 @@ export class ChatState extends Store<ChatSnapshot> {
    * send's (the message stays, marked not sent); from here on the chat is the created one.
    */
   private async _createConversation(): Promise<string> {
-    const id = createdConversationId(
-      await this.api.post('/api/remote/conversations', { title: 'Neuer Chat' }),
-    );
+    const id = await this.api.createConversation('Neuer Chat');
     this._conversationId = id;
     this._draftLoaded = true;
     this.deps.onCreated?.(id);
@@ -490,13 +483,10 @@ export class ChatState extends Store<ChatSnapshot> {
   /** Loads the options catalogue, then the conversation document; a failure changes nothing. */
   _loadMeta = async (): Promise<void> => {
     try {
-      const options = new RemoteOptions(await this.api.get('/api/remote/options'));
+      const options = new RemoteOptions(await this.api.options());
       const id = this._conversationId;
       // A new chat has no document yet: its settings are the hub's defaults.
-      const document =
-        id === null
-          ? null
-          : readConversationSettings(await this.api.get(`/api/remote/conversations/${pathSegment(id)}`));
+      const document = id === null ? null : await this.api.conversation(id);
       if (!this._alive) return;
       this._options = options;
       this._optionsFailed = false;

@@ -3,8 +3,7 @@
 import { RemoteApi } from '../remote/chatApi';
 import { errorText } from '../remote/errors';
 import type { FetchLike } from '../remote/http';
-import { readConversation } from '../remote/hubDocuments';
-import { type JsonValue, asList } from '../remote/json';
+import type { ConversationDocument } from '../remote/hubDocuments';
 import { Store } from '../state/Store';
 
 export interface _Conversation {
@@ -38,15 +37,10 @@ export interface ConversationsDeps {
   showSnack: (text: string) => void;
 }
 
-/** One row of the list; a `title` or `model` of another type than string or null fails the load. */
-export function toConversation(value: JsonValue): _Conversation {
-  const doc = readConversation(value);
+/** One row of the list. */
+export function toConversation(doc: ConversationDocument): _Conversation {
   return Object.freeze({ ...doc, title: doc.title ?? 'Ohne Titel' });
 }
-
-// Both requests go through the chat client, so an error answer fails with its rules (a created
-// conversation must never come from an error answer).
-const CONVERSATIONS = '/api/remote/conversations';
 
 export class ConversationsState extends Store<ConversationsSnapshot> {
   private _items: readonly _Conversation[] = [];
@@ -72,7 +66,8 @@ export class ConversationsState extends Store<ConversationsSnapshot> {
   _load = async (): Promise<void> => {
     this._update({ loading: true, error: null });
     try {
-      const items = asList(await this._api.get(CONVERSATIONS), 'the conversation list').map(toConversation);
+      // A `title` or `model` of another type than string or null fails the load.
+      const items = (await this._api.conversations()).map(toConversation);
       if (!this._alive) return;
       this._update({ items, loading: false });
     } catch (e) {

@@ -1,7 +1,7 @@
 // A chat message as an immutable value. `key` names the message in the list ("update the message with
 // key K", the list's row keys): a stored message is keyed by the hub's id, a message made here by a local
 // key that it keeps when the hub's id arrives; `id` is the hub's id once known.
-import { readStoredMessage } from '../remote/hubDocuments';
+import { type StoredMessageDocument, readStoredMessage } from '../remote/hubDocuments';
 import type { JsonValue } from '../remote/json';
 
 export interface _ChatMessage {
@@ -61,7 +61,11 @@ export function replyPlaceholder(): _ChatMessage {
 
 /** A message of the stored history (see `readStoredMessage` for what fails). */
 export function fromStored(json: JsonValue): _ChatMessage {
-  const { id, role, text, tools } = readStoredMessage(json);
+  return storedMessage(readStoredMessage(json));
+}
+
+/** The message of a stored message as read. */
+export function storedMessage({ id, role, text, tools }: StoredMessageDocument): _ChatMessage {
   return createMessage({ id, role, text, tools: [...tools], key: id === null ? undefined : storedKey(id) });
 }
 

@@ -11,7 +11,17 @@ import {
   platformFetch,
   redactSecret,
 } from './http';
-import { type JsonObject, type JsonValue, parseJson, textForm, toJson } from './json';
+import {
+  type ConversationDocument,
+  type ConversationSettingsDocument,
+  type StoredMessageDocument,
+  createdConversationId,
+  readConversation,
+  readConversationSettings,
+  readModelIds,
+  readStoredMessage,
+} from './hubDocuments';
+import { type JsonObject, type JsonValue, asList, parseJson, textForm, toJson } from './json';
 import { NoReplyException } from './errors';
 import { requestUrl } from './urls';
 
@@ -47,6 +57,13 @@ export async function decodeChatAnswer(response: FullResponse): Promise<JsonValu
 
 const ATTACHMENT = /\/api\/attachments\/(\d+)\/file/;
 
+const CONVERSATIONS = '/api/remote/conversations';
+
+/** The path of a conversation (and of what lies below it, `suffix`). */
+function conversationPath(conversationId: unknown, suffix = ''): string {
+  return `${CONVERSATIONS}/${pathSegment(conversationId)}${suffix}`;
+}
+
 export class RemoteApi {
   private readonly _fetch: FetchLike | undefined;
 
@@ -76,6 +93,45 @@ export class RemoteApi {
 
   async patch(path: string, body: JsonObject): Promise<JsonValue> {
     return this._decode(await this._send('PATCH', path, toJson(body)));
+  }
+
+  /** The conversations list; one conversation that cannot be read fails it (see `readConversation`). */
+  async conversations(): Promise<ConversationDocument[]> {
+    return asList(await this.get(CONVERSATIONS), 'the conversation list').map(readConversation);
+  }
+
+  /** Creates a conversation; gives its id. */
+  async createConversation(title: string): Promise<string> {
+    return createdConversationId(await this.post(CONVERSATIONS, { title }));
+  }
+
+  /** A conversation's settings. */
+  async conversation(conversationId: unknown): Promise<ConversationSettingsDocument> {
+    return readConversationSettings(await this.get(conversationPath(conversationId)));
+  }
+
+  /** Saves the given settings of a conversation; gives the conversation as the hub then holds it. */
+  async saveConversation(
+    conversationId: unknown,
+    changes: JsonObject,
+  ): Promise<ConversationSettingsDocument> {
+    return readConversationSettings(await this.patch(conversationPath(conversationId), changes));
+  }
+
+  /** A conversation's stored history; one message that cannot be read fails it (see `readStoredMessage`). */
+  async messages(conversationId: unknown): Promise<StoredMessageDocument[]> {
+    const history = await this.get(conversationPath(conversationId, '/messages'));
+    return asList(history, 'the history').map(readStoredMessage);
+  }
+
+  /** The options catalogue as received; `RemoteOptions` reads it. */
+  options(): Promise<JsonValue> {
+    return this.get('/api/remote/options');
+  }
+
+  /** The model ids of one provider. */
+  async models(providerId: number): Promise<string[]> {
+    return readModelIds(await this.get(`/api/remote/providers/${pathSegment(providerId)}/models`));
   }
 
   /** The raw body of a successful answer, whatever its type. */
@@ -145,7 +201,7 @@ export class RemoteApi {
   }
 
   private _conversationUrl(conversationId: unknown, suffix: string): string {
-    return requestUrl(this.base, `/api/remote/conversations/${pathSegment(conversationId)}${suffix}`);
+    return requestUrl(this.base, conversationPath(conversationId, suffix));
   }
 
   private _fetchFn(): FetchLike {

@@ -1,14 +1,13 @@
 // The settings screen's state and operations: load the conversation, save each change as one
 // PATCH of the changed keys, and show the conversation exactly as the hub answers it. A plain
 // class (no React), bound by the screen with useSyncExternalStore and tested in Node.
-import { pathSegment, type RemoteApi } from '../remote/chatApi';
+import type { RemoteApi } from '../remote/chatApi';
 import { errorText } from '../remote/errors';
 import {
   type ConversationSettingsDocument,
   NO_SETTINGS,
   type ProviderOption,
   must,
-  readConversationSettings,
 } from '../remote/hubDocuments';
 import type { JsonObject } from '../remote/json';
 import { LoadingStore } from '../state/LoadingStore';
@@ -27,7 +26,7 @@ export type OpenPicker = (
 ) => Promise<readonly [number, string] | undefined>;
 
 export interface ChatSettingsDeps {
-  api: Pick<RemoteApi, 'get' | 'patch'>;
+  api: Pick<RemoteApi, 'conversation' | 'saveConversation'>;
   conversationId: string;
   /** The chat's catalogue, or the document it was built from. */
   options: RemoteOptions | unknown;
@@ -115,14 +114,10 @@ export class ChatSettingsState extends LoadingStore<ChatSettingsSnapshot> {
     if (this._pending === 0 && this._state._busy) this._set({ _busy: false });
   }
 
-  private get _path(): string {
-    return `/api/remote/conversations/${pathSegment(this.deps.conversationId)}`;
-  }
-
   async _load(): Promise<void> {
     const life = this._life();
     try {
-      const answer = readConversationSettings(await this.deps.api.get(this._path));
+      const answer = await this.deps.api.conversation(this.deps.conversationId);
       // Saves still under way from an earlier showing answer after this and bring their own state.
       if (this._pending === 0) this._stored = answer;
       if (!life.alive) return;
@@ -151,7 +146,7 @@ export class ChatSettingsState extends LoadingStore<ChatSettingsSnapshot> {
     const turn = this._queue.then(async () => {
       try {
         const body = build(this._stored ?? NO_SETTINGS);
-        const answer = readConversationSettings(await this.deps.api.patch(this._path, body));
+        const answer = await this.deps.api.saveConversation(this.deps.conversationId, body);
         // Kept after the screen has gone too, so changes still queued build on it.
         this._stored = answer;
         if (!life.alive) return;

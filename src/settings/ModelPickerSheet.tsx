@@ -30,7 +30,7 @@ import { type CurrentModel, cutNotice, ModelPickerState, NO_MODELS } from './Mod
 import { providerChoices } from './settingsFields';
 
 export interface ModelPickerSheetProps {
-  api: Pick<RemoteApi, 'get'>;
+  api: Pick<RemoteApi, 'models'>;
   providers: readonly ProviderOption[];
   initialProvider: number;
   /** The conversation's fixed model, marked "aktuell" and scrolled into view; null for the standard model. */

@@ -1,8 +1,8 @@
 // The model picker's state: the selected provider, its models as the hub lists them, and the
 // search text. A plain class (no React), tested in Node against the simulated hub.
-import { pathSegment, type RemoteApi } from '../remote/chatApi';
+import type { RemoteApi } from '../remote/chatApi';
 import { errorText } from '../remote/errors';
-import { type ProviderOption, readModelIds } from '../remote/hubDocuments';
+import type { ProviderOption } from '../remote/hubDocuments';
 import { LoadingStore } from '../state/LoadingStore';
 
 /** The list never holds more rows than this; a line above it says when more matched. */
@@ -68,7 +68,7 @@ export interface CurrentModel {
 }
 
 export interface ModelPickerDeps {
-  api: Pick<RemoteApi, 'get'>;
+  api: Pick<RemoteApi, 'models'>;
   providers: readonly ProviderOption[];
   initialProvider: number;
   current?: CurrentModel | null;
@@ -133,7 +133,7 @@ export class ModelPickerState extends LoadingStore<ModelPickerSnapshot> {
     let models: string[];
     let error: string | null = null;
     try {
-      models = readModelIds(await this.deps.api.get(`/api/remote/providers/${pathSegment(provider)}/models`));
+      models = await this.deps.api.models(provider);
     } catch (e) {
       models = [];
       error = loadFailedText(e);

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { theme } from '../../ui/theme';
 import { MessageException } from '../../remote/errors';
+import { readModelIds } from '../../remote/hubDocuments';
 import type { JsonValue } from '../../remote/json';
 import { ModelPickerSheet } from '../ModelPickerSheet';
 
@@ -19,10 +20,10 @@ function show(
   current: { provider: number; model: string } | null = null,
 ) {
   const api = {
-    get: async (path: string): Promise<JsonValue> => {
-      const answer = answers[path];
+    models: async (provider: number): Promise<string[]> => {
+      const answer = answers[`/api/remote/providers/${provider}/models`];
       if (answer instanceof Error) throw answer;
-      return answer ?? { models: [] };
+      return readModelIds(answer ?? { models: [] });
     },
   };
   return render(
