@@ -321,6 +321,8 @@ export function readLiveEvent(event: JsonObject): LiveEvent {
   }
 }
 
+// ---- Conversations, messages, the reply stream and the catalogue (the chat and its settings)
+
 /** A conversation of the conversations list; null where the hub sent none. */
 export interface ConversationDocument {
   readonly id: string;
@@ -344,7 +346,7 @@ export function readConversation(value: JsonValue): ConversationDocument {
  */
 export class OddMember {
   constructor(
-    readonly error: TypeError,
+    readonly error: unknown,
     private readonly value: unknown,
   ) {}
 
@@ -364,7 +366,7 @@ function orOdd<T>(value: unknown, read: (value: unknown) => T): T | OddMember {
   try {
     return read(value);
   } catch (e) {
-    return new OddMember(e instanceof TypeError ? e : new TypeError(String(e)), value);
+    return new OddMember(e, value);
   }
 }
 
@@ -418,17 +420,17 @@ export interface ConversationSettingsDocument {
 /** A conversation's settings; anything but an object fails (the chat's settings load). */
 export function readConversationSettings(value: JsonValue): ConversationSettingsDocument {
   const doc = asObject(value, 'the conversation');
-  const stored = (key: string): JsonValue => member(doc, key) ?? null;
+  const stored = (key: string): JsonValue | undefined => member(doc, key);
   return Object.freeze({
     members: doc,
-    mode: choice(doc.mode, 'plan'),
-    execMode: choice(doc.exec_mode, 'confirm'),
-    reasoningEffort: choice(doc.reasoning_effort, 'off'),
-    agentId: stored('agent_id'),
-    projectId: stored('project_id'),
-    model: orOdd(doc.model, (m) => asOptString(m, 'model') ?? null),
-    providerId: orOdd(doc.provider_id, (p) => asOptInt(p, 'provider_id') ?? null),
-    tools: orOdd(doc.tools_json, readToolSettings),
+    mode: choice(stored('mode'), 'plan'),
+    execMode: choice(stored('exec_mode'), 'confirm'),
+    reasoningEffort: choice(stored('reasoning_effort'), 'off'),
+    agentId: stored('agent_id') ?? null,
+    projectId: stored('project_id') ?? null,
+    model: orOdd(stored('model'), (m) => asOptString(m, 'model') ?? null),
+    providerId: orOdd(stored('provider_id'), (p) => asOptInt(p, 'provider_id') ?? null),
+    tools: orOdd(stored('tools_json'), readToolSettings),
   });
 }
 
@@ -543,9 +545,6 @@ export type StreamRecord =
   | DoneRecord
   | { readonly type: null };
 
-/** The text form of a member; null when missing or null. */
-const optText = (value: JsonValue | undefined): string | null => (isNone(value) ? null : textForm(value));
-
 const optName = (value: JsonValue | undefined): string | null => (typeof value === 'string' ? value : null);
 
 const TOOL_RESULT: StreamRecord = Object.freeze({ type: 'tool_result' });
@@ -557,7 +556,7 @@ export function readStreamRecord(record: Readonly<JsonObject>): StreamRecord {
     case 'delta':
       return { type: 'delta', text: orOdd(record.text, (t) => asOptString(t, 'text') ?? '') };
     case 'tool_call':
-      return { type: 'tool_call', name: optText(record.name) ?? '?' };
+      return { type: 'tool_call', name: textOrNull(record.name) ?? '?' };
     case 'tool_result':
       return TOOL_RESULT;
     case 'status':
@@ -567,7 +566,7 @@ export function readStreamRecord(record: Readonly<JsonObject>): StreamRecord {
     case 'error':
       return { type: 'error', detail: textForm(record.detail) };
     case 'done':
-      return { type: 'done', messageId: optText(record.message_id) };
+      return { type: 'done', messageId: textOrNull(record.message_id) };
     default:
       return UNKNOWN_RECORD;
   }
@@ -579,9 +578,9 @@ export function readStatusRecord(record: Readonly<JsonObject>): StatusRecord {
     type: 'status',
     phase: optName(record.phase),
     round: orOdd(record.round, (r) => (isNone(r) ? 1 : asInt(r, 'round'))),
-    name: optText(record.name),
-    tool: optText(record.tool),
-    detail: optText(record.detail),
+    name: textOrNull(record.name),
+    tool: textOrNull(record.tool),
+    detail: textOrNull(record.detail),
   };
 }
 
@@ -591,9 +590,9 @@ export function readSubRecord(record: Readonly<JsonObject>): SubRecord {
     type: 'sub',
     subType: optName(record.sub_type),
     phase: optName(record.phase),
-    agent: optText(record.agent),
-    name: optText(record.name),
-    tool: optText(record.tool),
+    agent: textOrNull(record.agent),
+    name: textOrNull(record.name),
+    tool: textOrNull(record.tool),
   };
 }
 
@@ -650,7 +649,7 @@ export function readPurposeOption(value: JsonValue): PurposeOption {
 export function readAgentOption(value: JsonValue): AgentOption | OddMember {
   return orOdd(value, (v) => {
     const agent = asObject(v, 'an agent');
-    return { id: agent.id ?? null, name: textForm(agent.name), model: optText(agent.model) };
+    return { id: agent.id ?? null, name: textForm(agent.name), model: textOrNull(agent.model) };
   });
 }
 
