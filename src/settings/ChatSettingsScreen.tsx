@@ -420,7 +420,7 @@ function RadioRow(props: {
 }
 
 function JsSwitch({ state }: { state: ChatSettingsState }) {
-  const on = state._jsAllowed;
+  const on = state.jsAllowed;
   return (
     <List.Item
       title="🌐 JavaScript-Seiten ohne Rückfrage"

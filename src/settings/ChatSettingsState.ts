@@ -100,7 +100,7 @@ export class ChatSettingsState extends LoadingStore<ChatSettingsSnapshot> {
   }
 
   /** Whether JavaScript pages may run without asking; fails when `tools_json` is no object. */
-  get _jsAllowed(): boolean {
+  get jsAllowed(): boolean {
     return must((this._conversation ?? NO_SETTINGS).tools).jsAllowed;
   }
 
