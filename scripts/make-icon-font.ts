@@ -19,6 +19,7 @@ export const ICON_GLYPHS = path.join(ROOT, 'src', 'ui', 'icons', 'appIconGlyphs.
 // hb-subset's C interface, as its wasm build exports it.
 interface HarfBuzz {
   memory: WebAssembly.Memory;
+  // eslint-disable-next-line @typescript-eslint/naming-convention -- the wasm module's export
   _initialize(): void;
   malloc(n: number): number;
   free(p: number): void;

@@ -133,7 +133,7 @@ function StatusLine({ snapshot }: { snapshot: ChatSnapshot }) {
 
 function MainArea({ state, snapshot }: { state: ChatState; snapshot: ChatSnapshot }) {
   const theme = useTheme();
-  const resend = useCallback((key: string) => void state._resend(key), [state]);
+  const resend = useCallback((key: string) => void state.resend(key), [state]);
   if (snapshot._loading) {
     return (
       <View style={styles.centred}>
@@ -175,12 +175,12 @@ function MainArea({ state, snapshot }: { state: ChatState; snapshot: ChatSnapsho
         messages={snapshot._messages}
         streaming={snapshot._streaming}
         speakingId={snapshot._speakingId}
-        scrollRequest={snapshot._scrollRequest}
+        scrollRequest={snapshot.scrollRequest}
         api={state.api}
         token={state.config.token}
         onSpeak={state._speak}
         onResend={resend}
-        onEdit={state._edit}
+        onEdit={state.edit}
       />
     </>
   );

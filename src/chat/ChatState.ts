@@ -132,7 +132,7 @@ export interface ChatSnapshot {
    * after a send added its messages. Between jumps the list follows its end while the reader stands
    * there, and leaves a reader who scrolled away where they are.
    */
-  readonly _scrollRequest: number;
+  readonly scrollRequest: number;
 }
 
 function defaultFrameScheduler(): FrameScheduler {
@@ -155,49 +155,49 @@ function defaultFrameScheduler(): FrameScheduler {
 export class ChatState extends Store<ChatSnapshot> {
   private _messages: readonly _ChatMessage[] = [];
   private _options: RemoteOptions | null = null;
-  private _optionsFailed = false;
+  private optionsFailed = false;
   private _conversation: ConversationSettingsDocument | null = null;
   private _purpose = DEFAULT_PURPOSE;
   private _streaming = false;
   private _loading = true;
   private _error: string | null = null;
-  private _inputText = '';
-  private _fieldSelection: TextSelection = { start: 0, end: 0 };
-  private _setSelection: TextSelection | undefined = undefined;
-  private _scrollRequest = 0;
+  private inputText = '';
+  private fieldSelection: TextSelection = { start: 0, end: 0 };
+  private placedSelection: TextSelection | undefined = undefined;
+  private scrollRequest = 0;
   /** Bumped by every history load and send as it starts: a load answering under an older value is stale. */
-  private _listTurn = 0;
+  private listTurn = 0;
   /** The turn of the latest history load whose answer the list shows. */
-  private _loadedTurn = 0;
+  private loadedTurn = 0;
   /** The text of a send the hub has not answered yet: kept as unsent until it does. */
-  private _inFlight: string | null = null;
-  private _draftLoaded = false;
+  private inFlight: string | null = null;
+  private draftLoaded = false;
   /** A reply broke off: the history is loaded once the hub can be reached. */
-  private _reloadDue = false;
-  private _reloading = false;
-  private _stopWatchingHub: (() => void) | null = null;
-  private _detachField: (() => void) | null = null;
-  private _conversationId: string | null;
+  private reloadDue = false;
+  private reloading = false;
+  private stopWatchingHub: (() => void) | null = null;
+  private detachField: (() => void) | null = null;
+  private currentConversationId: string | null;
   /** The reply of the running send, and whether the user asked the hub to stop it. */
-  private _runningReply: string | null = null;
-  private _stopAsked = false;
+  private runningReply: string | null = null;
+  private stopAsked = false;
   /** Replies stopped in this visit, by the hub's id: they stay marked through history loads. */
-  private readonly _stoppedIds = new Set<string>();
-  private _target: RecordingTarget | null = null;
+  private readonly stoppedIds = new Set<string>();
+  private target: RecordingTarget | null = null;
   /** The reply that broke off and its user message: kept through loads while the hub stored no reply. */
-  private _broken: { reply: string; user: string } | null = null;
+  private broken: { reply: string; user: string } | null = null;
 
   private _api: RemoteApi | null = null;
-  private _readAloud: ReadAloudLike | null = null;
-  private _unsubscribeReadAloud: (() => void) | null = null;
-  private _started: Promise<void> | null = null;
+  private readAloud: ReadAloudLike | null = null;
+  private unsubscribeReadAloud: (() => void) | null = null;
+  private started: Promise<void> | null = null;
 
-  private _dirty = false;
-  private _scrollDue = false;
-  private _framePending = false;
-  private _cancelFrame: (() => void) | null = null;
-  private readonly _fetch: FetchLike;
-  private readonly _scheduleFrame: FrameScheduler;
+  private dirty = false;
+  private scrollDue = false;
+  private framePending = false;
+  private cancelFrame: (() => void) | null = null;
+  private readonly fetch: FetchLike;
+  private readonly scheduleFrame: FrameScheduler;
 
   /** The input field's content, as a controller that `appendToController` can drive. */
   readonly input: TextController;
@@ -207,49 +207,49 @@ export class ChatState extends Store<ChatSnapshot> {
     private readonly deps: ChatDeps,
   ) {
     super();
-    this._begin();
-    this._conversationId = config.conversationId;
-    this._fetch = deps.fetch;
-    this._scheduleFrame = deps.scheduleFrame ?? defaultFrameScheduler();
+    this.beginLife();
+    this.currentConversationId = config.conversationId;
+    this.fetch = deps.fetch;
+    this.scheduleFrame = deps.scheduleFrame ?? defaultFrameScheduler();
     const self = this;
     this.input = {
       get text() {
-        return self._inputText;
+        return self.inputText;
       },
       set text(value: string) {
-        self._inputText = value;
-        self._setSelection = undefined;
+        self.inputText = value;
+        self.placedSelection = undefined;
         self._emit();
-        self._persist();
+        self.persist();
       },
       get selection() {
-        return self._setSelection ?? self._fieldSelection;
+        return self.placedSelection ?? self.fieldSelection;
       },
       set selection(value: TextSelection) {
-        self._fieldSelection = { start: value.start, end: value.end };
-        self._setSelection = self._fieldSelection;
+        self.fieldSelection = { start: value.start, end: value.end };
+        self.placedSelection = self.fieldSelection;
         self._emit();
       },
     };
     if (deps.createReadAloud) {
-      this._readAloud = deps.createReadAloud({
+      this.readAloud = deps.createReadAloud({
         api: this.api,
-        isShown: () => this._alive,
+        isShown: () => this.alive,
         showSnack: deps.showSnack,
       });
-      this._unsubscribeReadAloud = this._readAloud.subscribe(() => this._emit());
+      this.unsubscribeReadAloud = this.readAloud.subscribe(() => this._emit());
     }
   }
 
   /** The chat-side client, made on first use. */
   get api(): RemoteApi {
     if (!this._api)
-      this._api = new RemoteApi(this.config.serverUrl, this.config.token, { fetch: this._fetch });
+      this._api = new RemoteApi(this.config.serverUrl, this.config.token, { fetch: this.fetch });
     return this._api;
   }
 
   get disposed(): boolean {
-    return !this._alive;
+    return !this.alive;
   }
 
   /** Which hub this chat's kept draft belongs to. */
@@ -259,13 +259,13 @@ export class ChatState extends Store<ChatSnapshot> {
 
   /** The conversation's id; null for a new chat until its first message has created it. */
   get conversationId(): string | null {
-    return this._conversationId;
+    return this.currentConversationId;
   }
 
   /** The field recordings are spoken for (one object, so hosts can compare it). */
   get recordingTarget(): RecordingTarget {
-    this._target ??= { kind: 'chat', hub: this.hubKey, conversationId: this._conversationId ?? '' };
-    return this._target;
+    this.target ??= { kind: 'chat', hub: this.hubKey, conversationId: this.currentConversationId ?? '' };
+    return this.target;
   }
 
   /**
@@ -273,83 +273,83 @@ export class ChatState extends Store<ChatSnapshot> {
    * Resolves when the history load has ended and the initial message (if any) is on its way.
    */
   start(): Promise<void> {
-    if (this._started) return this._started;
-    if (!this._alive) return Promise.resolve();
+    if (this.started) return this.started;
+    if (!this.alive) return Promise.resolve();
     const history = this._loadMessages();
     void this._loadMeta();
     const recordings = this.deps.recordings;
     if (recordings) {
-      this._detachField = recordings.attach(this.recordingTarget, this._insertTranscript);
+      this.detachField = recordings.attach(this.recordingTarget, this.insertTranscript);
       // Opening the chat sends its waiting recordings again.
       recordings.retry(this.recordingTarget);
     }
-    this._started = Promise.all([history, this._loadDraft()]).then(() => {
+    this.started = Promise.all([history, this.loadDraft()]).then(() => {
       const initial = this.config.initialMessage;
-      if (!this._alive || initial == null || initial.trim() === '') return;
+      if (!this.alive || initial == null || initial.trim() === '') return;
       // A draft in the field stays there.
-      if (this._inputText.trim() !== '' && !this._streaming) return void this._deliver(initial.trim());
-      this._inputText = initial;
-      this._setSelection = { start: initial.length, end: initial.length };
+      if (this.inputText.trim() !== '' && !this._streaming) return void this.deliver(initial.trim());
+      this.inputText = initial;
+      this.placedSelection = { start: initial.length, end: initial.length };
       // Shown in the field also when a send the user started meanwhile keeps this one from going out.
       this._emit();
       void this._send();
     });
-    return this._started;
+    return this.started;
   }
 
   /** Closing the screen: nothing draws any more; a running send reads its stream to the end unseen. */
   override dispose(): void {
-    if (!this._alive) return;
-    this._end();
-    this._cancelFrame?.();
-    this._cancelFrame = null;
-    this._stopWatchingHub?.();
-    this._stopWatchingHub = null;
-    this._detachField?.();
-    this._detachField = null;
-    this._unsubscribeReadAloud?.();
-    this._readAloud?.dispose();
+    if (!this.alive) return;
+    this.endLife();
+    this.cancelFrame?.();
+    this.cancelFrame = null;
+    this.stopWatchingHub?.();
+    this.stopWatchingHub = null;
+    this.detachField?.();
+    this.detachField = null;
+    this.unsubscribeReadAloud?.();
+    this.readAloud?.dispose();
     super.dispose();
   }
 
   // --- field and chips ------------------------------------------------------------------------------
 
   /** The user edited the field. */
-  _onInputChange = (text: string): void => {
-    this._inputText = text;
-    this._setSelection = undefined;
+  onInputChange = (text: string): void => {
+    this.inputText = text;
+    this.placedSelection = undefined;
     this._emit();
-    this._persist();
+    this.persist();
   };
 
   /** A transcript goes after the field's text in one step: one redraw, one write of the draft. */
-  _insertTranscript = (text: string): void => {
-    const field = { text: this._inputText, selection: { start: 0, end: 0 } };
+  insertTranscript = (text: string): void => {
+    const field = { text: this.inputText, selection: { start: 0, end: 0 } };
     appendToController(field, text);
-    this._inputText = field.text;
-    this._fieldSelection = field.selection;
-    this._setSelection = field.selection;
+    this.inputText = field.text;
+    this.fieldSelection = field.selection;
+    this.placedSelection = field.selection;
     this._emit();
-    this._persist();
+    this.persist();
   };
 
   /** The field reports where its cursor is; the field keeps owning it. */
-  _onSelectionChange = (selection: TextSelection): void => {
-    this._fieldSelection = { start: selection.start, end: selection.end };
-    if (this._setSelection !== undefined) {
-      this._setSelection = undefined;
+  onSelectionChange = (selection: TextSelection): void => {
+    this.fieldSelection = { start: selection.start, end: selection.end };
+    if (this.placedSelection !== undefined) {
+      this.placedSelection = undefined;
       this._emit();
     }
   };
 
-  _choosePurpose = (purpose: string): void => {
+  choosePurpose = (purpose: string): void => {
     if (this._streaming) return;
     this._purpose = purpose;
     this._emit();
   };
 
   _speak = (message: _ChatMessage): void => {
-    void this._readAloud?._speak(message);
+    void this.readAloud?._speak(message);
   };
 
   // --- loads ----------------------------------------------------------------------------------------
@@ -357,27 +357,27 @@ export class ChatState extends Store<ChatSnapshot> {
   /**
    * Replaces the list by the stored history; a failure keeps the list and records its text. A load
    * that answers after a newer load or send has started never undoes what those did (see
-   * `_olderHistory`).
+   * `olderHistory`).
    */
   _loadMessages = async (options: { quiet?: boolean } = {}): Promise<boolean> => {
-    if (this._conversationId === null) return this._newChatLoaded();
-    const turn = ++this._listTurn;
+    if (this.currentConversationId === null) return this.newChatLoaded();
+    const turn = ++this.listTurn;
     const before = this._messages;
     try {
-      const messages = (await this.api.messages(this._conversationId)).map(storedMessage);
-      if (!this._alive) return true;
-      this._reloadDue = false;
-      if (turn !== this._listTurn) {
-        this._olderHistory(turn, before, messages);
+      const messages = (await this.api.messages(this.currentConversationId)).map(storedMessage);
+      if (!this.alive) return true;
+      this.reloadDue = false;
+      if (turn !== this.listTurn) {
+        this.olderHistory(turn, before, messages);
         return true;
       }
       const first = this._loading;
       // Messages the hub did not take stay at the end until they are sent or removed.
       const unsent = this._messages.filter((m) => m.unsent !== undefined);
       const shown = this._messages.filter((m) => m.unsent === undefined);
-      const loaded = this._withStoppedMarks(keepKeys(shown, messages));
-      this._messages = uniqueKeys([...this._withBrokenReply(loaded), ...unsent]);
-      this._loadedTurn = turn;
+      const loaded = this.withStoppedMarks(keepKeys(shown, messages));
+      this._messages = uniqueKeys([...this.withBrokenReply(loaded), ...unsent]);
+      this.loadedTurn = turn;
       this._loading = false;
       this._error = null;
       this._emit();
@@ -386,13 +386,13 @@ export class ChatState extends Store<ChatSnapshot> {
       if (first) this._scrollToBottom();
       return true;
     } catch (e) {
-      if (!this._alive) return false;
-      if (turn !== this._listTurn) {
-        this._olderHistory(turn, before, null);
+      if (!this.alive) return false;
+      if (turn !== this.listTurn) {
+        this.olderHistory(turn, before, null);
         return false;
       }
       if (options.quiet) return false;
-      this._loadedTurn = turn;
+      this.loadedTurn = turn;
       this._loading = false;
       this._error = errorText(e);
       this._emit();
@@ -401,8 +401,8 @@ export class ChatState extends Store<ChatSnapshot> {
   };
 
   /** A new chat has no history: the list stands empty at once. */
-  private _newChatLoaded(): boolean {
-    if (this._loading && this._alive) {
+  private newChatLoaded(): boolean {
+    if (this._loading && this.alive) {
       this._loading = false;
       this._emit();
     }
@@ -413,41 +413,41 @@ export class ChatState extends Store<ChatSnapshot> {
    * The first message of a new chat: the conversation is created at the hub now. Its failure is the
    * send's (the message stays, marked not sent); from here on the chat is the created one.
    */
-  private async _createConversation(): Promise<string> {
+  private async createConversation(): Promise<string> {
     const id = await this.api.createConversation('Neuer Chat');
-    this._conversationId = id;
-    this._draftLoaded = true;
+    this.currentConversationId = id;
+    this.draftLoaded = true;
     this.deps.onCreated?.(id);
     void this._loadMeta();
     return id;
   }
 
   /** The reply ended by "Stopp": marked now, and by its id in every later load of this visit. */
-  private _markStopped(key: string): void {
+  private markStopped(key: string): void {
     const reply = this._messages.find((m) => m.key === key);
-    if (reply?.id) this._stoppedIds.add(reply.id);
+    if (reply?.id) this.stoppedIds.add(reply.id);
     const next = updateByKey(this._messages, key, withStopped);
     if (next === this._messages) return;
     this._messages = next;
     this._emit();
   }
 
-  private _withStoppedMarks(history: readonly _ChatMessage[]): readonly _ChatMessage[] {
-    if (this._stoppedIds.size === 0) return history;
-    return history.map((m) => (m.id !== null && this._stoppedIds.has(m.id) ? withStopped(m) : m));
+  private withStoppedMarks(history: readonly _ChatMessage[]): readonly _ChatMessage[] {
+    if (this.stoppedIds.size === 0) return history;
+    return history.map((m) => (m.id !== null && this.stoppedIds.has(m.id) ? withStopped(m) : m));
   }
 
   /**
    * A loaded history with the reply that broke off after its user message, while the hub stored no
    * reply to it: the text the user saw does not vanish. Dropped once the hub has one.
    */
-  private _withBrokenReply(history: readonly _ChatMessage[]): readonly _ChatMessage[] {
-    const broken = this._broken;
+  private withBrokenReply(history: readonly _ChatMessage[]): readonly _ChatMessage[] {
+    const broken = this.broken;
     if (broken === null) return history;
     const reply = this._messages.find((m) => m.key === broken.reply);
     const at = history.findIndex((m) => m.key === broken.user);
     if (!reply || at < 0 || (history[at + 1] !== undefined && history[at + 1].role !== 'user')) {
-      this._broken = null;
+      this.broken = null;
       return history;
     }
     return [...history.slice(0, at + 1), reply, ...history.slice(at + 1)];
@@ -459,19 +459,19 @@ export class ChatState extends Store<ChatSnapshot> {
    * stay as they are (a refused or failed send reloads nothing, so the history would never show). A
    * failure is not shown: the list holds what the user did meanwhile.
    */
-  private _olderHistory(
+  private olderHistory(
     turn: number,
     before: readonly _ChatMessage[],
     history: readonly _ChatMessage[] | null,
   ): void {
-    const shown = history !== null && turn > this._loadedTurn;
+    const shown = history !== null && turn > this.loadedTurn;
     if (shown) {
       const known = new Set(before.map((m) => m.key));
       // What the sends added, and the messages the hub did not take, stay below, in their order.
       const added = this._messages.filter((m) => !known.has(m.key) || m.unsent !== undefined);
       const ids = new Set(added.flatMap((m) => (m.id === null ? [] : [m.id])));
       this._messages = uniqueKeys([...history.filter((m) => m.id === null || !ids.has(m.id)), ...added]);
-      this._loadedTurn = turn;
+      this.loadedTurn = turn;
       this._error = null;
     }
     if (!shown && !this._loading) return;
@@ -484,87 +484,87 @@ export class ChatState extends Store<ChatSnapshot> {
   _loadMeta = async (): Promise<void> => {
     try {
       const options = new RemoteOptions(await this.api.options());
-      const id = this._conversationId;
+      const id = this.currentConversationId;
       // A new chat has no document yet: its settings are the hub's defaults.
       const document = id === null ? null : await this.api.conversation(id);
-      if (!this._alive) return;
+      if (!this.alive) return;
       this._options = options;
-      this._optionsFailed = false;
+      this.optionsFailed = false;
       this._conversation = document;
       this._emit();
     } catch {
       // A catalogue from an earlier load stays; without one, the chat says that its settings are
       // missing (the settings button stays disabled) and offers to load them again.
-      if (!this._alive || this._options !== null || this._optionsFailed) return;
-      this._optionsFailed = true;
+      if (!this.alive || this._options !== null || this.optionsFailed) return;
+      this.optionsFailed = true;
       this._emit();
     }
   };
 
   _openSettings = async (): Promise<void> => {
     const options = this._options;
-    const conversationId = this._conversationId;
+    const conversationId = this.currentConversationId;
     // A new chat has its settings once its first message has created it.
-    if (!options || !this.deps.openSettings || !this._alive || conversationId === null) return;
+    if (!options || !this.deps.openSettings || !this.alive || conversationId === null) return;
     const { serverUrl, token } = this.config;
     await this.deps.openSettings({ serverUrl, token, conversationId, options: options.raw });
-    if (!this._alive) return;
+    if (!this.alive) return;
     await this._loadMeta();
   };
 
   /** Asks for a jump to the end of the list after the next frame. */
   _scrollToBottom(): void {
-    this._scrollDue = true;
-    this._requestFrame();
+    this.scrollDue = true;
+    this.requestFrame();
   }
 
   // --- send and stop --------------------------------------------------------------------------------
 
   /** Sends the field's text and shows the streamed reply. Never rejects. */
   _send = async (): Promise<void> => {
-    const content = this._inputText.trim();
-    if (content === '' || this._streaming || !this._alive) return;
-    this._inputText = '';
-    this._setSelection = { start: 0, end: 0 };
-    await this._deliver(content);
+    const content = this.inputText.trim();
+    if (content === '' || this._streaming || !this.alive) return;
+    this.inputText = '';
+    this.placedSelection = { start: 0, end: 0 };
+    await this.deliver(content);
   };
 
   /** "Erneut senden": the unsent message goes out again, as it is. Only the user repeats a send. */
-  _resend = async (key: string): Promise<void> => {
+  resend = async (key: string): Promise<void> => {
     const message = this._messages.find((m) => m.key === key && m.unsent !== undefined);
-    if (!message || this._streaming || !this._alive) return;
+    if (!message || this._streaming || !this.alive) return;
     this._messages = this._messages.filter((m) => m.key !== key);
-    await this._deliver(message.text);
+    await this.deliver(message.text);
   };
 
   /** "Bearbeiten": the unsent message goes back into the field (below what is there) and leaves the list. */
-  _edit = (key: string): void => {
+  edit = (key: string): void => {
     const message = this._messages.find((m) => m.key === key && m.unsent !== undefined);
-    if (!message || !this._alive) return;
+    if (!message || !this.alive) return;
     this._messages = this._messages.filter((m) => m.key !== key);
-    const current = this._inputText.trimEnd();
+    const current = this.inputText.trimEnd();
     const text = current === '' ? message.text : `${current}\n${message.text}`;
-    this._inputText = text;
-    this._setSelection = { start: text.length, end: text.length };
+    this.inputText = text;
+    this.placedSelection = { start: text.length, end: text.length };
     this._emit();
-    this._persist();
+    this.persist();
   };
 
   /**
    * Sends one message and shows its streamed reply. A send the hub did not take keeps the user's
    * message marked "Nicht gesendet"; one whose stream broke off keeps the reply's text.
    */
-  private async _deliver(content: string): Promise<void> {
+  private async deliver(content: string): Promise<void> {
     const placeholder = replyPlaceholder();
     const key = placeholder.key;
     const sent = userMessage(content);
     const purpose = this._purpose;
     this._messages = [...this._messages, sent, placeholder];
-    this._listTurn++;
+    this.listTurn++;
     this._streaming = true;
-    this._inFlight = content;
+    this.inFlight = content;
     this._emit();
-    this._persist();
+    this.persist();
     this._scrollToBottom();
 
     const update = (change: (m: _ChatMessage) => _ChatMessage): boolean => {
@@ -574,18 +574,18 @@ export class ChatState extends Store<ChatSnapshot> {
       return true;
     };
 
-    this._runningReply = key;
-    this._stopAsked = false;
+    this.runningReply = key;
+    this.stopAsked = false;
     const client = new AbortController();
     let accepted = false;
     let broken = false;
     try {
       const message = purpose === DEFAULT_PURPOSE ? { content } : { content, purpose };
-      const conversationId = this._conversationId ?? (await this._createConversation());
+      const conversationId = this.currentConversationId ?? (await this.createConversation());
       const reply = await this.api.sendMessage(conversationId, message, client.signal);
       accepted = true;
-      this._inFlight = null;
-      this._persist();
+      this.inFlight = null;
+      this.persist();
       const records = parseSse(reply);
       let received = 0;
       for (;;) {
@@ -599,8 +599,8 @@ export class ChatState extends Store<ChatSnapshot> {
         if (step.done) break;
         received++;
         try {
-          if (!this._alive) continue;
-          this._apply(readStreamRecord(step.value), update);
+          if (!this.alive) continue;
+          this.apply(readStreamRecord(step.value), update);
         } catch (e) {
           void records.return();
           throw e;
@@ -608,20 +608,20 @@ export class ChatState extends Store<ChatSnapshot> {
       }
       // Without a single record the hub stored nothing either: a reload would drop the user's message.
       if (received === 0) throw new NoReplyException();
-      if (this._stopAsked) this._markStopped(key);
+      if (this.stopAsked) this.markStopped(key);
       await this._loadMessages();
     } catch (raw) {
       client.abort();
       const e = redactSecret(raw, this.config.token);
       if (!accepted && !(e instanceof NoReplyException)) {
-        this._notTaken(sent, key, e);
-      } else if (!this._alive) {
+        this.notTaken(sent, key, e);
+      } else if (!this.alive) {
         // nothing to draw
       } else if (e instanceof StreamBrokenException) {
         // What arrived stays; the hub's stored reply replaces it once the hub can be reached.
         update((m) => withText(m, m.text === '' ? `⚠️ ${STREAM_BROKEN_TEXT}` : m.text + BROKEN_REPLY_NOTE));
         this._emit();
-        this._broken = { reply: key, user: sent.key };
+        this.broken = { reply: key, user: sent.key };
         broken = true;
       } else {
         update((m) => withText(m, `⚠️ ${errorText(e)}`));
@@ -629,34 +629,34 @@ export class ChatState extends Store<ChatSnapshot> {
         if (e instanceof UnauthorizedException) this.deps.showSnack(errorText(e));
       }
       // A 200 without an event stream answered the send: it is no longer unanswered.
-      if (this._inFlight !== null) {
-        this._inFlight = null;
-        this._persist();
+      if (this.inFlight !== null) {
+        this.inFlight = null;
+        this.persist();
       }
     } finally {
       client.abort();
-      this._runningReply = null;
-      this._stopAsked = false;
-      if (this._alive) {
+      this.runningReply = null;
+      this.stopAsked = false;
+      if (this.alive) {
         this._streaming = false;
         update((m) => withStatus(m, null));
         this._emit();
       }
     }
-    if (broken) await this._reloadWhenBack();
+    if (broken) await this.reloadWhenBack();
   }
 
   /** The hub did not take the message: its reply goes, the message stays marked with the reason. */
-  private _notTaken(sent: _ChatMessage, replyKey: string, e: unknown): void {
-    this._inFlight = null;
+  private notTaken(sent: _ChatMessage, replyKey: string, e: unknown): void {
+    this.inFlight = null;
     const reason = errorText(e);
     const rest = this._messages.filter((m) => m.key !== replyKey);
     const marked = updateByKey(rest, sent.key, (m) => withUnsent(m, reason));
     this._messages = marked !== rest ? marked : [...rest, withUnsent(sent, reason)];
     this._streaming = false;
     // Kept also when the screen has closed meanwhile: the next visit shows it.
-    this._persist();
-    if (!this._alive) return;
+    this.persist();
+    if (!this.alive) return;
     this._emit();
     if (e instanceof ReplyRunningException) {
       // The 409 is how the app learns that a reply runs (also one left by a chat closed
@@ -669,47 +669,47 @@ export class ChatState extends Store<ChatSnapshot> {
   }
 
   /** After a reply broke off: the history once, now if the hub is up, else when it comes back. */
-  private async _reloadWhenBack(): Promise<void> {
-    this._reloadDue = true;
+  private async reloadWhenBack(): Promise<void> {
+    this.reloadDue = true;
     const hub = this.deps.hub;
-    if (hub && !this._stopWatchingHub) this._stopWatchingHub = hub.onUp(() => void this._reloadIfDue());
-    if (!hub || hub.isUp()) await this._reloadIfDue();
+    if (hub && !this.stopWatchingHub) this.stopWatchingHub = hub.onUp(() => void this.reloadIfDue());
+    if (!hub || hub.isUp()) await this.reloadIfDue();
   }
 
-  private async _reloadIfDue(): Promise<void> {
-    if (!this._reloadDue || this._reloading || !this._alive) return;
-    this._reloading = true;
+  private async reloadIfDue(): Promise<void> {
+    if (!this.reloadDue || this.reloading || !this.alive) return;
+    this.reloading = true;
     try {
       await this._loadMessages({ quiet: true });
     } finally {
-      this._reloading = false;
+      this.reloading = false;
     }
-    if (!this._reloadDue) {
-      this._stopWatchingHub?.();
-      this._stopWatchingHub = null;
+    if (!this.reloadDue) {
+      this.stopWatchingHub?.();
+      this.stopWatchingHub = null;
     }
   }
 
   // --- the kept draft ---------------------------------------------------------------------------------
 
   /** The field's text and the unsent messages of the last visit; text typed meanwhile wins. */
-  private async _loadDraft(): Promise<void> {
+  private async loadDraft(): Promise<void> {
     const drafts = this.deps.drafts;
     if (!drafts) return;
     let draft: ChatDraft;
     try {
-      if (this._conversationId === null) return;
-      draft = await drafts.read(this.hubKey, this._conversationId);
+      if (this.currentConversationId === null) return;
+      draft = await drafts.read(this.hubKey, this.currentConversationId);
     } catch {
       return;
     }
-    if (!this._alive) return;
-    this._draftLoaded = true;
-    if (draft.text !== '' && draft.text !== this._inputText) {
+    if (!this.alive) return;
+    this.draftLoaded = true;
+    if (draft.text !== '' && draft.text !== this.inputText) {
       // Something that came in before the draft (a transcript) goes after it.
-      const text = this._inputText === '' ? draft.text : `${draft.text.trimEnd()} ${this._inputText}`;
-      this._inputText = text;
-      this._setSelection = { start: text.length, end: text.length };
+      const text = this.inputText === '' ? draft.text : `${draft.text.trimEnd()} ${this.inputText}`;
+      this.inputText = text;
+      this.placedSelection = { start: text.length, end: text.length };
     }
     const shown = new Set(this._messages.filter((m) => m.unsent !== undefined).map((m) => m.text));
     const kept = draft.unsent
@@ -718,62 +718,62 @@ export class ChatState extends Store<ChatSnapshot> {
     if (kept.length > 0) this._messages = [...this._messages, ...kept];
     this._emit();
     // What this visit changed before the draft came in is kept together with it.
-    this._persist();
+    this.persist();
   }
 
   /** Writes the field and the unsent messages (with a send still unanswered among them) to the draft. */
-  private _persist(): void {
+  private persist(): void {
     const drafts = this.deps.drafts;
-    if (!drafts || !this._draftLoaded) return;
+    if (!drafts || !this.draftLoaded) return;
     const unsent = this._messages
       .filter((m) => m.unsent !== undefined)
       .map((m) => ({ text: m.text, reason: m.unsent ?? '' }));
     // A send the hub has not answered yet would be lost with the app: kept as unsent until it answers.
-    if (this._inFlight !== null) unsent.push({ text: this._inFlight, reason: '' });
-    const draft: ChatDraft = { text: this._inputText, unsent };
-    if (this._conversationId === null) return;
-    void drafts.save(this.hubKey, this._conversationId, draft);
+    if (this.inFlight !== null) unsent.push({ text: this.inFlight, reason: '' });
+    const draft: ChatDraft = { text: this.inputText, unsent };
+    if (this.currentConversationId === null) return;
+    void drafts.save(this.hubKey, this.currentConversationId, draft);
   }
 
   /** Asks the hub to end the running reply; the send finishes when the hub ends the stream. */
   _stop = async (): Promise<void> => {
-    if (this._runningReply !== null) this._stopAsked = true;
+    if (this.runningReply !== null) this.stopAsked = true;
     try {
-      if (this._conversationId === null) return;
-      await this.api.stopReply(this._conversationId);
+      if (this.currentConversationId === null) return;
+      await this.api.stopReply(this.currentConversationId);
     } catch {
       // the answer does not matter: the reply ends with its stream
     }
   };
 
-  private _apply(record: StreamRecord, update: (change: (m: _ChatMessage) => _ChatMessage) => boolean): void {
+  private apply(record: StreamRecord, update: (change: (m: _ChatMessage) => _ChatMessage) => boolean): void {
     switch (record.type) {
       case 'delta': {
         const text = must(record.text);
         // No jump: the list follows its end only for a reader standing there.
-        if (update((m) => appendText(m, text))) this._changed();
+        if (update((m) => appendText(m, text))) this.changed();
         break;
       }
       case 'tool_call': {
         const name = record.name;
-        if (update((m) => withStatus(withTool(m, name), `🔧 ${name}`))) this._changed();
+        if (update((m) => withStatus(withTool(m, name), `🔧 ${name}`))) this.changed();
         break;
       }
       case 'tool_result':
-        if (update((m) => withStatus(m, null))) this._changed();
+        if (update((m) => withStatus(m, null))) this.changed();
         break;
       case 'status': {
         const label = statusLabel(record);
-        if (label !== null && update((m) => withStatus(m, label))) this._changed();
+        if (label !== null && update((m) => withStatus(m, label))) this.changed();
         break;
       }
       case 'sub': {
         const label = subLabel(record);
-        if (label !== null && update((m) => withStatus(m, label))) this._changed();
+        if (label !== null && update((m) => withStatus(m, label))) this.changed();
         break;
       }
       case 'error':
-        if (update((m) => appendText(m, `\n\n⚠️ ${record.detail}`))) this._changed();
+        if (update((m) => appendText(m, `\n\n⚠️ ${record.detail}`))) this.changed();
         break;
       case 'done': {
         // The id shows with the next redraw (the end of the send follows at once).
@@ -788,33 +788,33 @@ export class ChatState extends Store<ChatSnapshot> {
   // --- redraws --------------------------------------------------------------------------------------
 
   /** Something the user sees changed; it is drawn with the next frame. */
-  private _changed(): void {
-    this._dirty = true;
-    this._requestFrame();
+  private changed(): void {
+    this.dirty = true;
+    this.requestFrame();
   }
 
-  private _requestFrame(): void {
-    if (this._framePending || !this._alive) return;
-    this._framePending = true;
-    const cancel = this._scheduleFrame(() => {
-      this._framePending = false;
-      this._cancelFrame = null;
-      if (!this._alive) return;
-      if (this._scrollDue) {
-        this._scrollDue = false;
-        this._scrollRequest += 1;
-        this._dirty = true;
+  private requestFrame(): void {
+    if (this.framePending || !this.alive) return;
+    this.framePending = true;
+    const cancel = this.scheduleFrame(() => {
+      this.framePending = false;
+      this.cancelFrame = null;
+      if (!this.alive) return;
+      if (this.scrollDue) {
+        this.scrollDue = false;
+        this.scrollRequest += 1;
+        this.dirty = true;
       }
-      if (this._dirty) this._emit();
+      if (this.dirty) this._emit();
     });
     // A scheduler may run the callback at once (tests draw every record that way).
-    if (this._framePending) this._cancelFrame = cancel;
+    if (this.framePending) this.cancelFrame = cancel;
   }
 
   /** Commits every change so far and tells the screen, now. */
   protected override _emit(): void {
-    if (!this._alive) return;
-    this._dirty = false;
+    if (!this.alive) return;
+    this.dirty = false;
     super._emit();
   }
 
@@ -822,15 +822,15 @@ export class ChatState extends Store<ChatSnapshot> {
     return Object.freeze({
       _messages: this._messages,
       _options: this._options,
-      optionsFailed: this._optionsFailed,
+      optionsFailed: this.optionsFailed,
       _conversation: this._conversation,
       _purpose: this._purpose,
       _streaming: this._streaming,
       _loading: this._loading,
       _error: this._error,
-      _speakingId: this._readAloud?.getSnapshot().speakingId ?? null,
-      _input: Object.freeze({ text: this._inputText, selection: this._setSelection }),
-      _scrollRequest: this._scrollRequest,
+      _speakingId: this.readAloud?.getSnapshot().speakingId ?? null,
+      _input: Object.freeze({ text: this.inputText, selection: this.placedSelection }),
+      scrollRequest: this.scrollRequest,
     });
   }
 }

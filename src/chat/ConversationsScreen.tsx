@@ -49,7 +49,7 @@ export default function ConversationsScreen({ navigation, route }: ScreenProps<'
         title={item.title}
         description={item.model ?? undefined}
         titleNumberOfLines={1}
-        onPress={() => state._open(item)}
+        onPress={() => state.open(item)}
         // A row opens its chat: a screen reader announces it as a button.
         accessibilityRole="button"
         style={styles.row}

@@ -54,25 +54,25 @@ export class ConversationsState extends Store<ConversationsSnapshot> {
     private readonly deps: ConversationsDeps,
   ) {
     super();
-    this._begin();
+    this.beginLife();
     this._api = new RemoteApi(serverUrl, token, { fetch: deps.fetch });
   }
 
   get disposed(): boolean {
-    return !this._alive;
+    return !this.alive;
   }
 
   /** Reloads the list; a failure keeps the rows already shown. Never rejects. */
   _load = async (): Promise<void> => {
-    this._update({ loading: true, error: null });
+    this.update({ loading: true, error: null });
     try {
       // A `title` or `model` of another type than string or null fails the load.
       const items = (await this._api.conversations()).map(toConversation);
-      if (!this._alive) return;
-      this._update({ items, loading: false });
+      if (!this.alive) return;
+      this.update({ items, loading: false });
     } catch (e) {
-      if (!this._alive) return;
-      this._update({ loading: false, error: errorText(e) });
+      if (!this.alive) return;
+      this.update({ loading: false, error: errorText(e) });
     }
   };
 
@@ -81,7 +81,7 @@ export class ConversationsState extends Store<ConversationsSnapshot> {
    * before that leaves nothing behind), and reloads the list once that chat is closed. Never rejects.
    */
   _create = async (): Promise<void> => {
-    if (!this._alive) return;
+    if (!this.alive) return;
     const params: OpenChatParams = {
       serverUrl: this.serverUrl,
       token: this.token,
@@ -89,12 +89,12 @@ export class ConversationsState extends Store<ConversationsSnapshot> {
       title: NEW_CHAT_TITLE,
     };
     await this.deps.openChat(params);
-    if (!this._alive) return;
+    if (!this.alive) return;
     await this._load();
   };
 
   /** Opens the chat of a row; the list is not reloaded afterwards. */
-  _open = (item: _Conversation): void => {
+  open = (item: _Conversation): void => {
     void this.deps.openChat({
       serverUrl: this.serverUrl,
       token: this.token,
@@ -103,7 +103,7 @@ export class ConversationsState extends Store<ConversationsSnapshot> {
     });
   };
 
-  private _update(change: {
+  private update(change: {
     items?: readonly _Conversation[];
     loading?: boolean;
     error?: string | null;

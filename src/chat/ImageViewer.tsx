@@ -38,7 +38,7 @@ export function ImageViewer({ source, alt, onClose }: ImageViewerProps) {
         onPanResponderGrant: (e) => gesture.begin(e.nativeEvent.touches),
         onPanResponderStart: (e) => gesture.fingerDown(e.nativeEvent.touches),
         onPanResponderMove: (e, g) => gesture.move(e.nativeEvent.touches, g.dx, g.dy),
-        onPanResponderRelease: (_e, g) => gesture.end(g.x0, g.y0),
+        onPanResponderRelease: (e, g) => gesture.end(g.x0, g.y0),
         onPanResponderTerminationRequest: () => false,
       }).panHandlers,
   );

@@ -64,7 +64,7 @@ export const InputBar = memo(function InputBar({
             options={options}
             purpose={purpose}
             streaming={streaming}
-            onChoose={state._choosePurpose}
+            onChoose={state.choosePurpose}
           />
         </SectionBoundary>
       ) : null}
@@ -86,8 +86,8 @@ export const InputBar = memo(function InputBar({
             placeholder="Nachricht eingeben…"
             value={input.text}
             selection={input.selection}
-            onChangeText={state._onInputChange}
-            onSelectionChange={(e) => state._onSelectionChange(e.nativeEvent.selection)}
+            onChangeText={state.onInputChange}
+            onSelectionChange={(e) => state.onSelectionChange(e.nativeEvent.selection)}
             multiline
             scrollEnabled={lines >= MAX_LINES}
             style={[styles.field, { height: fieldHeight }]}

@@ -47,12 +47,12 @@ export class ReadAloud extends Store<ReadAloudSnapshot> {
     this.showSnack = deps.showSnack;
     this.player = deps.player ?? null;
     this.createPlayer = deps.createPlayer;
-    this._begin();
+    this.beginLife();
   }
 
   _speak = async (message: _ChatMessage): Promise<void> => {
     const id = message.id;
-    if (id === null || !this._alive) return;
+    if (id === null || !this.alive) return;
     if (this.speakingId === id) {
       this.reading.end();
       try {
@@ -69,14 +69,14 @@ export class ReadAloud extends Store<ReadAloudSnapshot> {
     this.setSpeaking(id);
     try {
       const bytes = await this.api.getBytes(`/api/remote/messages/${pathSegment(id)}/tts`);
-      if (!this._alive) return;
+      if (!this.alive) return;
       const player = this.getPlayer();
       await player.stop();
       // A later tap has taken over; its own start plays.
       if (!start.alive) return;
       await player.play(bytes, speechMimeType(bytes));
       // Closed while starting: the released player has no completion to wait for.
-      if (!this._alive) return;
+      if (!this.alive) return;
       this.watchCompletion(player, start);
     } catch (e) {
       if (this.live() && start.alive) {
@@ -87,7 +87,7 @@ export class ReadAloud extends Store<ReadAloudSnapshot> {
   };
 
   override dispose(): void {
-    if (!this._alive) return;
+    if (!this.alive) return;
     this.reading.end();
     for (const unsubscribe of this.watchers) unsubscribe();
     this.watchers.clear();
@@ -122,7 +122,7 @@ export class ReadAloud extends Store<ReadAloudSnapshot> {
   }
 
   private live(): boolean {
-    return this._alive && this.isShown();
+    return this.alive && this.isShown();
   }
 
   private setSpeaking(id: string | null): void {

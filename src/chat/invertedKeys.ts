@@ -4,6 +4,6 @@
  * Makes the keyboard scroll an inverted list the way it looks; gives the function that undoes it.
  * Nothing to do off the web.
  */
-export function invertKeyScrolling(_node: unknown): () => void {
+export function invertKeyScrolling(node: unknown): () => void {
   return () => undefined;
 }

@@ -7,7 +7,7 @@ function fakePlayer() {
     played: [] as string[],
     released: 0,
     stop: jest.fn(async () => undefined),
-    play: async (_bytes: Uint8Array, mimeType: string) => void player.played.push(mimeType),
+    play: async (bytes: Uint8Array, mimeType: string) => void player.played.push(mimeType),
     onComplete: (l: () => void) => {
       complete.add(l);
       return () => complete.delete(l);

@@ -498,7 +498,7 @@ describe('parseSse over HTTP', () => {
       'data: {"type":"delta","text":"Grüße"}\n\n: ping\n\ndata: {"type":"done","message_id":7}\n\n',
     );
     const cut = body.indexOf(0xc3) + 1;
-    srv.handle(async (_req, res) => {
+    srv.handle(async (req, res) => {
       sse(res);
       res.write(body.subarray(0, cut));
       await new Promise((resolve) => setImmediate(resolve));
@@ -514,7 +514,7 @@ describe('parseSse over HTTP', () => {
   it('lets go of the connection when the consumer stops early', async () => {
     let gone!: () => void;
     const serverSawClose = new Promise<void>((resolve) => (gone = resolve));
-    srv.handle((_req, res) => {
+    srv.handle((req, res) => {
       sse(res);
       res.write('data: {"n":1}\n\n');
       res.on('close', () => gone());
@@ -528,7 +528,7 @@ describe('parseSse over HTTP', () => {
   });
 
   it('fails with the client error when the hub breaks off the stream', async () => {
-    srv.handle((_req, res) => {
+    srv.handle((req, res) => {
       sse(res);
       res.write('data: {"n":1}\n\ndata: {"n":');
       setImmediate(() => res.socket?.destroy());

@@ -6,24 +6,24 @@
 import type { _ChatMessage } from './chatMessage';
 
 export class RowStore {
-  private readonly _latest = new Map<string, _ChatMessage>();
-  private readonly _listeners = new Map<string, Set<() => void>>();
+  private readonly latest = new Map<string, _ChatMessage>();
+  private readonly listeners = new Map<string, Set<() => void>>();
   /** What the list was last handed, and the messages last drawn. */
-  private _rows: readonly _ChatMessage[] | null = null;
+  private rows: readonly _ChatMessage[] | null = null;
   private _messages: readonly _ChatMessage[] = [];
 
   /** The newest form of the row `key`, when it changed since the rows were last handed over. */
   get(key: string): _ChatMessage | undefined {
-    return this._latest.get(key);
+    return this.latest.get(key);
   }
 
   subscribe(key: string, listener: () => void): () => void {
-    let set = this._listeners.get(key);
-    if (!set) this._listeners.set(key, (set = new Set()));
+    let set = this.listeners.get(key);
+    if (!set) this.listeners.set(key, (set = new Set()));
     set.add(listener);
     return () => {
       set.delete(listener);
-      if (set.size === 0) this._listeners.delete(key);
+      if (set.size === 0) this.listeners.delete(key);
     };
   }
 
@@ -33,22 +33,22 @@ export class RowStore {
    */
   sync(messages: readonly _ChatMessage[], rows: readonly _ChatMessage[]): void {
     const before = this._messages;
-    const sameRows = rows === this._rows;
-    this._rows = rows;
+    const sameRows = rows === this.rows;
+    this.rows = rows;
     this._messages = messages;
     if (sameRows) {
       const changed = changedInPlace(before, messages);
-      for (const m of changed) this._latest.set(m.key, m);
-      for (const m of changed) this._notify(m.key);
+      for (const m of changed) this.latest.set(m.key, m);
+      for (const m of changed) this.notify(m.key);
     } else {
-      const keys = [...this._latest.keys()];
-      this._latest.clear();
-      for (const key of keys) this._notify(key);
+      const keys = [...this.latest.keys()];
+      this.latest.clear();
+      for (const key of keys) this.notify(key);
     }
   }
 
-  private _notify(key: string): void {
-    const set = this._listeners.get(key);
+  private notify(key: string): void {
+    const set = this.listeners.get(key);
     if (set) for (const listener of [...set]) listener();
   }
 }

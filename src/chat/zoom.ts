@@ -87,13 +87,13 @@ export function midpointOf(a: Point, b: Point): Point {
  * coordinates): two fingers pinch, one drags a zoomed image, two quick taps zoom in or out.
  */
 export class ZoomGesture extends Store<Zoom> {
-  private _zoom: Zoom = NO_ZOOM;
-  private _bounds: Bounds = { halfWidth: 0, halfHeight: 0 };
-  private _pinch: { zoom: Zoom; mid: Point; distance: number } | null = null;
-  private _dragFrom: Zoom = NO_ZOOM;
-  private _dragOrigin = { dx: 0, dy: 0 };
-  private _moved = false;
-  private _lastTap = -Infinity;
+  private zoom: Zoom = NO_ZOOM;
+  private bounds: Bounds = { halfWidth: 0, halfHeight: 0 };
+  private pinch: { zoom: Zoom; mid: Point; distance: number } | null = null;
+  private dragFrom: Zoom = NO_ZOOM;
+  private dragOrigin = { dx: 0, dy: 0 };
+  private moved = false;
+  private lastTap = -Infinity;
 
   constructor(private readonly now: () => number = Date.now) {
     super();
@@ -101,73 +101,73 @@ export class ZoomGesture extends Store<Zoom> {
 
   /** The view's size; it fills the window, so its centre is the window's. */
   setSize(width: number, height: number): void {
-    this._bounds = { halfWidth: width / 2, halfHeight: height / 2 };
+    this.bounds = { halfWidth: width / 2, halfHeight: height / 2 };
   }
 
   /** A touch began: `touches` are the fingers down now. */
   begin(touches: readonly { pageX: number; pageY: number }[] = []): void {
-    this._pinch = null;
-    this._dragFrom = this._zoom;
-    this._dragOrigin = { dx: 0, dy: 0 };
-    this._moved = false;
+    this.pinch = null;
+    this.dragFrom = this.zoom;
+    this.dragOrigin = { dx: 0, dy: 0 };
+    this.moved = false;
     this.fingerDown(touches);
   }
 
   /** Another finger landed: a pinch measures from where the fingers are now. */
   fingerDown(touches: readonly { pageX: number; pageY: number }[]): void {
     if (touches.length < 2) return;
-    const a = this._fromCentre(touches[0].pageX, touches[0].pageY);
-    const b = this._fromCentre(touches[1].pageX, touches[1].pageY);
-    this._pinch = { zoom: this._zoom, mid: midpointOf(a, b), distance: distanceOf(a, b) };
-    this._moved = true;
+    const a = this.fromCentre(touches[0].pageX, touches[0].pageY);
+    const b = this.fromCentre(touches[1].pageX, touches[1].pageY);
+    this.pinch = { zoom: this.zoom, mid: midpointOf(a, b), distance: distanceOf(a, b) };
+    this.moved = true;
   }
 
   /** The fingers moved: `touches` where they are now, (dx, dy) the first finger's way since `begin`. */
   move(touches: readonly { pageX: number; pageY: number }[], dx: number, dy: number): void {
     if (touches.length >= 2) {
-      const a = this._fromCentre(touches[0].pageX, touches[0].pageY);
-      const b = this._fromCentre(touches[1].pageX, touches[1].pageY);
+      const a = this.fromCentre(touches[0].pageX, touches[0].pageY);
+      const b = this.fromCentre(touches[1].pageX, touches[1].pageY);
       const mid = midpointOf(a, b);
-      this._pinch ??= { zoom: this._zoom, mid, distance: distanceOf(a, b) };
-      this._moved = true;
-      this._set(pinchZoom(this._pinch, mid, distanceOf(a, b), this._bounds));
+      this.pinch ??= { zoom: this.zoom, mid, distance: distanceOf(a, b) };
+      this.moved = true;
+      this.set(pinchZoom(this.pinch, mid, distanceOf(a, b), this.bounds));
       return;
     }
-    if (this._pinch) {
+    if (this.pinch) {
       // One finger stays after a pinch: it drags on from where the pinch left the image.
-      this._pinch = null;
-      this._dragFrom = this._zoom;
-      this._dragOrigin = { dx, dy };
+      this.pinch = null;
+      this.dragFrom = this.zoom;
+      this.dragOrigin = { dx, dy };
     }
-    const mx = dx - this._dragOrigin.dx;
-    const my = dy - this._dragOrigin.dy;
-    if (Math.hypot(mx, my) > TAP_SLOP) this._moved = true;
-    if (this._moved) this._set(panZoom(this._dragFrom, mx, my, this._bounds));
+    const mx = dx - this.dragOrigin.dx;
+    const my = dy - this.dragOrigin.dy;
+    if (Math.hypot(mx, my) > TAP_SLOP) this.moved = true;
+    if (this.moved) this.set(panZoom(this.dragFrom, mx, my, this.bounds));
   }
 
   /** The last finger lifted; (pageX, pageY) where the touch began. A tap without movement may be a double tap. */
   end(pageX: number, pageY: number): void {
-    if (this._moved) {
-      this._lastTap = -Infinity;
+    if (this.moved) {
+      this.lastTap = -Infinity;
       return;
     }
     const now = this.now();
-    if (now - this._lastTap <= DOUBLE_TAP_MS) {
-      this._lastTap = -Infinity;
-      this._set(doubleTapZoom(this._zoom, this._fromCentre(pageX, pageY), this._bounds));
-    } else this._lastTap = now;
+    if (now - this.lastTap <= DOUBLE_TAP_MS) {
+      this.lastTap = -Infinity;
+      this.set(doubleTapZoom(this.zoom, this.fromCentre(pageX, pageY), this.bounds));
+    } else this.lastTap = now;
   }
 
   protected _build(): Zoom {
-    return this._zoom;
+    return this.zoom;
   }
 
-  private _fromCentre(pageX: number, pageY: number): Point {
-    return { x: pageX - this._bounds.halfWidth, y: pageY - this._bounds.halfHeight };
+  private fromCentre(pageX: number, pageY: number): Point {
+    return { x: pageX - this.bounds.halfWidth, y: pageY - this.bounds.halfHeight };
   }
 
-  private _set(zoom: Zoom): void {
-    this._zoom = zoom;
+  private set(zoom: Zoom): void {
+    this.zoom = zoom;
     this._emit();
   }
 }

@@ -35,7 +35,7 @@ export interface ApprovalSource {
   subscribe(listener: () => void): () => void;
   getSnapshot(): DashboardSnapshot;
   _decide(kind: ApprovalKind, id: ReceivedId, approved: boolean): Promise<void>;
-  _answerInput(approval: InputRequest): Promise<void>;
+  answerInput(approval: InputRequest): Promise<void>;
 }
 
 /** Shows one approval in full (its element as listed); settles when the sheet is closed. */
@@ -55,7 +55,7 @@ function useSheetActions(source: ApprovalSource): ApprovalActions {
   return useMemo(
     () => ({
       decide: (kind, id, approved) => void source._decide(kind, id, approved),
-      answer: (approval) => void source._answerInput(approval),
+      answer: (approval) => void source.answerInput(approval),
       open: (kind, approval) => void showApprovalDetail(source, kind, approval),
     }),
     [source],

@@ -71,7 +71,7 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
   useEffect(() => {
     let last = AppState.currentState;
     const sub = AppState.addEventListener('change', (next) => {
-      if (next === 'active' && last !== 'active') state._onForeground();
+      if (next === 'active' && last !== 'active') state.onForeground();
       last = next;
     });
     return () => sub.remove();
@@ -94,7 +94,7 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
     () => ({
       actions: {
         decide: (kind, id, approved) => void state._decide(kind, id, approved),
-        answer: (approval) => void state._answerInput(approval),
+        answer: (approval) => void state.answerInput(approval),
         open: (kind, approval) => void showApprovalDetail(state, kind, approval),
       },
       onAgent: (agent) => void state._agentAction(agent),
@@ -113,7 +113,7 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
             icon="message-outline"
             style={touchIcon}
             accessibilityLabel="Chats"
-            onPress={() => state._openConversations()}
+            onPress={() => state.openConversations()}
           />
         </Tip>
         {snap.refreshing ? (
@@ -132,7 +132,7 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
               icon="refresh"
               style={touchIcon}
               accessibilityLabel="Aktualisieren"
-              onPress={() => void state._manualRefresh()}
+              onPress={() => void state.manualRefresh()}
             />
           </Tip>
         )}
@@ -182,7 +182,7 @@ export default function DashboardScreen({ navigation, route }: ScreenProps<'Dash
           snap={snap}
           handlers={handlers}
           refreshing={snap.refreshing}
-          onRefresh={() => void state._manualRefresh()}
+          onRefresh={() => void state.manualRefresh()}
           stale={stale}
         />
       </SectionBoundary>

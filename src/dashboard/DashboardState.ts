@@ -166,32 +166,32 @@ export class DashboardState extends Store<DashboardSnapshot> {
   private _state: DashboardSnapshot = INITIAL;
   private _refreshTimer: unknown = undefined;
   private _liveSub: (() => void) | undefined;
-  private readonly _noticeBurst: NoticeBurst;
-  private readonly _timers: DashboardTimers;
+  private readonly noticeBurst: NoticeBurst;
+  private readonly timers: DashboardTimers;
   /** Whether a refresh is running; only one runs at a time. */
-  private _refreshing = false;
+  private refreshing = false;
   /** The requests made since the running refresh started: one more refresh answers them all. */
-  private _waiting: RefreshWaiters | null = null;
-  private _lastRefreshStart = -Infinity;
+  private waiting: RefreshWaiters | null = null;
+  private lastRefreshStart = -Infinity;
   /** Refreshes started so far; a failure in the message line is cleared by a good one started after it. */
-  private _refreshesStarted = 0;
+  private refreshesStarted = 0;
   /** While the message line shows a failure: the number of refreshes started before it. */
-  private _failureAfter: number | null = null;
+  private failureAfter: number | null = null;
   /** The refresh due for live events, once the gap after the last one has passed. */
-  private _liveRefreshTimer: unknown = undefined;
-  private _lastRefreshAt: number | null = null;
+  private liveRefreshTimer: unknown = undefined;
+  private refreshedAt: number | null = null;
   /**
    * Runs started here whose start was confirmed: the hub's "running" notice for one of them would only
    * replace the confirmation's snack bar with the same news.
    */
-  private readonly _startedRuns = new Set<string>();
+  private readonly startedRuns = new Set<string>();
 
   constructor(private readonly deps: DashboardDeps) {
     super();
-    this._timers = deps.timers ?? defaultTimers;
-    this._noticeBurst = new NoticeBurst({
+    this.timers = deps.timers ?? defaultTimers;
+    this.noticeBurst = new NoticeBurst({
       show: (text, options) => deps.showSnack(text, options),
-      timers: this._timers,
+      timers: this.timers,
     });
   }
 
@@ -200,7 +200,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
    * a refresh that changed nothing renders nothing.
    */
   get lastRefreshAt(): number | null {
-    return this._lastRefreshAt;
+    return this.refreshedAt;
   }
 
   get serverUrl(): string {
@@ -213,30 +213,30 @@ export class DashboardState extends Store<DashboardSnapshot> {
 
   /** The screen's first showing. A second start after `dispose` (a remount) starts afresh. */
   start(): void {
-    if (!this._begin()) return;
+    if (!this.beginLife()) return;
     void this._refresh();
     this._liveSub = this.deps.connection?.onEvent((event) => this._onLiveEvent(event));
-    this._refreshTimer = this._timers.setInterval(() => void this._refresh(), REFRESH_PERIOD_MS);
+    this._refreshTimer = this.timers.setInterval(() => void this._refresh(), REFRESH_PERIOD_MS);
   }
 
   /** The screen went away. The listeners stay: a remount starts again with the same subscribers. */
   override dispose(): void {
-    this._end();
-    this._noticeBurst.dispose();
-    this._cancelTimer();
-    this._dropWaiting();
+    this.endLife();
+    this.noticeBurst.dispose();
+    this.cancelTimer();
+    this.dropWaiting();
     this._liveSub?.();
     this._liveSub = undefined;
   }
 
   /** The title bar's "Chats". */
-  _openConversations(): void {
-    if (this._alive) this.deps.navigator.pushConversations();
+  openConversations(): void {
+    if (this.alive) this.deps.navigator.pushConversations();
   }
 
   /** Back in the foreground: what changed while the app slept shows at once (the app checks the connection). */
-  _onForeground(): void {
-    if (!this._alive) return;
+  onForeground(): void {
+    if (!this.alive) return;
     void this._refresh();
   }
 
@@ -247,36 +247,36 @@ export class DashboardState extends Store<DashboardSnapshot> {
    * request has ended; never fails.
    */
   _refresh = (): Promise<void> => {
-    if (!this._alive) return Promise.resolve();
-    if (this._waiting === null) {
+    if (!this.alive) return Promise.resolve();
+    if (this.waiting === null) {
       let resolve = () => {};
       const promise = new Promise<void>((r) => (resolve = r));
-      this._waiting = { promise, resolve };
+      this.waiting = { promise, resolve };
     }
-    const { promise } = this._waiting;
-    if (!this._refreshing) void this._runRefreshes();
+    const { promise } = this.waiting;
+    if (!this.refreshing) void this.runRefreshes();
     return promise;
   };
 
-  private async _runRefreshes(): Promise<void> {
-    this._refreshing = true;
+  private async runRefreshes(): Promise<void> {
+    this.refreshing = true;
     try {
-      while (this._waiting !== null && this._alive) {
-        const waiters = this._waiting;
-        this._waiting = null;
+      while (this.waiting !== null && this.alive) {
+        const waiters = this.waiting;
+        this.waiting = null;
         // This refresh starts after every event so far: none needs another of its own.
-        this._cancelLiveRefresh();
-        this._lastRefreshStart = this._timers.now();
+        this.cancelLiveRefresh();
+        this.lastRefreshStart = this.timers.now();
         // A refresh begun in an earlier showing stores nothing.
-        const life = this._life();
-        const number = ++this._refreshesStarted;
+        const life = this.life();
+        const number = ++this.refreshesStarted;
         await this._guard(() => this._load(life, number));
-        if (!this._state.loaded && life.alive) this._set({ loaded: true });
+        if (!this._state.loaded && life.alive) this.set({ loaded: true });
         waiters.resolve();
       }
     } finally {
-      this._refreshing = false;
-      this._dropWaiting();
+      this.refreshing = false;
+      this.dropWaiting();
     }
   }
 
@@ -286,7 +286,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
     const workflows = await api.workflows();
     const approvals = await api.approvals();
     if (!life.alive) return;
-    this._lastRefreshAt = (this._timers.wallNow ?? Date.now)();
+    this.refreshedAt = (this.timers.wallNow ?? Date.now)();
     this.deps.approvals?.listed(approvals);
     const before = this._state;
     // What reads as before keeps its identity, so the rows that show it do not render again.
@@ -298,9 +298,9 @@ export class DashboardState extends Store<DashboardSnapshot> {
       loaded: true,
     };
     // A failure is over once a refresh begun after it has succeeded.
-    const failureOver = this._failureAfter !== null && number > this._failureAfter;
+    const failureOver = this.failureAfter !== null && number > this.failureAfter;
     if (failureOver) {
-      this._failureAfter = null;
+      this.failureAfter = null;
       next.message = null;
     }
     if (
@@ -313,13 +313,13 @@ export class DashboardState extends Store<DashboardSnapshot> {
     ) {
       return;
     }
-    this._set(next);
+    this.set(next);
   }
 
   /** Settles the requests no refresh will answer any more (the screen went away). */
-  private _dropWaiting(): void {
-    const waiters = this._waiting;
-    this._waiting = null;
+  private dropWaiting(): void {
+    const waiters = this.waiting;
+    this.waiting = null;
     waiters?.resolve();
   }
 
@@ -327,22 +327,22 @@ export class DashboardState extends Store<DashboardSnapshot> {
    * A refresh for a live event: at once when the last one started long enough ago (or after the one
    * running), else when the gap is over. Events until then share it.
    */
-  private _refreshForLiveEvent(): void {
-    if (this._liveRefreshTimer !== undefined) return;
-    const wait = this._lastRefreshStart + LIVE_REFRESH_GAP_MS - this._timers.now();
+  private refreshForLiveEvent(): void {
+    if (this.liveRefreshTimer !== undefined) return;
+    const wait = this.lastRefreshStart + LIVE_REFRESH_GAP_MS - this.timers.now();
     if (wait <= 0) {
       void this._refresh();
       return;
     }
-    this._liveRefreshTimer = this._timers.setTimeout(() => {
-      this._liveRefreshTimer = undefined;
+    this.liveRefreshTimer = this.timers.setTimeout(() => {
+      this.liveRefreshTimer = undefined;
       void this._refresh();
     }, wait);
   }
 
-  private _cancelLiveRefresh(): void {
-    if (this._liveRefreshTimer !== undefined) this._timers.clearTimeout(this._liveRefreshTimer);
-    this._liveRefreshTimer = undefined;
+  private cancelLiveRefresh(): void {
+    if (this.liveRefreshTimer !== undefined) this.timers.clearTimeout(this.liveRefreshTimer);
+    this.liveRefreshTimer = undefined;
   }
 
   /**
@@ -356,10 +356,10 @@ export class DashboardState extends Store<DashboardSnapshot> {
     } catch (e) {
       if (e instanceof UnauthorizedException) {
         await this._logout({ rejected: true });
-      } else if (this._alive) {
+      } else if (this.alive) {
         const text = errorText(e);
-        this._failureAfter = this._refreshesStarted;
-        this._set({ message: text });
+        this.failureAfter = this.refreshesStarted;
+        this.set({ message: text });
         if (report) this.deps.showSnack(text);
       }
     }
@@ -369,7 +369,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
    * An action's outcome, once: in a snack bar. The message line keeps failures only, and a failure shown
    * there stays until a good refresh (the one that follows the action) ends it.
    */
-  private _confirm(text: string): void {
+  private confirm(text: string): void {
     this.deps.showSnack(text);
   }
 
@@ -378,18 +378,18 @@ export class DashboardState extends Store<DashboardSnapshot> {
    * sends nothing. `busy` tells the button which action runs until it ends; the action may end it
    * early with the function it is given (before it opens another screen).
    */
-  private async _exclusive(
+  private async exclusive(
     key: string,
     busy: Busy,
     action: (end: () => void) => Promise<void>,
   ): Promise<void> {
-    if (!this._alive || this._state.busy[key] !== undefined) return;
-    this._setBusy(key, busy);
+    if (!this.alive || this._state.busy[key] !== undefined) return;
+    this.setBusy(key, busy);
     let ended = false;
     const end = () => {
       if (ended) return;
       ended = true;
-      this._setBusy(key, undefined);
+      this.setBusy(key, undefined);
     };
     try {
       await this._guard(() => action(end), { report: true });
@@ -398,22 +398,22 @@ export class DashboardState extends Store<DashboardSnapshot> {
     }
   }
 
-  private _setBusy(key: string, busy: Busy | undefined): void {
+  private setBusy(key: string, busy: Busy | undefined): void {
     const next = { ...this._state.busy };
     if (busy === undefined) delete next[key];
     else next[key] = busy;
-    this._set({ busy: next });
+    this.set({ busy: next });
   }
 
   /** The refresh action and the pull-down: a refresh whose progress shows; one at a time. */
-  _manualRefresh = async (): Promise<void> => {
-    if (!this._alive || this._state.refreshing) return;
-    this._set({ refreshing: true });
+  manualRefresh = async (): Promise<void> => {
+    if (!this.alive || this._state.refreshing) return;
+    this.set({ refreshing: true });
     try {
       await this._refresh();
     } finally {
       // Also when the screen went meanwhile: shown again, it must not show a refresh still running.
-      this._set({ refreshing: false });
+      this.set({ refreshing: false });
     }
   };
 
@@ -422,11 +422,11 @@ export class DashboardState extends Store<DashboardSnapshot> {
    * changes nothing: its late 401 must not end the pairing that replaced it.
    */
   _logout = async ({ rejected = false }: { rejected?: boolean } = {}): Promise<void> => {
-    if (!this._alive) return;
+    if (!this.alive) return;
     if (rejected) {
-      this._cancelTimer();
+      this.cancelTimer();
       // A refresh still waiting would only meet the rejected token again.
-      this._dropWaiting();
+      this.dropWaiting();
       try {
         await this.deps.endHub('rejected');
       } catch {
@@ -438,57 +438,57 @@ export class DashboardState extends Store<DashboardSnapshot> {
       await this.deps.endHub('logout');
     } catch (e) {
       // Leaving now would bring the hub back at the next start: stay and say so.
-      if (this._alive) {
-        this._failureAfter = this._refreshesStarted;
-        this._set({ message: savingFailedText(e) });
+      if (this.alive) {
+        this.failureAfter = this.refreshesStarted;
+        this.set({ message: savingFailedText(e) });
       }
       return;
     }
-    this._cancelTimer();
-    this._dropWaiting();
+    this.cancelTimer();
+    this.dropWaiting();
   };
 
   _onLiveEvent(event: LiveEvent): void {
-    if (!this._alive) return;
+    if (!this.alive) return;
     let notice = liveNotice(event);
     if (event.type === 'workflow_run' && event.status === 'running') {
-      if (this._startedRuns.delete(event.runId)) notice = null;
+      if (this.startedRuns.delete(event.runId)) notice = null;
     }
     const { openApprovals } = this.deps;
     if (notice !== null && event.type === 'approval') {
       // The question is asked where the user is: the approval can be answered without leaving. A burst
       // of them is merged into one notice per window.
-      this._noticeBurst.add(
+      this.noticeBurst.add(
         notice,
         openApprovals === undefined ? undefined : { action: { label: 'Ansehen', onPress: openApprovals } },
       );
     } else if (notice !== null) {
       this.deps.showSnack(notice);
     }
-    if (refreshesOnLiveEvent(event)) this._refreshForLiveEvent();
+    if (refreshesOnLiveEvent(event)) this.refreshForLiveEvent();
   }
 
   _agentAction = (agent: Agent): Promise<void> =>
-    this._exclusive(actionKey('agent', agent.id), 'action', async (end) => {
+    this.exclusive(actionKey('agent', agent.id), 'action', async (end) => {
       const { api } = this.deps;
       if (agent.type === 'runtime') {
         if (agent.status === 'running') {
           await api.stopAgent(asInt(agent.id, 'the agent id'));
-          if (this._alive) this._confirm(stoppedText(agent.name));
+          if (this.alive) this.confirm(stoppedText(agent.name));
         } else {
           await api.startAgent(asInt(agent.id, 'the agent id'));
-          if (this._alive) this._confirm(startedText(agent.name));
+          if (this.alive) this.confirm(startedText(agent.name));
         }
-        if (!this._alive) return;
+        if (!this.alive) return;
         await this._refresh();
         return;
       }
       const task = await this.deps.askText(taskTitle(agent.name), 'Was soll der Agent erledigen?', {
         multiline: true,
       });
-      if (!this._alive || task === undefined || task.trim() === '') return;
+      if (!this.alive || task === undefined || task.trim() === '') return;
       const answer = await api.startAgent(asInt(agent.id, 'the agent id'), { task });
-      if (!this._alive || answer === null) return;
+      if (!this.alive || answer === null) return;
       const started = readAgentStart(answer);
       // The start is done: the agent's button is free again while its chat is open.
       end();
@@ -502,7 +502,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
     });
 
   _runWorkflow = (workflow: Workflow): Promise<void> =>
-    this._exclusive(actionKey('workflow', workflow.id), 'action', async () => {
+    this.exclusive(actionKey('workflow', workflow.id), 'action', async () => {
       const { api } = this.deps;
       const inputs = await api.startForm(asInt(workflow.id, 'the workflow id'));
       const answers: JsonObject = {};
@@ -513,7 +513,7 @@ export class DashboardState extends Store<DashboardSnapshot> {
           asLabel: true,
           step: { index: index + 1, count: inputs.length },
         });
-        if (!this._alive || answer === undefined) return;
+        if (!this.alive || answer === undefined) return;
         // defineProperty: an input named "__proto__" is an ordinary key, not the object's prototype.
         Object.defineProperty(answers, name, {
           value: answer,
@@ -523,45 +523,45 @@ export class DashboardState extends Store<DashboardSnapshot> {
         });
       }
       const runId = await api.runWorkflow(asInt(workflow.id, 'the workflow id'), answers);
-      if (!this._alive) return;
+      if (!this.alive) return;
       // A few at most: a run whose "running" came before this answer is never asked for again.
-      if (this._startedRuns.size >= 8) this._startedRuns.clear();
-      this._startedRuns.add(String(runId));
-      this._confirm(`Workflow-Lauf ${runId} gestartet`);
+      if (this.startedRuns.size >= 8) this.startedRuns.clear();
+      this.startedRuns.add(String(runId));
+      this.confirm(`Workflow-Lauf ${runId} gestartet`);
     });
 
   _decide = (kind: ApprovalKind, id: ReceivedId, approved: boolean): Promise<void> =>
-    this._exclusive(actionKey(`approval:${kind}`, id), approved ? 'approve' : 'reject', async () => {
+    this.exclusive(actionKey(`approval:${kind}`, id), approved ? 'approve' : 'reject', async () => {
       const approvalId = asInt(id, 'the approval id');
       await this.deps.api.resolveApproval(kind, approvalId, approved);
       this.deps.approvals?.decided(kind, approvalId);
-      if (!this._alive) return;
-      this._confirm(approved ? 'Freigegeben' : 'Abgelehnt');
+      if (!this.alive) return;
+      this.confirm(approved ? 'Freigegeben' : 'Abgelehnt');
       await this._refresh();
     });
 
   /** The answer to a workflow step's question (the card's "Antworten"). */
-  _answerInput = (approval: InputRequest): Promise<void> =>
-    this._exclusive(actionKey('approval:workflow', approval.id), 'answer', async () => {
+  answerInput = (approval: InputRequest): Promise<void> =>
+    this.exclusive(actionKey('approval:workflow', approval.id), 'answer', async () => {
       const answer = await this.deps.askText(approval.question, 'Antwort', {
         multiline: approval.multiline,
       });
-      if (!this._alive || answer === undefined || answer.trim() === '') return;
+      if (!this.alive || answer === undefined || answer.trim() === '') return;
       const approvalId = asInt(approval.id, 'the approval id');
       await this.deps.api.resolveApproval('workflow', approvalId, true, { comment: answer });
       this.deps.approvals?.decided('workflow', approvalId);
-      if (!this._alive) return;
-      this._confirm('Antwort gesendet');
+      if (!this.alive) return;
+      this.confirm('Antwort gesendet');
       await this._refresh();
     });
 
-  private _cancelTimer(): void {
-    if (this._refreshTimer !== undefined) this._timers.clearInterval(this._refreshTimer);
+  private cancelTimer(): void {
+    if (this._refreshTimer !== undefined) this.timers.clearInterval(this._refreshTimer);
     this._refreshTimer = undefined;
-    this._cancelLiveRefresh();
+    this.cancelLiveRefresh();
   }
 
-  private _set(patch: Partial<DashboardSnapshot>): void {
+  private set(patch: Partial<DashboardSnapshot>): void {
     this._state = { ...this._state, ...patch };
     this._emit();
   }

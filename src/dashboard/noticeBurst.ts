@@ -26,47 +26,47 @@ interface Pending {
  * of the burst so far. A window without notices ends the burst. Each notice costs a counter and a field.
  */
 export class NoticeBurst {
-  private _total = 0;
-  private _pending = 0;
-  private _last: Pending | undefined;
-  private _timer: unknown;
+  private total = 0;
+  private pending = 0;
+  private last: Pending | undefined;
+  private timer: unknown;
 
   constructor(private readonly deps: NoticeBurstDeps) {}
 
   add(text: string, options?: SnackOptions, merged: (count: number) => string = burstText): void {
-    this._total++;
-    if (this._timer === undefined) {
+    this.total++;
+    if (this.timer === undefined) {
       this.deps.show(text, options);
-      this._open();
+      this.open();
       return;
     }
-    this._pending++;
-    this._last = { text, options, merged };
+    this.pending++;
+    this.last = { text, options, merged };
   }
 
   /** Drops what is gathered; nothing more shows. */
   dispose(): void {
-    if (this._timer !== undefined) this.deps.timers.clearTimeout(this._timer);
-    this._timer = undefined;
-    this._total = 0;
-    this._pending = 0;
-    this._last = undefined;
+    if (this.timer !== undefined) this.deps.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.total = 0;
+    this.pending = 0;
+    this.last = undefined;
   }
 
-  private _open(): void {
-    this._timer = this.deps.timers.setTimeout(() => this._flush(), this.deps.windowMs ?? BURST_WINDOW_MS);
+  private open(): void {
+    this.timer = this.deps.timers.setTimeout(() => this.flush(), this.deps.windowMs ?? BURST_WINDOW_MS);
   }
 
-  private _flush(): void {
-    this._timer = undefined;
-    const last = this._last;
-    if (this._pending === 0 || last === undefined) {
-      this._total = 0;
+  private flush(): void {
+    this.timer = undefined;
+    const last = this.last;
+    if (this.pending === 0 || last === undefined) {
+      this.total = 0;
       return;
     }
-    this.deps.show(this._pending === 1 ? last.text : last.merged(this._total), last.options);
-    this._pending = 0;
-    this._last = undefined;
-    this._open();
+    this.deps.show(this.pending === 1 ? last.text : last.merged(this.total), last.options);
+    this.pending = 0;
+    this.last = undefined;
+    this.open();
   }
 }

@@ -71,17 +71,17 @@ type Result = { passed: boolean; line: string };
 
 export class DiagnosisState extends Store<DiagnosisSnapshot> {
   private _state: DiagnosisSnapshot = { rows: initialRows(), running: false };
-  private _run: Promise<void> | null = null;
-  private readonly _setTimeout: (callback: () => void, ms: number) => unknown;
-  private readonly _clearTimeout: (handle: any) => void;
+  private runUnderWay: Promise<void> | null = null;
+  private readonly setTimeout: (callback: () => void, ms: number) => unknown;
+  private readonly clearTimeout: (handle: any) => void;
   /** Releases whatever the running check holds (a request, a probe socket). */
-  private _abortCurrent: (() => void) | null = null;
+  private abortCurrent: (() => void) | null = null;
 
   constructor(private readonly deps: DiagnosisDeps) {
     super();
-    this._begin();
-    this._setTimeout = deps.setTimeout ?? ((cb, ms) => setTimeout(cb, ms));
-    this._clearTimeout = deps.clearTimeout ?? ((h) => clearTimeout(h));
+    this.beginLife();
+    this.setTimeout = deps.setTimeout ?? ((cb, ms) => setTimeout(cb, ms));
+    this.clearTimeout = deps.clearTimeout ?? ((h) => clearTimeout(h));
   }
 
   protected _build(): DiagnosisSnapshot {
@@ -90,63 +90,63 @@ export class DiagnosisState extends Store<DiagnosisSnapshot> {
 
   /** Runs every check from the first ("Erneut prüfen"); while a run is under way, gives that run. */
   run = (): Promise<void> => {
-    if (!this._alive) return Promise.resolve();
-    if (!this._run) {
-      this._run = this._runAll().finally(() => {
-        this._run = null;
+    if (!this.alive) return Promise.resolve();
+    if (!this.runUnderWay) {
+      this.runUnderWay = this.runAll().finally(() => {
+        this.runUnderWay = null;
       });
     }
-    return this._run;
+    return this.runUnderWay;
   };
 
   override dispose(): void {
-    this._end();
-    this._abortCurrent?.();
-    this._abortCurrent = null;
+    this.endLife();
+    this.abortCurrent?.();
+    this.abortCurrent = null;
     super.dispose();
   }
 
-  private async _runAll(): Promise<void> {
-    this._set({ rows: initialRows(), running: true });
+  private async runAll(): Promise<void> {
+    this.set({ rows: initialRows(), running: true });
     let failed = false;
     let unauthorized = false;
     for (const id of ORDER) {
-      if (!this._alive) return;
+      if (!this.alive) return;
       if (failed) {
-        this._setRow(id, 'skipped', NOT_CHECKED);
+        this.setRow(id, 'skipped', NOT_CHECKED);
         continue;
       }
-      this._setRow(id, 'running', null);
+      this.setRow(id, 'running', null);
       let result: Result;
       if (id === 'access') {
         result = unauthorized
           ? { passed: false, line: 'Das Token wurde abgelehnt – bitte neu koppeln.' }
           : { passed: true, line: 'Token gültig' };
       } else if (id === 'hub') {
-        const hub = await this._checkHub();
+        const hub = await this.checkHub();
         unauthorized = hub.unauthorized;
         result = hub;
       } else {
         result = await this._check(id);
       }
-      if (!this._alive) return;
-      this._setRow(id, result.passed ? 'passed' : 'failed', result.line);
+      if (!this.alive) return;
+      this.setRow(id, result.passed ? 'passed' : 'failed', result.line);
       failed = !result.passed;
     }
-    this._set({ running: false });
+    this.set({ running: false });
   }
 
   private async _check(id: 'network' | 'reach' | 'live'): Promise<Result> {
     const { serverUrl } = this.deps;
     switch (id) {
       case 'network': {
-        const online = await this._limited(() => this.deps.isOnline()).catch(() => false);
+        const online = await this.limited(() => this.deps.isOnline()).catch(() => false);
         return online
           ? { passed: true, line: 'Telefon ist online' }
           : { passed: false, line: 'Das Telefon ist offline – WLAN oder mobile Daten einschalten.' };
       }
       case 'reach': {
-        const answered = await this._reach().catch(() => false);
+        const answered = await this.reach().catch(() => false);
         return answered
           ? { passed: true, line: `${hostAndPort(serverUrl)} antwortet` }
           : {
@@ -164,9 +164,9 @@ export class DiagnosisState extends Store<DiagnosisSnapshot> {
   }
 
   /** Any HTTP answer from the server URL, of any status; redirects are not followed elsewhere. */
-  private _reach(): Promise<boolean> {
+  private reach(): Promise<boolean> {
     const controller = new AbortController();
-    return this._limited(
+    return this.limited(
       async () => {
         const response = await this.deps.fetch(this.deps.serverUrl, {
           method: 'GET',
@@ -187,12 +187,12 @@ export class DiagnosisState extends Store<DiagnosisSnapshot> {
   }
 
   /** The status request with the token: a status document or a 401 come from a hub. */
-  private async _checkHub(): Promise<Result & { unauthorized: boolean }> {
+  private async checkHub(): Promise<Result & { unauthorized: boolean }> {
     const api = new RemoteApi(this.deps.serverUrl, this.deps.token, {
       fetch: this.deps.fetch,
       timeoutMs: CHECK_LIMIT_MS,
-      setTimeout: this._setTimeout,
-      clearTimeout: this._clearTimeout,
+      setTimeout: this.setTimeout,
+      clearTimeout: this.clearTimeout,
     });
     let unauthorized = false;
     let passed: boolean;
@@ -215,13 +215,13 @@ export class DiagnosisState extends Store<DiagnosisSnapshot> {
   /** A fresh live connection of its own, up when the hub accepts the token. */
   private _live(): Promise<boolean> {
     let channel: LiveChannel | undefined;
-    return this._limited(
+    return this.limited(
       () =>
         new Promise<boolean>((resolve) => {
           channel = new LiveChannel(this.deps.serverUrl, this.deps.token, {
             WebSocket: this.deps.WebSocket,
-            setTimeout: this._setTimeout,
-            clearTimeout: this._clearTimeout,
+            setTimeout: this.setTimeout,
+            clearTimeout: this.clearTimeout,
           });
           channel.onStatus((status) => {
             if (status.kind === 'connected') resolve(true);
@@ -234,22 +234,22 @@ export class DiagnosisState extends Store<DiagnosisSnapshot> {
   }
 
   /** Runs a check within the time limit; on time-out `abort` releases what the check holds. */
-  private _limited<T>(check: () => Promise<T>, abort?: () => void): Promise<T> {
+  private limited<T>(check: () => Promise<T>, abort?: () => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let settled = false;
       const finish = (): boolean => {
         if (settled) return false;
         settled = true;
-        this._clearTimeout(handle);
-        this._abortCurrent = null;
+        this.clearTimeout(handle);
+        this.abortCurrent = null;
         return true;
       };
-      const handle = this._setTimeout(() => {
+      const handle = this.setTimeout(() => {
         if (!finish()) return;
         abort?.();
         reject(new TimedOut());
       }, CHECK_LIMIT_MS);
-      this._abortCurrent = () => {
+      this.abortCurrent = () => {
         if (finish()) {
           abort?.();
           reject(new TimedOut());
@@ -262,13 +262,13 @@ export class DiagnosisState extends Store<DiagnosisSnapshot> {
     });
   }
 
-  private _setRow(id: CheckId, outcome: CheckOutcome, line: string | null): void {
-    this._set({
+  private setRow(id: CheckId, outcome: CheckOutcome, line: string | null): void {
+    this.set({
       rows: this._state.rows.map((row) => (row.id === id ? { ...row, outcome, line } : row)),
     });
   }
 
-  private _set(patch: Partial<DiagnosisSnapshot>): void {
+  private set(patch: Partial<DiagnosisSnapshot>): void {
     this._state = { ...this._state, ...patch };
     this._emit();
   }

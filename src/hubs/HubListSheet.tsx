@@ -75,7 +75,7 @@ export function HubListSheet({
   }, [empty, onClose]);
 
   const open = async (row: HubListRow) => {
-    if (!row.active && !(await state._activate(row.hub.id))) return;
+    if (!row.active && !(await state.activate(row.hub.id))) return;
     onClose();
     showDashboard(row.hub.id);
   };
@@ -90,7 +90,7 @@ export function HubListSheet({
             onOpen={() => void open(row)}
             onRename={async () => {
               const name = await askHubName(row.hub.name);
-              if (name !== undefined) await state._rename(row.hub.id, name);
+              if (name !== undefined) await state.rename(row.hub.id, name);
             }}
             onLogout={async () => {
               if (await confirmLogout(row.hub.name)) await state._logout(row.hub.id);

@@ -86,13 +86,13 @@ function linkOf(state: HubConnectionState): HubLink {
 }
 
 export class HubListState extends Store<HubListSnapshot> {
-  private readonly _loaded = new Map<string, Loaded>();
+  private readonly loaded = new Map<string, Loaded>();
   /** The latest load of each hub: an earlier one answering later changes nothing. */
-  private readonly _loads = new Map<string, number>();
-  private _loadSeq = 0;
-  private readonly _stops: (() => void)[] = [];
+  private readonly loads = new Map<string, number>();
+  private loadSeq = 0;
+  private readonly stops: (() => void)[] = [];
   /** Subscriptions to the connections shown, by hub id, with the connection they are for. */
-  private readonly _watched = new Map<string, { connection: HubConnection; stop: () => void }>();
+  private readonly watched = new Map<string, { connection: HubConnection; stop: () => void }>();
 
   constructor(private readonly deps: HubListDeps) {
     super();
@@ -103,14 +103,14 @@ export class HubListState extends Store<HubListSnapshot> {
    * start after `dispose` (a remount) follows and loads afresh.
    */
   start(): void {
-    if (!this._begin()) return;
+    if (!this.beginLife()) return;
     const { registry, session, activeCount } = this.deps;
-    this._stops.push(registry.subscribe(() => this._emit()));
-    this._stops.push(session.subscribe(() => this._watchConnections()));
-    if (activeCount) this._stops.push(activeCount.subscribe(() => this._emit()));
-    this._watchConnections();
+    this.stops.push(registry.subscribe(() => this._emit()));
+    this.stops.push(session.subscribe(() => this.watchConnections()));
+    if (activeCount) this.stops.push(activeCount.subscribe(() => this._emit()));
+    this.watchConnections();
     for (const hub of registry.getSnapshot().hubs) {
-      if (!this._countedElsewhere(hub.id)) void this._load(hub.id);
+      if (!this.countedElsewhere(hub.id)) void this._load(hub.id);
     }
   }
 
@@ -118,22 +118,22 @@ export class HubListState extends Store<HubListSnapshot> {
    * Makes the hub active; false (with the snack bar) when that could not be stored, and false when the
    * hub ended meanwhile (its 401 came in while the list was open): it has no dashboard to show.
    */
-  async _activate(hubId: string): Promise<boolean> {
+  async activate(hubId: string): Promise<boolean> {
     try {
       await this.deps.registry.activate(hubId);
       return this.deps.registry.getSnapshot().activeId === hubId;
     } catch (e) {
-      this._failed(e);
+      this.failed(e);
       return false;
     }
   }
 
   /** Renames the hub (blank keeps the old name; the registry trims and cuts it). */
-  async _rename(hubId: string, name: string): Promise<void> {
+  async rename(hubId: string, name: string): Promise<void> {
     try {
       await this.deps.registry.rename(hubId, name);
     } catch (e) {
-      this._failed(e);
+      this.failed(e);
     }
   }
 
@@ -142,23 +142,23 @@ export class HubListState extends Store<HubListSnapshot> {
     try {
       await this.deps.registry.end(hubId, 'logout');
     } catch (e) {
-      this._failed(e);
+      this.failed(e);
     }
   }
 
   /** The sheet went away. The listeners stay: a remount follows again for the same subscribers. */
   override dispose(): void {
-    this._end();
-    for (const stop of this._stops.splice(0)) stop();
-    for (const { stop } of this._watched.values()) stop();
-    this._watched.clear();
+    this.endLife();
+    for (const stop of this.stops.splice(0)) stop();
+    for (const { stop } of this.watched.values()) stop();
+    this.watched.clear();
   }
 
   protected _build(): HubListSnapshot {
     const { hubs, activeId } = this.deps.registry.getSnapshot();
     const connections = this.deps.session.getSnapshot();
     const rows = hubs.map((hub): HubListRow => {
-      const loaded = this._loaded.get(hub.id);
+      const loaded = this.loaded.get(hub.id);
       const connection = connections.get(hub.id);
       const link: HubLink = connection
         ? linkOf(connection.getSnapshot())
@@ -167,7 +167,7 @@ export class HubListState extends Store<HubListSnapshot> {
           : loaded?.kind === 'failed' && loaded.rejected
             ? 'rejected'
             : 'waiting';
-      const approvals = this._countedElsewhere(hub.id)
+      const approvals = this.countedElsewhere(hub.id)
         ? this.deps.activeCount!.count()
         : loaded?.kind === 'answered'
           ? loaded.count
@@ -177,7 +177,7 @@ export class HubListState extends Store<HubListSnapshot> {
     return { rows };
   }
 
-  private _countedElsewhere(hubId: string): boolean {
+  private countedElsewhere(hubId: string): boolean {
     const source = this.deps.activeCount;
     return (
       source !== undefined && source.hubId === hubId && this.deps.registry.getSnapshot().activeId === hubId
@@ -187,39 +187,39 @@ export class HubListState extends Store<HubListSnapshot> {
   private async _load(hubId: string): Promise<void> {
     const loading = this.deps.loadApprovals(hubId);
     if (!loading) return;
-    const life = this._life();
-    const seq = ++this._loadSeq;
-    this._loads.set(hubId, seq);
-    if (!this._loaded.has(hubId)) this._loaded.set(hubId, { kind: 'loading' });
+    const life = this.life();
+    const seq = ++this.loadSeq;
+    this.loads.set(hubId, seq);
+    if (!this.loaded.has(hubId)) this.loaded.set(hubId, { kind: 'loading' });
     let next: Loaded;
     try {
       next = { kind: 'answered', count: approvalCount(await loading) };
     } catch (e) {
       next = { kind: 'failed', rejected: (e as { name?: unknown }).name === 'UnauthorizedException' };
     }
-    if (!life.alive || this._loads.get(hubId) !== seq) return;
-    this._loaded.set(hubId, next);
+    if (!life.alive || this.loads.get(hubId) !== seq) return;
+    this.loaded.set(hubId, next);
     this._emit();
   }
 
   /** Each shown connection's state changes redraw its dot; its approval events load its count anew. */
-  private _watchConnections(): void {
-    if (!this._alive) return;
+  private watchConnections(): void {
+    if (!this.alive) return;
     const connections = this.deps.session.getSnapshot();
-    for (const [id, watched] of this._watched) {
+    for (const [id, watched] of this.watched) {
       if (connections.get(id) === watched.connection) continue;
       watched.stop();
-      this._watched.delete(id);
+      this.watched.delete(id);
     }
     for (const [id, connection] of connections) {
-      if (this._watched.has(id) || connection.closed) continue;
+      if (this.watched.has(id) || connection.closed) continue;
       const stopState = connection.subscribe(() => this._emit());
       const stopEvents = connection.onEvent((event) => {
         const type = event.type;
-        if ((type === 'approval' || type === 'approval_resolved') && !this._countedElsewhere(id))
+        if ((type === 'approval' || type === 'approval_resolved') && !this.countedElsewhere(id))
           void this._load(id);
       });
-      this._watched.set(id, {
+      this.watched.set(id, {
         connection,
         stop: () => {
           stopState();
@@ -231,7 +231,7 @@ export class HubListState extends Store<HubListSnapshot> {
   }
 
   // Shown also when the sheet has closed meanwhile: what the list says is what is stored.
-  private _failed(e: unknown): void {
+  private failed(e: unknown): void {
     this.deps.showSnack(savingFailedText(e));
   }
 }

@@ -72,30 +72,30 @@ interface Stored {
 }
 
 export class HubRegistry extends Store<HubRegistrySnapshot> {
-  private _entries: Entry[] = [];
-  private _activeId: string | null = null;
-  private _loaded = false;
-  private readonly _tokens = new Map<string, string>();
-  private readonly _endedListeners = new Set<(hub: Hub, reason: HubEndReason) => void | Promise<void>>();
+  private entries: Entry[] = [];
+  private activeId: string | null = null;
+  private loaded = false;
+  private readonly tokens = new Map<string, string>();
+  private readonly endedListeners = new Set<(hub: Hub, reason: HubEndReason) => void | Promise<void>>();
   private _loading: Promise<void> | null = null;
   // Every read-modify-write runs alone, so two pairings of one URL finishing at once make one hub.
-  private _queue: Promise<unknown> = Promise.resolve();
-  private readonly _newId: () => string;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly newId: () => string;
 
   constructor(private readonly deps: HubRegistryDeps) {
     super();
-    this._newId = deps.newId ?? randomId;
+    this.newId = deps.newId ?? randomId;
   }
 
   /** Reads the stored hubs once (later calls share the first read). Never fails. */
   load(): Promise<void> {
-    this._loading ??= this._serial(async () => {
+    this._loading ??= this.serial(async () => {
       try {
-        await this._read();
+        await this.read();
       } catch {
-        // An unreadable list counts as no hubs; what can be read was kept by _read.
+        // An unreadable list counts as no hubs; what can be read was kept by read.
       }
-      this._loaded = true;
+      this.loaded = true;
       this._emit();
     });
     return this._loading;
@@ -107,7 +107,7 @@ export class HubRegistry extends Store<HubRegistrySnapshot> {
 
   /** The hub's app token, or undefined for a hub that is not (or no longer) paired. */
   token(id: string): string | undefined {
-    return this._tokens.get(id);
+    return this.tokens.get(id);
   }
 
   get active(): Hub | null {
@@ -128,33 +128,33 @@ export class HubRegistry extends Store<HubRegistrySnapshot> {
   ): Promise<{ hub: Hub; renewed: boolean }> {
     await this.load();
     const url = normaliseServerUrl(serverUrl);
-    const id = await this._serial(async () => {
-      const existing = this._entries.find((e) => e.serverUrl === url);
+    const id = await this.serial(async () => {
+      const existing = this.entries.find((e) => e.serverUrl === url);
       if (existing) {
         await this.deps.storage.setItem(tokenKey(existing.id), token);
         // The token is stored from here on, whatever happens to the list.
-        this._tokens.set(existing.id, token);
-        const active = activate ? existing.id : (this._activeId ?? existing.id);
-        await this._writeList(this._entries, active);
-        this._activeId = active;
+        this.tokens.set(existing.id, token);
+        const active = activate ? existing.id : (this.activeId ?? existing.id);
+        await this.writeList(this.entries, active);
+        this.activeId = active;
         this._emit();
         return { id: existing.id, renewed: true };
       }
-      if (this._entries.length >= MAX_HUBS) throw new HubLimitError();
-      const entry: Entry = { id: this._freshId(), serverUrl: url };
+      if (this.entries.length >= MAX_HUBS) throw new HubLimitError();
+      const entry: Entry = { id: this.freshId(), serverUrl: url };
       await this.deps.storage.setItem(tokenKey(entry.id), token);
-      const entries = [...this._entries, entry];
-      const active = activate ? entry.id : (this._activeId ?? entry.id);
+      const entries = [...this.entries, entry];
+      const active = activate ? entry.id : (this.activeId ?? entry.id);
       try {
-        await this._writeList(entries, active);
+        await this.writeList(entries, active);
       } catch (e) {
         // Not in the list, so never read again; the token should not linger either.
         await this.deps.storage.deleteItem(tokenKey(entry.id)).catch(() => undefined);
         throw e;
       }
-      this._entries = entries;
-      this._tokens.set(entry.id, token);
-      this._activeId = active;
+      this.entries = entries;
+      this.tokens.set(entry.id, token);
+      this.activeId = active;
       this._emit();
       return { id: entry.id, renewed: false };
     });
@@ -169,17 +169,17 @@ export class HubRegistry extends Store<HubRegistrySnapshot> {
   async roomFor(serverUrl: string): Promise<void> {
     await this.load();
     const url = normaliseServerUrl(serverUrl);
-    if (this._entries.length >= MAX_HUBS && !this._entries.some((e) => e.serverUrl === url))
+    if (this.entries.length >= MAX_HUBS && !this.entries.some((e) => e.serverUrl === url))
       throw new HubLimitError();
   }
 
   /** Makes a paired hub the active one. */
   async activate(id: string): Promise<void> {
     await this.load();
-    await this._serial(async () => {
-      if (this._activeId === id || !this._entries.some((e) => e.id === id)) return;
-      await this._writeList(this._entries, id);
-      this._activeId = id;
+    await this.serial(async () => {
+      if (this.activeId === id || !this.entries.some((e) => e.id === id)) return;
+      await this.writeList(this.entries, id);
+      this.activeId = id;
       this._emit();
     });
   }
@@ -189,12 +189,12 @@ export class HubRegistry extends Store<HubRegistrySnapshot> {
     await this.load();
     const cut = Array.from(name.trim()).slice(0, HUB_NAME_MAX).join('').trim();
     if (!cut) return;
-    await this._serial(async () => {
-      const index = this._entries.findIndex((e) => e.id === id);
-      if (index < 0 || this._entries[index].name === cut) return;
-      const entries = this._entries.map((e, i) => (i === index ? { ...e, name: cut } : e));
-      await this._writeList(entries, this._activeId);
-      this._entries = entries;
+    await this.serial(async () => {
+      const index = this.entries.findIndex((e) => e.id === id);
+      if (index < 0 || this.entries[index].name === cut) return;
+      const entries = this.entries.map((e, i) => (i === index ? { ...e, name: cut } : e));
+      await this.writeList(entries, this.activeId);
+      this.entries = entries;
       this._emit();
     });
   }
@@ -206,22 +206,22 @@ export class HubRegistry extends Store<HubRegistrySnapshot> {
    */
   async end(id: string, reason: HubEndReason, options: { token?: string } = {}): Promise<boolean> {
     await this.load();
-    const ended = await this._serial(async () => {
-      const index = this._entries.findIndex((e) => e.id === id);
+    const ended = await this.serial(async () => {
+      const index = this.entries.findIndex((e) => e.id === id);
       if (index < 0) return null;
-      if (options.token !== undefined && this._tokens.get(id) !== options.token) return null;
+      if (options.token !== undefined && this.tokens.get(id) !== options.token) return null;
       const hub = this.hub(id)!;
       // The token goes first: a list entry without its token is never read as a hub again.
       await this.deps.storage.deleteItem(tokenKey(id));
-      const entries = this._entries.filter((e) => e.id !== id);
+      const entries = this.entries.filter((e) => e.id !== id);
       const activeId =
-        this._activeId === id ? (entries[index]?.id ?? entries[index - 1]?.id ?? null) : this._activeId;
-      this._entries = entries;
-      this._activeId = activeId;
-      this._tokens.delete(id);
+        this.activeId === id ? (entries[index]?.id ?? entries[index - 1]?.id ?? null) : this.activeId;
+      this.entries = entries;
+      this.activeId = activeId;
+      this.tokens.delete(id);
       this._emit();
       try {
-        await this._writeList(entries, activeId);
+        await this.writeList(entries, activeId);
       } catch {
         // The hub has ended all the same: without its token the stored entry is skipped at the next
         // start, and the next write of the list leaves it out.
@@ -229,32 +229,32 @@ export class HubRegistry extends Store<HubRegistrySnapshot> {
       return hub;
     });
     if (!ended) return false;
-    await Promise.allSettled([...this._endedListeners].map(async (listener) => listener(ended, reason)));
+    await Promise.allSettled([...this.endedListeners].map(async (listener) => listener(ended, reason)));
     return true;
   }
 
   /** Told after a hub ended; `end` awaits every listener. Returns the function that removes it. */
   onEnded(listener: (hub: Hub, reason: HubEndReason) => void | Promise<void>): () => void {
-    this._endedListeners.add(listener);
+    this.endedListeners.add(listener);
     return () => {
-      this._endedListeners.delete(listener);
+      this.endedListeners.delete(listener);
     };
   }
 
   protected _build(): HubRegistrySnapshot {
-    const hosts = this._entries.map((e) => hostAndPort(e.serverUrl));
-    const hubs = this._entries.map((e, i): Hub => {
+    const hosts = this.entries.map((e) => hostAndPort(e.serverUrl));
+    const hubs = this.entries.map((e, i): Hub => {
       const { host, port } = hosts[i];
       const shared = hosts.some((other, j) => j !== i && other.host === host);
       const fallback = shared && port ? `${host}:${port}` : host || e.serverUrl;
       return { id: e.id, serverUrl: e.serverUrl, name: e.name ?? fallback, named: e.name !== undefined };
     });
-    return { loaded: this._loaded, hubs, activeId: this._activeId };
+    return { loaded: this.loaded, hubs, activeId: this.activeId };
   }
 
   // --- storage ---
 
-  private async _read(): Promise<void> {
+  private async read(): Promise<void> {
     const { storage } = this.deps;
     const stored = parseList(await storage.getItem(LIST_KEY).catch(() => null));
     const entries: Entry[] = [];
@@ -267,13 +267,13 @@ export class HubRegistry extends Store<HubRegistrySnapshot> {
       }
       if (!token) continue;
       entries.push(entry);
-      this._tokens.set(entry.id, token);
+      this.tokens.set(entry.id, token);
     }
-    this._entries = entries;
-    this._activeId = entries.some((e) => e.id === stored.activeId)
+    this.entries = entries;
+    this.activeId = entries.some((e) => e.id === stored.activeId)
       ? stored.activeId
       : (entries[0]?.id ?? null);
-    await this._migrate(stored.entries);
+    await this.migrate(stored.entries);
   }
 
   /**
@@ -281,7 +281,7 @@ export class HubRegistry extends Store<HubRegistrySnapshot> {
    * entries go only once the new ones are written: a failure half-way leaves them for the next start,
    * and meanwhile the hub is used from memory.
    */
-  private async _migrate(storedEntries: Entry[]): Promise<void> {
+  private async migrate(storedEntries: Entry[]): Promise<void> {
     const { storage } = this.deps;
     let serverUrl: string | null;
     let token: string | null;
@@ -294,20 +294,20 @@ export class HubRegistry extends Store<HubRegistrySnapshot> {
     }
     const url = normaliseServerUrl(serverUrl);
     if (url && token) {
-      if (!this._entries.some((e) => e.serverUrl === url)) {
+      if (!this.entries.some((e) => e.serverUrl === url)) {
         // A list entry of this URL whose token never got written keeps its id.
         const id =
           storedEntries.find((e) => e.serverUrl === url)?.id ??
-          (this._entries.length < MAX_HUBS ? this._freshId() : null);
+          (this.entries.length < MAX_HUBS ? this.freshId() : null);
         if (id === null) return;
-        const entries = [...this._entries, { id, serverUrl: url }];
-        const activeId = this._activeId ?? id;
-        this._entries = entries;
-        this._activeId = activeId;
-        this._tokens.set(id, token);
+        const entries = [...this.entries, { id, serverUrl: url }];
+        const activeId = this.activeId ?? id;
+        this.entries = entries;
+        this.activeId = activeId;
+        this.tokens.set(id, token);
         try {
           await storage.setItem(tokenKey(id), token);
-          await this._writeList(entries, activeId);
+          await this.writeList(entries, activeId);
         } catch {
           return;
         }
@@ -322,7 +322,7 @@ export class HubRegistry extends Store<HubRegistrySnapshot> {
     }
   }
 
-  private _writeList(entries: readonly Entry[], activeId: string | null): Promise<void> {
+  private writeList(entries: readonly Entry[], activeId: string | null): Promise<void> {
     const list = entries.map((e) =>
       e.name === undefined
         ? { id: e.id, serverUrl: e.serverUrl }
@@ -331,16 +331,16 @@ export class HubRegistry extends Store<HubRegistrySnapshot> {
     return this.deps.storage.setItem(LIST_KEY, JSON.stringify({ active: activeId, hubs: list }));
   }
 
-  private _freshId(): string {
+  private freshId(): string {
     for (;;) {
-      const id = this._newId();
-      if (ID_PATTERN.test(id) && !this._entries.some((e) => e.id === id) && !this._tokens.has(id)) return id;
+      const id = this.newId();
+      if (ID_PATTERN.test(id) && !this.entries.some((e) => e.id === id) && !this.tokens.has(id)) return id;
     }
   }
 
-  private _serial<T>(run: () => Promise<T>): Promise<T> {
-    const result = this._queue.then(run, run);
-    this._queue = result.catch(() => undefined);
+  private serial<T>(run: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(run, run);
+    this.queue = result.catch(() => undefined);
     return result;
   }
 }

@@ -31,42 +31,42 @@ export class HubConnection extends Store<HubConnectionState> {
   readonly serverUrl: string;
   readonly token: string;
 
-  private readonly _channel: LiveChannel;
-  private readonly _events = new LiveEvents<LiveEvent>();
-  private readonly _now: () => number;
+  private readonly channel: LiveChannel;
+  private readonly events = new LiveEvents<LiveEvent>();
+  private readonly now: () => number;
   private _state: HubConnectionState;
-  private _backgroundSince: number | null = null;
+  private backgroundSince: number | null = null;
 
   constructor(
     credentials: { hubId?: string; serverUrl: string; token: string },
     deps: HubConnectionDeps = {},
   ) {
     super();
-    this._begin();
+    this.beginLife();
     this.hubId = credentials.hubId ?? '';
     this.serverUrl = credentials.serverUrl;
     this.token = credentials.token;
-    this._now = deps.now ?? monotonicNow;
-    this._state = { kind: 'connecting', downSince: this._now() };
-    this._channel = new LiveChannel(this.serverUrl, this.token, { ...deps, now: this._now });
-    this._channel.onStatus((status) => this._onStatus(status));
-    this._channel.events.listen((event) => this._events._add(readLiveEvent(event)));
+    this.now = deps.now ?? monotonicNow;
+    this._state = { kind: 'connecting', downSince: this.now() };
+    this.channel = new LiveChannel(this.serverUrl, this.token, { ...deps, now: this.now });
+    this.channel.onStatus((status) => this.onStatus(status));
+    this.channel.events.listen((event) => this.events.add(readLiveEvent(event)));
     // The first attempt may already have failed inside the constructor.
-    this._onStatus(this._channel.getStatus());
+    this.onStatus(this.channel.getStatus());
   }
 
   get closed(): boolean {
-    return !this._alive;
+    return !this.alive;
   }
 
   /** Every live event of the hub, until the connection is closed; returns the unsubscribe. */
   onEvent(listener: (event: LiveEvent) => void): () => void {
-    return this._events.listen(listener);
+    return this.events.listen(listener);
   }
 
   /** Replaces the connection unless it began or received a frame in the last 5 s; during a wait, connects now. */
   reconnectNow(): void {
-    if (this._alive) this._channel.reconnectNow();
+    if (this.alive) this.channel.reconnectNow();
   }
 
   /**
@@ -74,10 +74,10 @@ export class HubConnection extends Store<HubConnectionState> {
    * at once instead of counting down. Changes nothing while connecting or connected.
    */
   hubAnswered(): void {
-    if (!this._alive) return;
+    if (!this.alive) return;
     const state = this._state;
     if (state.kind === 'waiting' || (state.kind === 'rejected' && state.nextAttemptAt !== null))
-      this._channel.reconnectNow();
+      this.channel.reconnectNow();
   }
 
   /**
@@ -87,15 +87,15 @@ export class HubConnection extends Store<HubConnectionState> {
    */
   setForeground(active: boolean): void {
     if (!active) {
-      if (this._backgroundSince === null) this._backgroundSince = this._now();
+      if (this.backgroundSince === null) this.backgroundSince = this.now();
       return;
     }
-    const since = this._backgroundSince;
-    this._backgroundSince = null;
+    const since = this.backgroundSince;
+    this.backgroundSince = null;
     if (since === null) return;
     // A connection known to be down does not wait out its back-off either, however short the absence.
     const waiting = this._state.kind === 'waiting' || this._state.kind === 'rejected';
-    if (waiting || this._now() - since > AWAY_MS) this.reconnectNow();
+    if (waiting || this.now() - since > AWAY_MS) this.reconnectNow();
   }
 
   /** The device reported a change of network: the socket may be bound to a network that is gone. */
@@ -106,18 +106,18 @@ export class HubConnection extends Store<HubConnectionState> {
 
   /** The hub answered 401 to this token: nothing more is tried with it. */
   reject(): void {
-    if (!this._alive) return;
-    const downSince = this._state.kind === 'connected' ? this._now() : this._state.downSince;
-    this._set({ kind: 'rejected', nextAttemptAt: null, downSince });
+    if (!this.alive) return;
+    const downSince = this._state.kind === 'connected' ? this.now() : this._state.downSince;
+    this.set({ kind: 'rejected', nextAttemptAt: null, downSince });
     this.close();
   }
 
   /** Stops for good: the socket and any timer go, event listeners are released. The state stays as it was. */
   close(): void {
-    if (!this._alive) return;
-    this._end();
-    this._channel.close();
-    this._events._end();
+    if (!this.alive) return;
+    this.endLife();
+    this.channel.close();
+    this.events.end();
     super.dispose();
   }
 
@@ -129,20 +129,20 @@ export class HubConnection extends Store<HubConnectionState> {
     return this._state;
   }
 
-  private _onStatus(status: LiveStatus): void {
-    if (!this._alive) return;
-    const now = this._now();
+  private onStatus(status: LiveStatus): void {
+    if (!this.alive) return;
+    const now = this.now();
     const was = this._state;
     const downSince = was.kind === 'connected' ? now : was.downSince;
     switch (status.kind) {
       case 'connected':
-        if (was.kind !== 'connected') this._set({ kind: 'connected', since: now });
+        if (was.kind !== 'connected') this.set({ kind: 'connected', since: now });
         return;
       case 'connecting':
-        if (was.kind !== 'connecting') this._set({ kind: 'connecting', downSince });
+        if (was.kind !== 'connecting') this.set({ kind: 'connecting', downSince });
         return;
       case 'waiting':
-        this._set(
+        this.set(
           status.refused
             ? { kind: 'rejected', nextAttemptAt: status.nextAttemptAt, downSince }
             : { kind: 'waiting', nextAttemptAt: status.nextAttemptAt, downSince },
@@ -151,7 +151,7 @@ export class HubConnection extends Store<HubConnectionState> {
     }
   }
 
-  private _set(state: HubConnectionState): void {
+  private set(state: HubConnectionState): void {
     this._state = state;
     this._emit();
   }

@@ -13,13 +13,13 @@ export type ConnectionFactory = (hub: Hub, token: string) => HubConnection;
 export type SessionRegistry = Pick<HubRegistry, 'subscribe' | 'getSnapshot' | 'token'>;
 
 export class HubSession extends Store<ReadonlyMap<string, HubConnection>> {
-  private readonly _connections = new Map<string, HubConnection>();
+  private readonly connections = new Map<string, HubConnection>();
   /** Hubs besides the active one whose connection a screen asked for; forgotten on a switch. */
-  private readonly _demanded = new Set<string>();
-  private _background = false;
-  private _foreground = true;
-  private _activeId: string | null = null;
-  private _unsubscribe: (() => void) | null = null;
+  private readonly demanded = new Set<string>();
+  private background = false;
+  private foreground = true;
+  private activeId: string | null = null;
+  private unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly registry: SessionRegistry,
@@ -31,45 +31,45 @@ export class HubSession extends Store<ReadonlyMap<string, HubConnection>> {
 
   /** Follows the registry from now on; the returned function stops and closes every connection. */
   start(): () => void {
-    this._unsubscribe ??= this.registry.subscribe(() => this._sync());
-    this._sync();
+    this.unsubscribe ??= this.registry.subscribe(() => this.sync());
+    this.sync();
     return () => this.stop();
   }
 
   stop(): void {
-    this._unsubscribe?.();
-    this._unsubscribe = null;
-    if (this._connections.size === 0) return;
-    for (const connection of this._connections.values()) connection.close();
-    this._connections.clear();
-    this._demanded.clear();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    if (this.connections.size === 0) return;
+    for (const connection of this.connections.values()) connection.close();
+    this.connections.clear();
+    this.demanded.clear();
     this._emit();
   }
 
   /** The hub's connection; opened on demand for a paired hub, null for one that is not. */
   connection(hubId: string): HubConnection | null {
-    const open = this._connections.get(hubId);
+    const open = this.connections.get(hubId);
     if (open && !open.closed) return open;
     const hub = this.registry.getSnapshot().hubs.find((h) => h.id === hubId);
     const token = this.registry.token(hubId);
     if (!hub || !token) return null;
-    if (hubId !== this._activeId) this._demanded.add(hubId);
+    if (hubId !== this.activeId) this.demanded.add(hubId);
     open?.close();
-    const made = this._open(hub, token);
+    const made = this.open(hub, token);
     this._emit();
     return made;
   }
 
   /** The active hub's connection, or null while none is paired (or before `start`). */
   get activeConnection(): HubConnection | null {
-    return this._activeId === null ? null : (this._connections.get(this._activeId) ?? null);
+    return this.activeId === null ? null : (this.connections.get(this.activeId) ?? null);
   }
 
   /** Whether the hubs besides the active one keep a connection (while notifications want them). */
   setBackgroundHubs(keep: boolean): void {
-    if (this._background === keep) return;
-    this._background = keep;
-    this._sync();
+    if (this.background === keep) return;
+    this.background = keep;
+    this.sync();
   }
 
   /**
@@ -77,7 +77,7 @@ export class HubSession extends Store<ReadonlyMap<string, HubConnection>> {
    * retry.
    */
   answered(url: string): void {
-    for (const connection of this._connections.values()) {
+    for (const connection of this.connections.values()) {
       if (connection.closed) continue;
       const base = connection.serverUrl.replace(/\/+$/, '');
       if (url === base || url.startsWith(`${base}/`) || url.startsWith(`${base}?`)) connection.hubAnswered();
@@ -86,28 +86,28 @@ export class HubSession extends Store<ReadonlyMap<string, HubConnection>> {
 
   /** The app's foreground state, from the platform's app-state events. */
   setForeground(active: boolean): void {
-    this._foreground = active;
-    for (const connection of this._connections.values()) connection.setForeground(active);
+    this.foreground = active;
+    for (const connection of this.connections.values()) connection.setForeground(active);
   }
 
   /** A network change the device reported. */
   networkChanged(online: boolean): void {
-    for (const connection of this._connections.values()) connection.networkChanged(online);
+    for (const connection of this.connections.values()) connection.networkChanged(online);
   }
 
   protected _build(): ReadonlyMap<string, HubConnection> {
-    return new Map(this._connections);
+    return new Map(this.connections);
   }
 
-  private _sync(): void {
+  private sync(): void {
     const { hubs, activeId } = this.registry.getSnapshot();
-    if (activeId !== this._activeId) {
-      this._activeId = activeId;
-      this._demanded.clear();
+    if (activeId !== this.activeId) {
+      this.activeId = activeId;
+      this.demanded.clear();
     }
-    const wanted = (id: string) => id === activeId || this._background || this._demanded.has(id);
+    const wanted = (id: string) => id === activeId || this.background || this.demanded.has(id);
     let changed = false;
-    for (const [id, connection] of this._connections) {
+    for (const [id, connection] of this.connections) {
       const hub = hubs.find((h) => h.id === id);
       const token = this.registry.token(id);
       const current =
@@ -117,22 +117,22 @@ export class HubSession extends Store<ReadonlyMap<string, HubConnection>> {
         !connection.closed;
       if (current && wanted(id)) continue;
       connection.close();
-      this._connections.delete(id);
+      this.connections.delete(id);
       changed = true;
     }
     for (const hub of hubs) {
       const token = this.registry.token(hub.id);
-      if (!token || this._connections.has(hub.id) || !wanted(hub.id)) continue;
-      this._open(hub, token);
+      if (!token || this.connections.has(hub.id) || !wanted(hub.id)) continue;
+      this.open(hub, token);
       changed = true;
     }
     if (changed) this._emit();
   }
 
-  private _open(hub: Hub, token: string): HubConnection {
+  private open(hub: Hub, token: string): HubConnection {
     const connection = this._create(hub, token);
-    if (!this._foreground) connection.setForeground(false);
-    this._connections.set(hub.id, connection);
+    if (!this.foreground) connection.setForeground(false);
+    this.connections.set(hub.id, connection);
     return connection;
   }
 }

@@ -84,13 +84,13 @@ export function liveUrl(serverUrl: string): string {
 
 /** A broadcast stream of events: any number of listeners; events that come while nobody listens are lost. */
 export class LiveEvents<E = JsonObject> {
-  private readonly _listeners = new Set<{ onEvent: LiveListener<E>; onDone?: () => void }>();
-  private _ended = false;
+  private readonly listeners = new Set<{ onEvent: LiveListener<E>; onDone?: () => void }>();
+  private ended = false;
 
   /** Calls `onEvent` for every event and `onDone` once when the stream ends; returns the unsubscribe. */
   listen(onEvent: LiveListener<E>, onDone?: () => void): () => void {
     const entry = { onEvent, onDone };
-    if (this._ended) {
+    if (this.ended) {
       // Late listeners learn of the end too, but not before `listen` has returned.
       let wanted = true;
       void Promise.resolve().then(() => wanted && call(onDone));
@@ -98,26 +98,26 @@ export class LiveEvents<E = JsonObject> {
         wanted = false;
       };
     }
-    this._listeners.add(entry);
+    this.listeners.add(entry);
     return () => {
-      this._listeners.delete(entry);
+      this.listeners.delete(entry);
     };
   }
 
   /** @internal */
-  _add(event: E): void {
-    for (const entry of [...this._listeners]) {
+  add(event: E): void {
+    for (const entry of [...this.listeners]) {
       // A listener may unsubscribe others, or close the channel, while the event goes round.
-      if (this._listeners.has(entry)) call(entry.onEvent, event);
+      if (this.listeners.has(entry)) call(entry.onEvent, event);
     }
   }
 
   /** @internal */
-  _end(): void {
-    if (this._ended) return;
-    this._ended = true;
-    const all = [...this._listeners];
-    this._listeners.clear();
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    const all = [...this.listeners];
+    this.listeners.clear();
     for (const entry of all) call(entry.onDone);
   }
 }
@@ -154,30 +154,30 @@ export class LiveChannel {
 
   private _socket: LiveSocket | undefined;
   private _socketSub: SocketSub | undefined;
-  private readonly _lifetime = Lifetime.begun();
+  private readonly lifetime = Lifetime.begun();
   private _backoffSeconds = FIRST_WAIT_SECONDS;
   private _reconnectTimer: unknown;
-  private _timerSet = false;
-  private _watchdog: unknown;
-  private _watchdogSet = false;
+  private timerSet = false;
+  private watchdog: unknown;
+  private watchdogSet = false;
   private _status: LiveStatus = { kind: 'connecting' };
-  private readonly _statusListeners = new Set<(status: LiveStatus) => void>();
+  private readonly statusListeners = new Set<(status: LiveStatus) => void>();
 
-  private readonly _serverUrl: string;
-  private readonly _authFrame: string;
-  private readonly _WebSocket: LiveSocketConstructor | undefined;
-  private readonly _setTimeout: (callback: () => void, ms: number) => unknown;
-  private readonly _clearTimeout: (handle: any) => void;
-  private readonly _now: () => number;
+  private readonly serverUrl: string;
+  private readonly authFrame: string;
+  private readonly WebSocket: LiveSocketConstructor | undefined;
+  private readonly setTimeout: (callback: () => void, ms: number) => unknown;
+  private readonly clearTimeout: (handle: any) => void;
+  private readonly now: () => number;
 
   /** Opens the first connection at once. Never throws; a server URL that cannot be used is retried. */
   constructor(serverUrl: string, token: string, deps: LiveChannelDeps = {}) {
-    this._serverUrl = serverUrl;
-    this._authFrame = JSON.stringify({ type: 'auth', token });
-    this._WebSocket = deps.WebSocket ?? (globalThis as { WebSocket?: LiveSocketConstructor }).WebSocket;
-    this._setTimeout = deps.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
-    this._clearTimeout = deps.clearTimeout ?? ((handle) => clearTimeout(handle));
-    this._now = deps.now ?? monotonicNow;
+    this.serverUrl = serverUrl;
+    this.authFrame = JSON.stringify({ type: 'auth', token });
+    this.WebSocket = deps.WebSocket ?? (globalThis as { WebSocket?: LiveSocketConstructor }).WebSocket;
+    this.setTimeout = deps.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
+    this.clearTimeout = deps.clearTimeout ?? ((handle) => clearTimeout(handle));
+    this.now = deps.now ?? monotonicNow;
     this._connect();
   }
 
@@ -187,9 +187,9 @@ export class LiveChannel {
 
   /** Calls `listener` with every change of the status; returns the unsubscribe. */
   onStatus(listener: (status: LiveStatus) => void): () => void {
-    this._statusListeners.add(listener);
+    this.statusListeners.add(listener);
     return () => {
-      this._statusListeners.delete(listener);
+      this.statusListeners.delete(listener);
     };
   }
 
@@ -200,7 +200,7 @@ export class LiveChannel {
    * back. Does nothing after `close`.
    */
   reconnectNow(): void {
-    if (!this._lifetime.alive) return;
+    if (!this.lifetime.alive) return;
     const socket = this._socket;
     const sub = this._socketSub;
     if (
@@ -208,35 +208,35 @@ export class LiveChannel {
       sub &&
       !sub.broken &&
       (socket.readyState === CONNECTING || socket.readyState === OPEN) &&
-      this._now() - sub.lastSign < FRESH_MS
+      this.now() - sub.lastSign < FRESH_MS
     )
       return;
-    this._cancelTimer();
+    this.cancelTimer();
     this._connect();
   }
 
   /** Stops the channel for good: no timer and no connection remain, and `events` ends. */
   close(): void {
-    if (!this._lifetime.alive) return;
-    this._lifetime.end();
-    this._cancelTimer();
-    this._cancelWatchdog();
-    this._cancelSub();
-    this._closeSocket();
-    this.events._end();
-    this._statusListeners.clear();
+    if (!this.lifetime.alive) return;
+    this.lifetime.end();
+    this.cancelTimer();
+    this.cancelWatchdog();
+    this.cancelSub();
+    this.closeSocket();
+    this.events.end();
+    this.statusListeners.clear();
   }
 
   private _connect(): void {
-    if (!this._lifetime.alive) return;
-    this._cancelSub();
-    this._closeSocket();
-    this._cancelWatchdog();
+    if (!this.lifetime.alive) return;
+    this.cancelSub();
+    this.closeSocket();
+    this.cancelWatchdog();
     let socket: LiveSocket;
     try {
-      const url = liveUrl(this._serverUrl);
-      if (!this._WebSocket) throw new TypeError('No WebSocket on this platform');
-      socket = new this._WebSocket(url);
+      const url = liveUrl(this.serverUrl);
+      if (!this.WebSocket) throw new TypeError('No WebSocket on this platform');
+      socket = new this.WebSocket(url);
     } catch {
       this._scheduleReconnect(false);
       return;
@@ -247,7 +247,7 @@ export class LiveChannel {
       // a socket without the setting delivers what it delivers; binary frames are dropped anyway
     }
     this._socket = socket;
-    const startedAt = this._now();
+    const startedAt = this.now();
     const sub: SocketSub = {
       cancelled: false,
       broken: false,
@@ -258,47 +258,47 @@ export class LiveChannel {
     };
     this._socketSub = sub;
     const broken = (): void => {
-      if (!this._lifetime.alive || sub.cancelled) return;
+      if (!this.lifetime.alive || sub.cancelled) return;
       sub.broken = true;
-      this._cancelWatchdog();
+      this.cancelWatchdog();
       this._scheduleReconnect(sub.authSent && !sub.authOk);
     };
     // A platform WebSocket refuses frames before the handshake, so the auth frame goes out on open, first.
     socket.onopen = () => {
-      if (!this._lifetime.alive || sub.cancelled) return;
+      if (!this.lifetime.alive || sub.cancelled) return;
       try {
-        socket.send(this._authFrame);
+        socket.send(this.authFrame);
         sub.authSent = true;
       } catch {
         broken();
       }
     };
     socket.onmessage = (event: { data?: unknown } | undefined) => {
-      if (!this._lifetime.alive || sub.cancelled) return;
-      sub.lastSign = this._now();
+      if (!this.lifetime.alive || sub.cancelled) return;
+      sub.lastSign = this.now();
       this._onMessage(event?.data, sub);
     };
     // An error does not end the listening; an error and then the end restart the same wait.
     socket.onerror = broken;
     socket.onclose = broken;
-    this._armWatchdog(AUTH_LIMIT_MS);
+    this.armWatchdog(AUTH_LIMIT_MS);
     // Last: a status listener may close the channel, which must find everything of this connection.
-    this._setStatus({ kind: 'connecting' });
+    this.setStatus({ kind: 'connecting' });
   }
 
   private _scheduleReconnect(refused: boolean): void {
-    if (!this._lifetime.alive) return;
-    this._cancelTimer();
-    this._timerSet = true;
+    if (!this.lifetime.alive) return;
+    this.cancelTimer();
+    this.timerSet = true;
     const waitMs = this._backoffSeconds * 1000;
-    this._reconnectTimer = this._setTimeout(() => {
-      this._timerSet = false;
+    this._reconnectTimer = this.setTimeout(() => {
+      this.timerSet = false;
       this._reconnectTimer = undefined;
-      if (!this._lifetime.alive) return;
+      if (!this.lifetime.alive) return;
       this._backoffSeconds = Math.min(this._backoffSeconds * 2, LONGEST_WAIT_SECONDS);
       this._connect();
     }, waitMs);
-    this._setStatus({ kind: 'waiting', nextAttemptAt: this._now() + waitMs, refused });
+    this.setStatus({ kind: 'waiting', nextAttemptAt: this.now() + waitMs, refused });
   }
 
   /**
@@ -307,23 +307,23 @@ export class LiveChannel {
    * "connecting"); then for the moment the connection would have been quiet for the limit, moved on
    * when frames came meanwhile (no timer work per frame).
    */
-  private _armWatchdog(ms: number): void {
-    this._watchdogSet = true;
-    this._watchdog = this._setTimeout(() => {
-      this._watchdogSet = false;
-      this._watchdog = undefined;
+  private armWatchdog(ms: number): void {
+    this.watchdogSet = true;
+    this.watchdog = this.setTimeout(() => {
+      this.watchdogSet = false;
+      this.watchdog = undefined;
       const sub = this._socketSub;
-      if (!this._lifetime.alive || !sub || sub.broken) return;
-      const now = this._now();
+      if (!this.lifetime.alive || !sub || sub.broken) return;
+      const now = this.now();
       const left = sub.authOk ? QUIET_LIMIT_MS - (now - sub.lastSign) : AUTH_LIMIT_MS - (now - sub.startedAt);
       if (left > 0) {
-        this._armWatchdog(left);
+        this.armWatchdog(left);
         return;
       }
       // Closed by us, not refused by the hub: the next attempt follows the usual wait.
       sub.broken = true;
-      this._cancelSub();
-      this._closeSocket();
+      this.cancelSub();
+      this.closeSocket();
       this._scheduleReconnect(false);
     }, ms);
   }
@@ -343,13 +343,13 @@ export class LiveChannel {
     if (type === 'auth_ok') {
       this._backoffSeconds = FIRST_WAIT_SECONDS;
       sub.authOk = true;
-      this._setStatus({ kind: 'connected' });
+      this.setStatus({ kind: 'connected' });
       return;
     }
-    this.events._add(value);
+    this.events.add(value);
   }
 
-  private _setStatus(status: LiveStatus): void {
+  private setStatus(status: LiveStatus): void {
     const was = this._status;
     // Repeated "auth_ok" frames, or the error and the end of one connection at one moment, change nothing.
     if (
@@ -361,26 +361,26 @@ export class LiveChannel {
     )
       return;
     this._status = status;
-    for (const listener of [...this._statusListeners]) {
-      if (this._statusListeners.has(listener)) call(listener, status);
+    for (const listener of [...this.statusListeners]) {
+      if (this.statusListeners.has(listener)) call(listener, status);
     }
   }
 
-  private _cancelTimer(): void {
-    if (!this._timerSet) return;
-    this._timerSet = false;
-    this._clearTimeout(this._reconnectTimer);
+  private cancelTimer(): void {
+    if (!this.timerSet) return;
+    this.timerSet = false;
+    this.clearTimeout(this._reconnectTimer);
     this._reconnectTimer = undefined;
   }
 
-  private _cancelWatchdog(): void {
-    if (!this._watchdogSet) return;
-    this._watchdogSet = false;
-    this._clearTimeout(this._watchdog);
-    this._watchdog = undefined;
+  private cancelWatchdog(): void {
+    if (!this.watchdogSet) return;
+    this.watchdogSet = false;
+    this.clearTimeout(this.watchdog);
+    this.watchdog = undefined;
   }
 
-  private _cancelSub(): void {
+  private cancelSub(): void {
     const sub = this._socketSub;
     const socket = this._socket;
     this._socketSub = undefined;
@@ -396,7 +396,7 @@ export class LiveChannel {
     }
   }
 
-  private _closeSocket(): void {
+  private closeSocket(): void {
     const socket = this._socket;
     this._socket = undefined;
     if (!socket) return;

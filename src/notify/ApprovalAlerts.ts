@@ -34,123 +34,123 @@ export interface ApprovalAlertsDeps {
 }
 
 export class ApprovalAlerts {
-  private readonly _notifiers = new Map<string, { events: LiveEventSource; notifier: ApprovalNotifier }>();
-  private _on = false;
-  private _serviceRunning = false;
-  private readonly _lifetime = Lifetime.begun();
-  private readonly _subs: (() => void)[] = [];
-  /** `_apply` runs one at a time, in the order the changes came. */
-  private _applying: Promise<void> = Promise.resolve();
-  /** The first checks of the notifiers made last; not part of `_applying`, so a down hub delays nothing. */
-  private _checks: Promise<unknown> = Promise.resolve();
+  private readonly notifiers = new Map<string, { events: LiveEventSource; notifier: ApprovalNotifier }>();
+  private switchedOn = false;
+  private serviceRunning = false;
+  private readonly lifetime = Lifetime.begun();
+  private readonly subs: (() => void)[] = [];
+  /** `apply` runs one at a time, in the order the changes came. */
+  private applying: Promise<void> = Promise.resolve();
+  /** The first checks of the notifiers made last; not part of `applying`, so a down hub delays nothing. */
+  private checks: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: ApprovalAlertsDeps) {}
 
   /** The running notifier of this hub while notifications are on (the dashboard feeds it its lists). */
   notifier(hubId: string): ApprovalNotifier | undefined {
-    const notifier = this._notifiers.get(hubId)?.notifier;
+    const notifier = this.notifiers.get(hubId)?.notifier;
     return notifier && !notifier.closed ? notifier : undefined;
   }
 
   async start(): Promise<void> {
     const { prefs, foreground, keepConnected, session } = this.deps;
-    this._subs.push(
-      prefs.subscribe(() => void this._apply()),
-      session.subscribe(() => void this._apply()),
+    this.subs.push(
+      prefs.subscribe(() => void this.apply()),
+      session.subscribe(() => void this.apply()),
       // Android starts a foreground service only for an app on screen: a wish made in the background
       // (the choice restored at a start by a background task) waits for the app to come up.
-      foreground.subscribe(() => void this._apply()),
+      foreground.subscribe(() => void this.apply()),
       keepConnected.onStopPressed(() => void prefs.set({ keepConnected: false }).catch(() => undefined)),
     );
     await prefs.load();
-    await this._apply();
-    await this._checks;
+    await this.apply();
+    await this.checks;
   }
 
   /** The app root goes away: nothing runs any more; the stored choices stay. */
   async close(): Promise<void> {
-    this._lifetime.end();
-    for (const unsub of this._subs.splice(0)) unsub();
-    for (const { notifier } of this._notifiers.values()) notifier.close();
-    this._notifiers.clear();
-    await this._applying;
-    if (this._serviceRunning) await this._stopService();
+    this.lifetime.end();
+    for (const unsub of this.subs.splice(0)) unsub();
+    for (const { notifier } of this.notifiers.values()) notifier.close();
+    this.notifiers.clear();
+    await this.applying;
+    if (this.serviceRunning) await this.stopService();
   }
 
   /** Resolves once every change seen so far has been carried out, first checks included. */
   async idle(): Promise<void> {
-    await this._applying;
-    await this._checks;
+    await this.applying;
+    await this.checks;
   }
 
-  private _apply(): Promise<void> {
-    this._applying = this._applying.then(() => this._applyNow()).catch(() => undefined);
-    return this._applying;
+  private apply(): Promise<void> {
+    this.applying = this.applying.then(() => this.applyNow()).catch(() => undefined);
+    return this.applying;
   }
 
-  private async _applyNow(): Promise<void> {
-    if (!this._lifetime.alive) return;
+  private async applyNow(): Promise<void> {
+    if (!this.lifetime.alive) return;
     const { prefs, keepConnected, foreground, backgroundCheck, session } = this.deps;
     const { notifications, keepConnected: wantsService } = prefs.values;
     const connections = session.getSnapshot();
     if (notifications) {
-      if (!this._on) {
-        this._on = true;
+      if (!this.switchedOn) {
+        this.switchedOn = true;
         await backgroundCheck.register().catch(() => undefined);
-        if (!this._lifetime.alive) return;
+        if (!this.lifetime.alive) return;
       }
-      this._follow(connections);
-    } else if (this._on) {
-      this._on = false;
-      const notifiers = [...this._notifiers.values()].map((n) => n.notifier);
-      this._notifiers.clear();
+      this.follow(connections);
+    } else if (this.switchedOn) {
+      this.switchedOn = false;
+      const notifiers = [...this.notifiers.values()].map((n) => n.notifier);
+      this.notifiers.clear();
       for (const notifier of notifiers) {
         await notifier.removeAll();
         notifier.close();
       }
       await backgroundCheck.unregister().catch(() => undefined);
     }
-    if (!this._lifetime.alive) return;
+    if (!this.lifetime.alive) return;
     const serviceWanted = keepConnected.available && notifications && wantsService && connections.size > 0;
     // The other hubs' approvals reach the user only over their own connections. Without the service a
     // phone stops the app in the background; a browser's hidden page keeps its sockets anyway.
     session.setBackgroundHubs(
       notifications && (foreground.isForeground() || !keepConnected.available || serviceWanted),
     );
-    if (serviceWanted && !this._serviceRunning && foreground.isForeground()) {
-      this._serviceRunning = true;
+    if (serviceWanted && !this.serviceRunning && foreground.isForeground()) {
+      this.serviceRunning = true;
       try {
         await keepConnected.start();
       } catch {
         // Refused by the system: the periodic check still runs; the next return to the app tries again.
-        this._serviceRunning = false;
+        this.serviceRunning = false;
       }
-    } else if (!serviceWanted && this._serviceRunning) {
-      await this._stopService();
+    } else if (!serviceWanted && this.serviceRunning) {
+      await this.stopService();
     }
   }
 
   /** One notifier per connection: a hub's new connection (a renewed token) gets a new one. */
-  private _follow(connections: ReadonlyMap<string, LiveEventSource>): void {
-    for (const [hubId, { events, notifier }] of this._notifiers) {
+  private follow(connections: ReadonlyMap<string, LiveEventSource>): void {
+    for (const [hubId, { events, notifier }] of this.notifiers) {
       if (connections.get(hubId) === events && !notifier.closed) continue;
       notifier.close();
-      this._notifiers.delete(hubId);
+      this.notifiers.delete(hubId);
     }
     const fresh: ApprovalNotifier[] = [];
     for (const [hubId, events] of connections) {
-      if (this._notifiers.has(hubId)) continue;
+      if (this.notifiers.has(hubId)) continue;
       const notifier = this.deps.notifier(hubId, events);
       if (!notifier) continue;
-      this._notifiers.set(hubId, { events, notifier });
+      this.notifiers.set(hubId, { events, notifier });
       fresh.push(notifier);
     }
     // What waits now has been seen on screen (or is announced, when this runs in the background).
-    if (fresh.length > 0) this._checks = Promise.all([this._checks, ...fresh.map((n) => n.check())]);
+    if (fresh.length > 0) this.checks = Promise.all([this.checks, ...fresh.map((n) => n.check())]);
   }
 
-  private async _stopService(): Promise<void> {
-    this._serviceRunning = false;
+  private async stopService(): Promise<void> {
+    this.serviceRunning = false;
     await this.deps.keepConnected.stop().catch(() => undefined);
   }
 }

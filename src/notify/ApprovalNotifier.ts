@@ -50,27 +50,27 @@ export interface ApprovalNotifierDeps {
 }
 
 export class ApprovalNotifier {
-  private readonly _lifetime = Lifetime.begun();
-  private _eventsSub: (() => void) | undefined;
-  private _checking: Promise<void> | undefined;
-  private _checkAgain = false;
+  private readonly lifetime = Lifetime.begun();
+  private eventsSub: (() => void) | undefined;
+  private checking: Promise<void> | undefined;
+  private checkAgain = false;
   /** Every step that touches the notifications runs in this chain, one after the other. */
-  private _queue: Promise<void> = Promise.resolve();
-  private readonly _ready: Promise<void>;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly ready: Promise<void>;
 
   constructor(private readonly deps: ApprovalNotifierDeps) {
-    this._ready = deps.seen.load();
-    this._eventsSub = deps.events?.onEvent((event) => this._onEvent(event));
+    this.ready = deps.seen.load();
+    this.eventsSub = deps.events?.onEvent((event) => this.onEvent(event));
   }
 
   close(): void {
-    this._lifetime.end();
-    this._eventsSub?.();
-    this._eventsSub = undefined;
+    this.lifetime.end();
+    this.eventsSub?.();
+    this.eventsSub = undefined;
   }
 
   get closed(): boolean {
-    return !this._lifetime.alive;
+    return !this.lifetime.alive;
   }
 
   get hubId(): string {
@@ -80,8 +80,8 @@ export class ApprovalNotifier {
   /** Closes, and resolves once no check or step of it is running any more (its hub is ending). */
   async settle(): Promise<void> {
     this.close();
-    await this._checking;
-    await this._queue;
+    await this.checking;
+    await this.queue;
   }
 
   /**
@@ -90,28 +90,28 @@ export class ApprovalNotifier {
    * one runs runs once more after it, so the last list read is never older than the last ask.
    */
   check(): Promise<void> {
-    if (this._checking) {
-      this._checkAgain = true;
-      return this._checking;
+    if (this.checking) {
+      this.checkAgain = true;
+      return this.checking;
     }
     const run = async (): Promise<void> => {
       do {
-        this._checkAgain = false;
-        if (!this._lifetime.alive || !this.deps.enabled()) return;
+        this.checkAgain = false;
+        if (!this.lifetime.alive || !this.deps.enabled()) return;
         let doc: ApprovalsDocument;
         try {
           doc = await this.deps.api.approvals();
         } catch (e) {
-          if (e instanceof UnauthorizedException && this._lifetime.alive) this.deps.onRejected?.();
+          if (e instanceof UnauthorizedException && this.lifetime.alive) this.deps.onRejected?.();
           return;
         }
         await this.onApprovals(doc);
-      } while (this._checkAgain && this._lifetime.alive);
+      } while (this.checkAgain && this.lifetime.alive);
     };
-    this._checking = run().finally(() => {
-      this._checking = undefined;
+    this.checking = run().finally(() => {
+      this.checking = undefined;
     });
-    return this._checking;
+    return this.checking;
   }
 
   /**
@@ -119,7 +119,7 @@ export class ApprovalNotifier {
    * in the foreground, counted as seen), notifications of approvals no longer listed are removed.
    */
   onApprovals(doc: ApprovalsDocument): Promise<void> {
-    return this._enqueue(async () => {
+    return this.enqueue(async () => {
       if (!this.deps.enabled()) return;
       const listed = new Map<string, { target: NoticeTarget; approval: Approval }>();
       for (const { kind, id, approval } of listedApprovals(doc)) {
@@ -139,12 +139,12 @@ export class ApprovalNotifier {
           // An approval the card cannot show (arguments nested past the stack) is left to the dashboard.
           continue;
         }
-        await this._tryShow(notice);
-        if (!this._lifetime.alive) return;
+        await this.tryShow(notice);
+        if (!this.lifetime.alive) return;
       }
       await this.deps.seen.add(...fresh);
-      for (const key of await this._shownApprovalKeys()) {
-        if (!listed.has(key)) await this._tryRemove(key);
+      for (const key of await this.shownApprovalKeys()) {
+        if (!listed.has(key)) await this.tryRemove(key);
       }
     });
   }
@@ -152,27 +152,27 @@ export class ApprovalNotifier {
   /** The approval was decided (in the app, from a notification, or elsewhere): its notification goes. */
   resolved(kind: ApprovalKind, id: number): Promise<void> {
     const key = approvalKey({ hubId: this.deps.hubId, kind, id });
-    return this._enqueue(async () => {
+    return this.enqueue(async () => {
       await this.deps.seen.add(key);
-      await this._tryRemove(key);
+      await this.tryRemove(key);
     });
   }
 
   /** Removes every approval notification of this hub (notifications turned off). */
   removeAll(): Promise<void> {
-    return this._enqueue(async () => {
-      for (const key of await this._shownApprovalKeys()) await this._tryRemove(key);
+    return this.enqueue(async () => {
+      for (const key of await this.shownApprovalKeys()) await this.tryRemove(key);
     });
   }
 
-  _onEvent(event: LiveEvent): void {
-    if (!this._lifetime.alive) return;
+  onEvent(event: LiveEvent): void {
+    if (!this.lifetime.alive) return;
     if (event.type === 'approval') {
       if (!this.deps.enabled()) return;
       const { target } = event;
       // On screen the dashboard announces it; only its key needs remembering, no list.
       if (target && this.deps.foreground.isForeground()) {
-        void this._enqueue(() => this.deps.seen.add(approvalKey({ hubId: this.deps.hubId, ...target })));
+        void this.enqueue(() => this.deps.seen.add(approvalKey({ hubId: this.deps.hubId, ...target })));
         return;
       }
       void this.check();
@@ -183,16 +183,16 @@ export class ApprovalNotifier {
     }
   }
 
-  private _enqueue(step: () => Promise<void>): Promise<void> {
-    const run = this._queue.then(async () => {
-      await this._ready;
-      if (this._lifetime.alive) await step();
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(async () => {
+      await this.ready;
+      if (this.lifetime.alive) await step();
     });
-    this._queue = run.catch(() => undefined);
-    return this._queue;
+    this.queue = run.catch(() => undefined);
+    return this.queue;
   }
 
-  private async _tryShow(notice: Notice): Promise<void> {
+  private async tryShow(notice: Notice): Promise<void> {
     try {
       await this.deps.center.show(notice);
     } catch {
@@ -200,7 +200,7 @@ export class ApprovalNotifier {
     }
   }
 
-  private async _tryRemove(key: string): Promise<void> {
+  private async tryRemove(key: string): Promise<void> {
     try {
       await this.deps.center.remove(key);
     } catch {
@@ -208,7 +208,7 @@ export class ApprovalNotifier {
     }
   }
 
-  private async _shownApprovalKeys(): Promise<string[]> {
+  private async shownApprovalKeys(): Promise<string[]> {
     try {
       return (await this.deps.center.shownKeys()).filter(
         (k) => parseApprovalKey(k)?.hubId === this.deps.hubId,

@@ -24,58 +24,58 @@ export interface OtherHubNoticesDeps {
 }
 
 export class OtherHubNotices {
-  private readonly _subs = new Map<LiveEventSource, () => void>();
-  private _unsubscribe: (() => void) | undefined;
+  private readonly subs = new Map<LiveEventSource, () => void>();
+  private unsubscribe: (() => void) | undefined;
   /** The newest notice of a burst, shown once the burst has passed: one snack bar, not one per event. */
-  private _pending: { text: string; hubId: string } | null = null;
+  private pending: { text: string; hubId: string } | null = null;
 
   constructor(private readonly deps: OtherHubNoticesDeps) {}
 
   start(): () => void {
-    this._unsubscribe ??= this.deps.session.subscribe(() => this._follow());
-    this._follow();
+    this.unsubscribe ??= this.deps.session.subscribe(() => this.follow());
+    this.follow();
     return () => this.stop();
   }
 
   stop(): void {
-    this._pending = null;
-    this._unsubscribe?.();
-    this._unsubscribe = undefined;
-    for (const unsub of this._subs.values()) unsub();
-    this._subs.clear();
+    this.pending = null;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    for (const unsub of this.subs.values()) unsub();
+    this.subs.clear();
   }
 
-  private _follow(): void {
+  private follow(): void {
     const connections = this.deps.session.getSnapshot();
     const current = new Set(connections.values());
-    for (const [events, unsub] of this._subs) {
+    for (const [events, unsub] of this.subs) {
       if (current.has(events)) continue;
       unsub();
-      this._subs.delete(events);
+      this.subs.delete(events);
     }
     for (const [hubId, events] of connections) {
-      if (this._subs.has(events)) continue;
-      this._subs.set(
+      if (this.subs.has(events)) continue;
+      this.subs.set(
         events,
-        events.onEvent((event) => this._onEvent(hubId, event)),
+        events.onEvent((event) => this.onEvent(hubId, event)),
       );
     }
   }
 
-  private _onEvent(hubId: string, event: LiveEvent): void {
+  private onEvent(hubId: string, event: LiveEvent): void {
     // Asked when the event comes: the hub that is active then has the dashboard's notice.
     const { activeId, hubs } = this.deps.registry.getSnapshot();
     const hub = hubs.find((h) => h.id === hubId);
     if (!hub || hubId === activeId) return;
     const text = otherHubNotice(event, hub.name);
     if (!text) return;
-    const scheduled = this._pending !== null;
-    this._pending = { text, hubId };
+    const scheduled = this.pending !== null;
+    this.pending = { text, hubId };
     if (scheduled) return;
     const schedule = this.deps.schedule ?? ((flush) => void setTimeout(flush, 0));
     schedule(() => {
-      const notice = this._pending;
-      this._pending = null;
+      const notice = this.pending;
+      this.pending = null;
       if (notice) this.deps.show(notice.text, notice.hubId);
     });
   }

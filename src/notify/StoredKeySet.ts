@@ -9,10 +9,10 @@ export const HANDLED_RESPONSES_KEY = 'handled_notification_responses';
 export const KEY_SET_LIMIT = 500;
 
 export class StoredKeySet {
-  private readonly _keys = new Set<string>();
+  private readonly keys = new Set<string>();
   private _loading: Promise<void> | undefined;
-  private _writes: Promise<void> = Promise.resolve();
-  private _clears = 0;
+  private writes: Promise<void> = Promise.resolve();
+  private clears = 0;
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -23,7 +23,7 @@ export class StoredKeySet {
   /** Reads storage once; an unreadable or malformed entry counts as empty. */
   load(): Promise<void> {
     this._loading ??= (async () => {
-      const clears = this._clears;
+      const clears = this.clears;
       let stored: string[] = [];
       try {
         const text = await this.storage.getItem(this.storageKey);
@@ -33,57 +33,57 @@ export class StoredKeySet {
         // Nothing known: at worst an approval is announced once more.
       }
       // Cleared (logout) while the read was pending: what storage held then no longer counts.
-      if (clears !== this._clears) stored = [];
+      if (clears !== this.clears) stored = [];
       // Keys added while the read was pending are the newest.
-      const added = [...this._keys];
-      this._keys.clear();
-      for (const k of [...stored, ...added]) this._remember(k);
+      const added = [...this.keys];
+      this.keys.clear();
+      for (const k of [...stored, ...added]) this.remember(k);
     })();
     return this._loading;
   }
 
   has(key: string): boolean {
-    return this._keys.has(key);
+    return this.keys.has(key);
   }
 
   /** Remembers keys and stores the list; a failed write is ignored (the keys stay known in memory). */
   add(...keys: string[]): Promise<void> {
-    const fresh = keys.filter((k) => !this._keys.has(k));
-    if (fresh.length === 0) return this._writes;
-    for (const k of fresh) this._remember(k);
+    const fresh = keys.filter((k) => !this.keys.has(k));
+    if (fresh.length === 0) return this.writes;
+    for (const k of fresh) this.remember(k);
     // Written after the first read, so that the list keeps the keys stored before this run.
-    this._writes = this._writes
+    this.writes = this.writes
       .then(() => this.load())
-      .then(() => this.storage.setItem(this.storageKey, toJson([...this._keys])))
+      .then(() => this.storage.setItem(this.storageKey, toJson([...this.keys])))
       .catch(() => undefined);
-    return this._writes;
+    return this.writes;
   }
 
   /** Forgets the keys that `drop` picks (those of a hub that ended), also the stored ones. */
   async remove(drop: (key: string) => boolean): Promise<void> {
     await this.load();
-    const before = this._keys.size;
-    for (const k of [...this._keys]) if (drop(k)) this._keys.delete(k);
-    if (this._keys.size === before) return;
-    this._writes = this._writes
-      .then(() => this.storage.setItem(this.storageKey, toJson([...this._keys])))
+    const before = this.keys.size;
+    for (const k of [...this.keys]) if (drop(k)) this.keys.delete(k);
+    if (this.keys.size === before) return;
+    this.writes = this.writes
+      .then(() => this.storage.setItem(this.storageKey, toJson([...this.keys])))
       .catch(() => undefined);
-    await this._writes;
+    await this.writes;
   }
 
   async clear(): Promise<void> {
-    this._clears++;
-    this._keys.clear();
-    this._writes = this._writes.then(() => this.storage.removeItem(this.storageKey)).catch(() => undefined);
-    await this._writes;
+    this.clears++;
+    this.keys.clear();
+    this.writes = this.writes.then(() => this.storage.removeItem(this.storageKey)).catch(() => undefined);
+    await this.writes;
   }
 
-  private _remember(key: string): void {
-    this._keys.delete(key);
-    this._keys.add(key);
-    while (this._keys.size > this.limit) {
-      const oldest = this._keys.values().next().value as string;
-      this._keys.delete(oldest);
+  private remember(key: string): void {
+    this.keys.delete(key);
+    this.keys.add(key);
+    while (this.keys.size > this.limit) {
+      const oldest = this.keys.values().next().value as string;
+      this.keys.delete(oldest);
     }
   }
 }

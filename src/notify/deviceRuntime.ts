@@ -35,7 +35,7 @@ export class DeviceRuntime<Center extends NoticeCenter = NoticeCenter> {
   readonly claims = new Set<string>();
   /** The alerts of the running app, while there is one. */
   alerts: ApprovalAlerts | undefined;
-  private readonly _notifiers = new Set<ApprovalNotifier>();
+  private readonly notifiers = new Set<ApprovalNotifier>();
 
   constructor(private readonly deps: DeviceRuntimeDeps<Center>) {
     this.registry = deps.registry;
@@ -72,7 +72,7 @@ export class DeviceRuntime<Center extends NoticeCenter = NoticeCenter> {
     const api = this.api(hubId);
     const token = this.registry.token(hubId);
     if (!api || token === undefined) return null;
-    for (const n of this._notifiers) if (n.closed) this._notifiers.delete(n);
+    for (const n of this.notifiers) if (n.closed) this.notifiers.delete(n);
     const notifier = new ApprovalNotifier({
       hubId,
       title: () => this.title(hubId),
@@ -85,7 +85,7 @@ export class DeviceRuntime<Center extends NoticeCenter = NoticeCenter> {
       // Like a 401 on any screen: this hub ends (only while it still has the token that was refused).
       onRejected: () => void this.registry.end(hubId, 'rejected', { token }).catch(() => undefined),
     });
-    this._notifiers.add(notifier);
+    this.notifiers.add(notifier);
     return notifier;
   }
 
@@ -117,18 +117,18 @@ export class DeviceRuntime<Center extends NoticeCenter = NoticeCenter> {
    * its notifications on screen and its stored keys go. The device's choices stay.
    */
   async endHub(hubId: string): Promise<void> {
-    const mine = [...this._notifiers].filter((n) => n.hubId === hubId);
-    for (const n of mine) this._notifiers.delete(n);
+    const mine = [...this.notifiers].filter((n) => n.hubId === hubId);
+    for (const n of mine) this.notifiers.delete(n);
     await Promise.all(mine.map((n) => n.settle()));
     const prefix = hubKeyPrefix(hubId);
-    await this._removeShown((key) => key.startsWith(prefix));
+    await this.removeShown((key) => key.startsWith(prefix));
     const ours = (key: string) => key.startsWith(prefix);
     await Promise.all([this.seen.remove(ours), this.handled.remove(ours)]);
   }
 
   /** Notifications of a build that held one hub name none: they go (their approvals come again). */
   removeSingleHubNotices(): Promise<void> {
-    return this._removeShown(isSingleHubKey);
+    return this.removeShown(isSingleHubKey);
   }
 
   private async _check(hubId: string): Promise<void> {
@@ -143,7 +143,7 @@ export class DeviceRuntime<Center extends NoticeCenter = NoticeCenter> {
     }
   }
 
-  private async _removeShown(pick: (key: string) => boolean): Promise<void> {
+  private async removeShown(pick: (key: string) => boolean): Promise<void> {
     try {
       for (const key of await this.center.shownKeys()) if (pick(key)) await this.center.remove(key);
     } catch {

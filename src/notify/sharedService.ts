@@ -5,45 +5,45 @@
 import type { KeepConnectedService } from '../platform/keepConnectedTypes';
 
 class ServiceClaims {
-  private readonly _owners = new Set<object>();
-  private _running = false;
+  private readonly owners = new Set<object>();
+  private running = false;
   /** Starts and stops run one at a time, in the order they were asked for. */
-  private _steps: Promise<void> = Promise.resolve();
+  private steps: Promise<void> = Promise.resolve();
 
   constructor(private readonly service: KeepConnectedService) {
     // "Beenden" stopped the service itself; every owner turns its choice off.
     service.onStopPressed(() => {
-      this._running = false;
-      this._owners.clear();
+      this.running = false;
+      this.owners.clear();
     });
   }
 
   claim(owner: object): Promise<void> {
-    this._owners.add(owner);
-    return this._step(async () => {
-      if (!this._owners.has(owner) || this._running) return;
+    this.owners.add(owner);
+    return this.step(async () => {
+      if (!this.owners.has(owner) || this.running) return;
       try {
         await this.service.start();
-        this._running = true;
+        this.running = true;
       } catch (e) {
-        this._owners.delete(owner);
+        this.owners.delete(owner);
         throw e;
       }
     });
   }
 
   release(owner: object): Promise<void> {
-    this._owners.delete(owner);
-    return this._step(async () => {
-      if (this._owners.size > 0 || !this._running) return;
-      this._running = false;
+    this.owners.delete(owner);
+    return this.step(async () => {
+      if (this.owners.size > 0 || !this.running) return;
+      this.running = false;
       await this.service.stop();
     });
   }
 
-  private _step(step: () => Promise<void>): Promise<void> {
-    const run = this._steps.then(step);
-    this._steps = run.catch(() => undefined);
+  private step(step: () => Promise<void>): Promise<void> {
+    const run = this.steps.then(step);
+    this.steps = run.catch(() => undefined);
     return run;
   }
 }

@@ -59,8 +59,8 @@ export class PairingState extends Store<PairingSnapshot> {
    * Whether it is shown is checked after every wait.
    */
   show = (): (() => void) => {
-    this._begin();
-    return () => this._end();
+    this.beginLife();
+    return () => this.endLife();
   };
 
   setServerUrl = (serverUrl: string): void => this.update({ serverUrl });
@@ -83,17 +83,17 @@ export class PairingState extends Store<PairingSnapshot> {
       try {
         // The hub has handed out its token: the pairing is kept even when the screen was left
         // meanwhile, but then it does not take the user away from the hub in view.
-        paired = await this.deps.registry.pair(serverUrl, token, { activate: this._alive });
+        paired = await this.deps.registry.pair(serverUrl, token, { activate: this.alive });
       } catch (e) {
         throw e instanceof HubLimitError ? e : new SavingFailed(e);
       }
-      if (!this._alive) return;
+      if (!this.alive) return;
       this.deps.onPaired(paired);
     } catch (e) {
-      if (this._alive) this.update({ error: errorText(e) });
+      if (this.alive) this.update({ error: errorText(e) });
     } finally {
       this.busy = false;
-      if (this._alive) this.update({ busy: false });
+      if (this.alive) this.update({ busy: false });
     }
   };
 
@@ -107,7 +107,7 @@ export class PairingState extends Store<PairingSnapshot> {
     } finally {
       this.scanning = false;
     }
-    if (!result || !this._alive) return;
+    if (!result || !this.alive) return;
     this.update({ serverUrl: result.url, code: result.code });
     await this._pair();
   };

@@ -108,6 +108,6 @@ const browserNotifications: PlatformNotifications = {
 };
 
 /** Buttons travel with each notification here: the setup's button sets are Android's. */
-export function createNotifications(_setup: NotificationsSetup): PlatformNotifications {
+export function createNotifications(setup: NotificationsSetup): PlatformNotifications {
   return browserNotifications;
 }

@@ -70,11 +70,11 @@ export interface PreferencesSnapshot {
 export class PreferencesStore extends Store<PreferencesSnapshot> {
   private _state: PreferencesSnapshot = { loaded: false, values: DEFAULT_PREFERENCES };
   private _loading: Promise<AppPreferences> | undefined;
-  private _writes: Promise<void> = Promise.resolve();
+  private writes: Promise<void> = Promise.resolve();
   /** What storage holds, as far as this store knows: read, or last written. */
-  private _stored: AppPreferences = DEFAULT_PREFERENCES;
+  private stored: AppPreferences = DEFAULT_PREFERENCES;
   /** Counts the changes, so a failed write knows whether a later one came after it. */
-  private _changes = 0;
+  private changes = 0;
 
   constructor(private readonly storage: KeyValueStorage) {
     super();
@@ -95,8 +95,8 @@ export class PreferencesStore extends Store<PreferencesSnapshot> {
       }
       // Cleared (logout) while the read was pending: what storage held no longer counts.
       if (!this._state.loaded) {
-        this._stored = readPreferences(text);
-        this._set({ loaded: true, values: this._stored });
+        this.stored = readPreferences(text);
+        this.commit({ loaded: true, values: this.stored });
       }
       return this._state.values;
     })();
@@ -111,16 +111,16 @@ export class PreferencesStore extends Store<PreferencesSnapshot> {
   async set(patch: Partial<AppPreferences>): Promise<void> {
     await this.load();
     const values = { ...this._state.values, ...patch };
-    const change = ++this._changes;
-    this._set({ loaded: true, values });
+    const change = ++this.changes;
+    this.commit({ loaded: true, values });
     const text = toJson(values as unknown as JsonObject);
-    const write = this._writes.then(() => this.storage.setItem(PREFERENCES_KEY, text));
-    this._writes = write.then(
+    const write = this.writes.then(() => this.storage.setItem(PREFERENCES_KEY, text));
+    this.writes = write.then(
       () => {
-        this._stored = values;
+        this.stored = values;
       },
       () => {
-        if (change === this._changes) this._set({ loaded: true, values: this._stored });
+        if (change === this.changes) this.commit({ loaded: true, values: this.stored });
       },
     );
     await write;
@@ -128,12 +128,12 @@ export class PreferencesStore extends Store<PreferencesSnapshot> {
 
   /** Forgets every choice: memory at once, storage after the writes already queued. */
   async clear(): Promise<void> {
-    this._changes++;
-    this._set({ loaded: true, values: DEFAULT_PREFERENCES });
-    const removal = this._writes.then(() => this.storage.removeItem(PREFERENCES_KEY));
-    this._writes = removal.then(
+    this.changes++;
+    this.commit({ loaded: true, values: DEFAULT_PREFERENCES });
+    const removal = this.writes.then(() => this.storage.removeItem(PREFERENCES_KEY));
+    this.writes = removal.then(
       () => {
-        this._stored = DEFAULT_PREFERENCES;
+        this.stored = DEFAULT_PREFERENCES;
       },
       () => undefined,
     );
@@ -144,7 +144,7 @@ export class PreferencesStore extends Store<PreferencesSnapshot> {
     return this._state;
   }
 
-  private _set(state: PreferencesSnapshot): void {
+  private commit(state: PreferencesSnapshot): void {
     this._state = state;
     this._emit();
   }

@@ -29,7 +29,7 @@ function answer(
   body: string | Uint8Array = '',
   headers: Record<string, string> = JSON_HEADERS,
 ) {
-  srv.handle((_req, res) => reply(res, status, body, headers));
+  srv.handle((req, res) => reply(res, status, body, headers));
 }
 
 describe('base URL and headers', () => {

@@ -65,14 +65,14 @@ function conversationPath(conversationId: unknown, suffix = ''): string {
 }
 
 export class RemoteApi {
-  private readonly _fetch: FetchLike | undefined;
+  private readonly fetch: FetchLike | undefined;
 
   constructor(
     readonly baseUrl: string,
     readonly token: string,
     deps: ChatApiDeps = {},
   ) {
-    this._fetch = deps.fetch;
+    this.fetch = deps.fetch;
   }
 
   get base(): string {
@@ -157,7 +157,7 @@ export class RemoteApi {
         : { content: message.content, purpose: message.purpose };
     let response: Response;
     try {
-      response = await fetchHub(this._fetchFn(), this._conversationUrl(conversationId, '/messages'), {
+      response = await fetchHub(this.fetchFn(), this.conversationUrl(conversationId, '/messages'), {
         method: 'POST',
         headers: this.headers,
         body: toJson(body),
@@ -179,7 +179,7 @@ export class RemoteApi {
 
   /** Asks the hub to end the running reply of a conversation; the answer is read and dropped. */
   async stopReply(conversationId: unknown): Promise<void> {
-    const response = await fetchHub(this._fetchFn(), this._conversationUrl(conversationId, '/stop'), {
+    const response = await fetchHub(this.fetchFn(), this.conversationUrl(conversationId, '/stop'), {
       method: 'POST',
       headers: this.headers,
     });
@@ -200,19 +200,19 @@ export class RemoteApi {
     return decodeChatAnswer(response);
   }
 
-  private _conversationUrl(conversationId: unknown, suffix: string): string {
+  private conversationUrl(conversationId: unknown, suffix: string): string {
     return requestUrl(this.base, conversationPath(conversationId, suffix));
   }
 
-  private _fetchFn(): FetchLike {
-    return this._fetch ?? platformFetch();
+  private fetchFn(): FetchLike {
+    return this.fetch ?? platformFetch();
   }
 
   private async _send(method: string, path: string, body?: string): Promise<FullResponse> {
     const init: RequestInit =
       body === undefined ? { method, headers: this.headers } : { method, headers: this.headers, body };
     try {
-      return await fetchAll(this._fetchFn(), requestUrl(this.base, path), init);
+      return await fetchAll(this.fetchFn(), requestUrl(this.base, path), init);
     } catch (e) {
       throw redactSecret(requestFailure(e, this.base), this.token);
     }

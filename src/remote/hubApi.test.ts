@@ -32,7 +32,7 @@ function answer(
   body: string | Uint8Array = '',
   headers: Record<string, string> = JSON_HEADERS,
 ) {
-  srv.handle((_req, res) => reply(res, status, body, headers));
+  srv.handle((req, res) => reply(res, status, body, headers));
 }
 
 describe('requests', () => {
@@ -309,7 +309,7 @@ describe('time-out', () => {
   });
 
   it('gives up on a hub that answers after 16 s, after the default 15 s', async () => {
-    srv.handle((_req, res) => {
+    srv.handle((req, res) => {
       const t = setTimeout(() => reply(res, 200, '{}', JSON_HEADERS), 16000);
       pending.push(() => clearTimeout(t));
     });
@@ -332,7 +332,7 @@ describe('time-out', () => {
   it('counts the body: headers at once, then a trickle, is cancelled at the deadline', async () => {
     let cancelled!: () => void;
     const requestGone = new Promise<void>((resolve) => (cancelled = resolve));
-    srv.handle((_req, res: http.ServerResponse) => {
+    srv.handle((req, res: http.ServerResponse) => {
       res.writeHead(200, JSON_HEADERS);
       res.write('[');
       const t = setInterval(() => res.write('1,'), 20);

@@ -46,7 +46,7 @@ const DEFAULT_TIMEOUT_MS = 15000;
 const JSON_TYPE = 'application/json';
 
 export class RemoteApi {
-  private readonly _deps: HubApiDeps;
+  private readonly deps: HubApiDeps;
 
   constructor(
     /** The server URL, used verbatim: paths are appended to it as they are. */
@@ -54,7 +54,7 @@ export class RemoteApi {
     readonly token: string,
     deps: HubApiDeps = {},
   ) {
-    this._deps = deps;
+    this.deps = deps;
   }
 
   status(): Promise<StatusDocument> {
@@ -162,7 +162,7 @@ export class RemoteApi {
     headers: Record<string, string>,
     body?: string,
   ): Promise<FullResponse> {
-    const deps = this._deps;
+    const deps = this.deps;
     try {
       // A string body goes out as UTF-8; the explicit Content-Type keeps fetch from adding a charset.
       const init: RequestInit = body === undefined ? { method, headers } : { method, headers, body };

@@ -13,7 +13,7 @@ let other: TestServer;
 
 beforeAll(async () => {
   hub = await startTestServer();
-  other = await startTestServer((_req, res) => reply(res, 200, '{}', { 'Content-Type': 'application/json' }));
+  other = await startTestServer((req, res) => reply(res, 200, '{}', { 'Content-Type': 'application/json' }));
 });
 afterAll(async () => {
   await hub.close();
@@ -74,14 +74,14 @@ describe('the address shown', () => {
     },
     { name: 'none given', location: undefined, shown: () => 'Ziel unbekannt' },
   ])('$name', async ({ location, shown }) => {
-    hub.handle((_req, res) => reply(res, 302, '', location === undefined ? {} : { Location: location }));
+    hub.handle((req, res) => reply(res, 302, '', location === undefined ? {} : { Location: location }));
     await expect(new HubApi(hub.url, TOKEN).status()).rejects.toThrow(
       `Der Hub hat auf eine andere Adresse umgeleitet (${shown()})`,
     );
   });
 
   it('takes other 3xx answers as they are', async () => {
-    hub.handle((_req, res) => reply(res, 304, ''));
+    hub.handle((req, res) => reply(res, 304, ''));
     await expect(new HubApi(hub.url, TOKEN).stopAgent(1)).resolves.toBeNull();
   });
 });

@@ -45,7 +45,7 @@ export function settingsRows(
       title: 'Benachrichtigungen bei Freigaben',
       value: snap.notifications,
       disabled: snap.asking || !snap.loaded,
-      onChange: (on) => void state._setNotifications(on),
+      onChange: (on) => void state.setNotifications(on),
       note: snap.refused,
     },
   ];
@@ -57,7 +57,7 @@ export function settingsRows(
       description: KEEP_CONNECTED_HINT,
       value: snap.keepConnected.on,
       disabled: !snap.keepConnected.enabled,
-      onChange: (on) => void state._setKeepConnected(on),
+      onChange: (on) => void state.setKeepConnected(on),
     });
   }
   rows.push({
@@ -91,7 +91,7 @@ export default function AppSettingsScreen({ navigation }: ScreenProps<'AppSettin
   // Back from the system settings, the permission may have changed.
   useEffect(() => {
     const sub = AppState.addEventListener('change', (next) => {
-      if (next === 'active') void state._recheckPermission();
+      if (next === 'active') void state.recheckPermission();
     });
     return () => sub.remove();
   }, [state]);

@@ -33,51 +33,51 @@ export interface AppSettingsSnapshot {
 }
 
 export class AppSettingsState extends Store<AppSettingsSnapshot> {
-  private _permission: NotificationPermission | null = null;
+  private permission: NotificationPermission | null = null;
   /** The user asked and the platform said no, in this screen. */
-  private _refusedNow = false;
-  private _asking = false;
-  private _prefsSub: (() => void) | undefined;
+  private refusedNow = false;
+  private asking = false;
+  private prefsSub: (() => void) | undefined;
 
   constructor(private readonly deps: AppSettingsDeps) {
     super();
   }
 
   start(): void {
-    if (!this._begin()) return;
-    this._prefsSub = this.deps.prefs.subscribe(() => this._emit());
-    void this.deps.prefs.load().then(() => this._alive && this._emit());
-    void this._recheckPermission();
+    if (!this.beginLife()) return;
+    this.prefsSub = this.deps.prefs.subscribe(() => this._emit());
+    void this.deps.prefs.load().then(() => this.alive && this._emit());
+    void this.recheckPermission();
   }
 
   override dispose(): void {
-    this._prefsSub?.();
-    this._prefsSub = undefined;
+    this.prefsSub?.();
+    this.prefsSub = undefined;
     super.dispose();
   }
 
   /** Reads the permission again (back from the system settings, where the user may have changed it). */
-  _recheckPermission = async (): Promise<void> => {
+  recheckPermission = async (): Promise<void> => {
     let permission: NotificationPermission;
     try {
       permission = await this.deps.permissions.permission();
     } catch {
       return;
     }
-    if (!this._alive) return;
-    this._permission = permission;
-    if (permission === 'granted') this._refusedNow = false;
+    if (!this.alive) return;
+    this.permission = permission;
+    if (permission === 'granted') this.refusedNow = false;
     this._emit();
   };
 
-  _setNotifications = async (on: boolean): Promise<void> => {
-    if (this._asking) return;
+  setNotifications = async (on: boolean): Promise<void> => {
+    if (this.asking) return;
     if (!on) {
       // Without notifications the kept connection has nothing to report.
-      await this._store({ notifications: false, keepConnected: false });
+      await this.store({ notifications: false, keepConnected: false });
       return;
     }
-    this._asking = true;
+    this.asking = true;
     this._emit();
     let answer: NotificationPermission;
     try {
@@ -85,45 +85,45 @@ export class AppSettingsState extends Store<AppSettingsSnapshot> {
     } catch {
       answer = 'denied';
     }
-    if (!this._alive) return;
-    this._asking = false;
-    this._permission = answer;
-    this._refusedNow = answer !== 'granted';
+    if (!this.alive) return;
+    this.asking = false;
+    this.permission = answer;
+    this.refusedNow = answer !== 'granted';
     this._emit();
-    if (answer === 'granted') await this._store({ notifications: true });
+    if (answer === 'granted') await this.store({ notifications: true });
   };
 
-  _setKeepConnected = async (on: boolean): Promise<void> => {
-    if (!this.deps.keepConnectedAvailable || !this._notificationsOn()) return;
-    await this._store({ keepConnected: on });
+  setKeepConnected = async (on: boolean): Promise<void> => {
+    if (!this.deps.keepConnectedAvailable || !this.notificationsOn()) return;
+    await this.store({ keepConnected: on });
   };
 
   protected _build(): AppSettingsSnapshot {
     const { loaded, values } = this.deps.prefs.getSnapshot();
-    const notifications = this._notificationsOn();
+    const notifications = this.notificationsOn();
     // Chosen earlier but taken back in the platform's settings: off, with the line.
-    const revoked = values.notifications && this._permission === 'denied';
+    const revoked = values.notifications && this.permission === 'denied';
     return {
       loaded,
       notifications,
-      refused: this._refusedNow || revoked ? this.deps.permissions.refusedText : null,
+      refused: this.refusedNow || revoked ? this.deps.permissions.refusedText : null,
       keepConnected: this.deps.keepConnectedAvailable
         ? { on: notifications && values.keepConnected, enabled: notifications }
         : null,
-      asking: this._asking,
+      asking: this.asking,
     };
   }
 
-  private _notificationsOn(): boolean {
-    return this.deps.prefs.values.notifications && this._permission !== 'denied';
+  private notificationsOn(): boolean {
+    return this.deps.prefs.values.notifications && this.permission !== 'denied';
   }
 
-  private async _store(patch: Parameters<PreferencesStore['set']>[0]): Promise<void> {
+  private async store(patch: Parameters<PreferencesStore['set']>[0]): Promise<void> {
     try {
       await this.deps.prefs.set(patch);
     } catch (e) {
       // The store has put the choice back; the user learns why the switch did not stay.
-      if (this._alive) this.deps.showSnack(savingFailedText(e));
+      if (this.alive) this.deps.showSnack(savingFailedText(e));
     }
   }
 }

@@ -151,7 +151,7 @@ function SettingsList({
   const disabled = useMemo(() => new Set(disabledOf(conversation)), [conversation]);
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<ToolRowData>) => (
-      <ToolRow tool={item} ticked={!disabled.has(item.name)} onToggle={state._setTool} />
+      <ToolRow tool={item} ticked={!disabled.has(item.name)} onToggle={state.setTool} />
     ),
     [disabled, state],
   );
@@ -196,7 +196,7 @@ function SettingsHeader({
           <Segments
             choices={MODE_CHOICES}
             value={conversation.mode}
-            onChange={(v) => void state._setMode(v)}
+            onChange={(v) => void state.setMode(v)}
             testID="mode"
           />
           <Text variant="bodySmall" style={[styles.help, grey]}>
@@ -205,14 +205,14 @@ function SettingsHeader({
           <Segments
             choices={EXEC_MODE_CHOICES}
             value={conversation.execMode}
-            onChange={(v) => void state._setExecMode(v)}
+            onChange={(v) => void state.setExecMode(v)}
             testID="exec-mode"
           />
           <StoredDropdown
             label="Denkaufwand"
             entries={REASONING_EFFORT_CHOICES}
             value={conversation.reasoningEffort}
-            onSelect={(v) => void state._setReasoningEffort(v)}
+            onSelect={(v) => void state.setReasoningEffort(v)}
             testID="reasoning-effort"
           />
         </View>
@@ -225,7 +225,7 @@ function SettingsHeader({
             label="Agent"
             entries={() => agentChoices(state.options)}
             value={conversation.agentId}
-            onSelect={(v) => void state._setAgent(v)}
+            onSelect={(v) => void state.setAgent(v)}
             testID="agent"
           />
         </CatalogueBoundary>
@@ -234,7 +234,7 @@ function SettingsHeader({
             label="Projekt"
             entries={() => projectChoices(state.options)}
             value={conversation.projectId}
-            onSelect={(v) => void state._setProject(v)}
+            onSelect={(v) => void state.setProject(v)}
             testID="project"
           />
         </CatalogueBoundary>
@@ -364,7 +364,7 @@ function ModelChoice({
           subtitle="aus den Einstellungen am Rechner"
           checked={section.auto}
           onPress={() => {
-            if (!section.auto) void state._onModelChoice(true);
+            if (!section.auto) void state.onModelChoice(true);
           }}
           testID="model-auto"
         />
@@ -373,7 +373,7 @@ function ModelChoice({
           title="Festes Modell"
           subtitle={section.fixedSubtitle}
           checked={!section.auto}
-          onPress={() => void state._onModelChoice(false)}
+          onPress={() => void state.onModelChoice(false)}
           testID="model-fixed"
         />
       </View>
@@ -425,7 +425,7 @@ function JsSwitch({ state }: { state: ChatSettingsState }) {
     <List.Item
       title="🌐 JavaScript-Seiten ohne Rückfrage"
       titleNumberOfLines={2}
-      onPress={() => void state._setJsAllowed(!on)}
+      onPress={() => void state.setJsAllowed(!on)}
       accessibilityRole="switch"
       aria-checked={on}
       testID="js-allowed"

@@ -56,12 +56,12 @@ const INITIAL: ChatSettingsSnapshot = { _conversation: null, _error: null, _busy
 export class ChatSettingsState extends LoadingStore<ChatSettingsSnapshot> {
   private _state: ChatSettingsSnapshot = INITIAL;
   /** The conversation as the hub last stored it; what queued changes build on. */
-  private _stored: ConversationSettingsDocument | null = null;
+  private stored: ConversationSettingsDocument | null = null;
   /** The end of the last queued save. */
-  private _queue: Promise<void> = Promise.resolve();
-  private _pending = 0;
-  private readonly _catalogue: RemoteOptions | undefined;
-  private readonly _catalogueError: unknown;
+  private queue: Promise<void> = Promise.resolve();
+  private pending = 0;
+  private readonly catalogue: RemoteOptions | undefined;
+  private readonly catalogueError: unknown;
 
   constructor(private readonly deps: ChatSettingsDeps) {
     super();
@@ -72,14 +72,14 @@ export class ChatSettingsState extends LoadingStore<ChatSettingsSnapshot> {
     } catch (e) {
       failure = e;
     }
-    this._catalogue = catalogue;
-    this._catalogueError = failure;
+    this.catalogue = catalogue;
+    this.catalogueError = failure;
   }
 
   /** The catalogue; an unusable one fails every read, so only the sections that need it fail. */
   get options(): RemoteOptions {
-    if (!this._catalogue) throw this._catalogueError;
-    return this._catalogue;
+    if (!this.catalogue) throw this.catalogueError;
+    return this.catalogue;
   }
 
   get _conversation(): ConversationSettingsDocument | null {
@@ -111,26 +111,26 @@ export class ChatSettingsState extends LoadingStore<ChatSettingsSnapshot> {
 
   /** A save that ended while the screen was away could not clear the busy mark then. */
   protected override beforeLoad(): void {
-    if (this._pending === 0 && this._state._busy) this._set({ _busy: false });
+    if (this.pending === 0 && this._state._busy) this.set({ _busy: false });
   }
 
   async _load(): Promise<void> {
-    const life = this._life();
+    const life = this.life();
     try {
       const answer = await this.deps.api.conversation(this.deps.conversationId);
       // Saves still under way from an earlier showing answer after this and bring their own state.
-      if (this._pending === 0) this._stored = answer;
+      if (this.pending === 0) this.stored = answer;
       if (!life.alive) return;
-      this._set({ _conversation: answer });
+      this.set({ _conversation: answer });
     } catch (e) {
       if (!life.alive) return;
-      this._set({ _error: errorText(e) });
+      this.set({ _error: errorText(e) });
     }
   }
 
   /** Sends the changed keys; the screen changes only when the hub answers. */
   _patch(body: JsonObject): Promise<void> {
-    return this._save(() => body);
+    return this.save(() => body);
   }
 
   /**
@@ -139,54 +139,54 @@ export class ChatSettingsState extends LoadingStore<ChatSettingsSnapshot> {
    * it: a `tools_json` change (sent whole) then carries every earlier change that the hub took, and
    * none that it refused.
    */
-  private _save(build: (stored: ConversationSettingsDocument) => JsonObject): Promise<void> {
-    const life = this._life();
-    this._pending++;
-    this._set({ _busy: true });
-    const turn = this._queue.then(async () => {
+  private save(build: (stored: ConversationSettingsDocument) => JsonObject): Promise<void> {
+    const life = this.life();
+    this.pending++;
+    this.set({ _busy: true });
+    const turn = this.queue.then(async () => {
       try {
-        const body = build(this._stored ?? NO_SETTINGS);
+        const body = build(this.stored ?? NO_SETTINGS);
         const answer = await this.deps.api.saveConversation(this.deps.conversationId, body);
         // Kept after the screen has gone too, so changes still queued build on it.
-        this._stored = answer;
+        this.stored = answer;
         if (!life.alive) return;
-        this._set({ _conversation: this._stored });
+        this.set({ _conversation: this.stored });
       } catch (e) {
         if (!life.alive) return;
         this.deps.showSnack(`Fehler: ${errorText(e)}`);
       } finally {
-        this._pending--;
-        if (this._pending === 0 && this._alive) this._set({ _busy: false });
+        this.pending--;
+        if (this.pending === 0 && this.alive) this.set({ _busy: false });
       }
     });
-    this._queue = turn;
+    this.queue = turn;
     return turn;
   }
 
-  _setMode = (mode: string): Promise<void> => this._patch({ mode });
+  setMode = (mode: string): Promise<void> => this._patch({ mode });
 
-  _setExecMode = (execMode: string): Promise<void> => this._patch({ exec_mode: execMode });
+  setExecMode = (execMode: string): Promise<void> => this._patch({ exec_mode: execMode });
 
-  _setReasoningEffort = (effort: string): Promise<void> => this._patch({ reasoning_effort: effort });
+  setReasoningEffort = (effort: string): Promise<void> => this._patch({ reasoning_effort: effort });
 
   /** null is "Kein Agent": the JSON null is sent, not an absent key. */
-  _setAgent = (agentId: number | null): Promise<void> => this._patch({ agent_id: agentId });
+  setAgent = (agentId: number | null): Promise<void> => this._patch({ agent_id: agentId });
 
-  _setProject = (projectId: number | null): Promise<void> => this._patch({ project_id: projectId });
+  setProject = (projectId: number | null): Promise<void> => this._patch({ project_id: projectId });
 
   /** What the model radio group reports: true is the standard model, false the model picker. */
-  _onModelChoice = (value: unknown): Promise<void> => {
+  onModelChoice = (value: unknown): Promise<void> => {
     if (value === true) return this._patch({ model: AUTO_MODEL });
     if (value === false) return this._pickModel();
     return Promise.resolve();
   };
 
-  _setJsAllowed = (on: boolean): Promise<void> =>
-    this._save((stored) => ({ tools_json: { ...toolsOf(stored), js_allowed: on } }));
+  setJsAllowed = (on: boolean): Promise<void> =>
+    this.save((stored) => ({ tools_json: { ...toolsOf(stored), js_allowed: on } }));
 
   /** Ticking removes the name from `disabled`; unticking appends it once. Other keys go back unchanged. */
-  _setTool = (name: string, ticked: unknown): Promise<void> =>
-    this._save((stored) => {
+  setTool = (name: string, ticked: unknown): Promise<void> =>
+    this.save((stored) => {
       const tools = toolsOf(stored);
       const disabled = [...new Set(disabledOf(stored))];
       const next =
@@ -218,13 +218,13 @@ export class ChatSettingsState extends LoadingStore<ChatSettingsSnapshot> {
       typeof model === 'string' && model !== AUTO_MODEL && typeof providerId === 'number'
         ? { provider: providerId, model }
         : null;
-    const life = this._life();
+    const life = this.life();
     const choice = await this.deps.openPicker(providers, initial, current);
     if (!choice || !life.alive) return;
     await this._patch({ provider_id: choice[0], model: choice[1] });
   };
 
-  private _set(change: Partial<ChatSettingsSnapshot>): void {
+  private set(change: Partial<ChatSettingsSnapshot>): void {
     this._state = { ...this._state, ...change };
     this._emit();
   }

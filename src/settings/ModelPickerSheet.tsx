@@ -83,7 +83,7 @@ export function ModelPickerSheet({
               <ProviderField
                 providers={providers}
                 value={snap._provider}
-                onSelect={(id) => void state._selectProvider(id)}
+                onSelect={(id) => void state.selectProvider(id)}
                 background={theme.colors.elevation.level1}
               />
             </SectionBoundary>
@@ -93,7 +93,7 @@ export function ModelPickerSheet({
             dense
             placeholder="Modell suchen …"
             value={snap._query}
-            onChangeText={state._setQuery}
+            onChangeText={state.setQuery}
             // Only a sign of what the field is for, not a control.
             left={<TextInput.Icon icon="magnify" aria-hidden />}
             autoCapitalize="none"
@@ -128,7 +128,7 @@ export function ModelPickerSheet({
                 const isCurrent = index === snap.currentRow;
                 return (
                   <TouchableRipple
-                    onPress={() => onClose(state._choice(item))}
+                    onPress={() => onClose(state.choice(item))}
                     style={styles.row}
                     accessibilityRole="button"
                     accessibilityState={isCurrent ? { selected: true } : undefined}
@@ -228,9 +228,9 @@ function useDragToDismiss(sheetHeight: number, dismiss: () => void) {
   const handlers = useMemo(
     () =>
       PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
-        onPanResponderMove: (_e, g) => offset.setValue(Math.max(0, g.dy)),
-        onPanResponderRelease: (_e, g) => {
+        onMoveShouldSetPanResponder: (e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (e, g) => offset.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (e, g) => {
           const threshold = Math.min(120, sheetHeight * 0.25);
           if (g.dy > threshold || (g.dy > 20 && g.vy > 1.2)) dismiss();
           else Animated.spring(offset, { toValue: 0, useNativeDriver: USE_NATIVE_DRIVER }).start();

@@ -111,25 +111,25 @@ export class ModelPickerState extends LoadingStore<ModelPickerSnapshot> {
   }
 
   /** A provider chosen in the dropdown; the search text stays. */
-  _selectProvider = (id: number | null | undefined): Promise<void> => {
+  selectProvider = (id: number | null | undefined): Promise<void> => {
     if (id === null || id === undefined) return Promise.resolve();
-    this._set({ _provider: id });
+    this.set({ _provider: id });
     return this._load();
   };
 
-  _setQuery = (text: string): void => {
-    this._set({ _query: text });
+  setQuery = (text: string): void => {
+    this.set({ _query: text });
   };
 
   /** What tapping a row closes the sheet with. */
-  _choice(modelId: string): readonly [number, string] {
+  choice(modelId: string): readonly [number, string] {
     return [this._state._provider, modelId];
   }
 
   async _load(): Promise<void> {
-    const life = this._life();
+    const life = this.life();
     const provider = this._state._provider;
-    this._set({ _loading: true });
+    this.set({ _loading: true });
     let models: string[];
     let error: string | null = null;
     try {
@@ -141,10 +141,10 @@ export class ModelPickerState extends LoadingStore<ModelPickerSnapshot> {
     // An answer for a provider the user has left would pair that provider's models with the new
     // provider's id when a row is tapped: only the current provider's answers fill the list.
     if (!life.alive || provider !== this._state._provider) return;
-    this._set({ _models: models, _loading: false, _error: error });
+    this.set({ _models: models, _loading: false, _error: error });
   }
 
-  private _set(change: Partial<Omit<ModelPickerSnapshot, 'shown' | 'matches' | 'currentRow'>>): void {
+  private set(change: Partial<Omit<ModelPickerSnapshot, 'shown' | 'matches' | 'currentRow'>>): void {
     const prev = this._state;
     const next = { ...prev, ...change };
     if (next._models !== prev._models || next._query !== prev._query || next._provider !== prev._provider) {

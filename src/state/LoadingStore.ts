@@ -8,14 +8,14 @@ import { Store } from './Store';
 export abstract class LoadingStore<S> extends Store<S> {
   /** Settles when the first load has ended; a second start while shown does nothing. */
   start(): Promise<void> {
-    if (!this._begin()) return Promise.resolve();
+    if (!this.beginLife()) return Promise.resolve();
     this.beforeLoad();
     return this._load();
   }
 
   /** The screen went away. */
   override dispose(): void {
-    this._end();
+    this.endLife();
   }
 
   /** What a start does before its load (nothing here). */

@@ -12,7 +12,7 @@ export interface Life {
  * base has one; a class that is no store (a connection, a notifier) holds its own.
  */
 export class Lifetime {
-  private _current: { alive: boolean } = { alive: false };
+  private current: { alive: boolean } = { alive: false };
 
   /** A lifetime already begun: for objects alive from the moment they are built. */
   static begun(): Lifetime {
@@ -23,24 +23,24 @@ export class Lifetime {
 
   /** The current life: taken before a wait and asked after it. */
   life(): Life {
-    return this._current;
+    return this.current;
   }
 
   /** Whether the current life has not ended. */
   get alive(): boolean {
-    return this._current.alive;
+    return this.current.alive;
   }
 
   /** Begins a new life unless one is under way; false when one was (a second start). */
   begin(): boolean {
-    if (this._current.alive) return false;
-    this._current = { alive: true };
+    if (this.current.alive) return false;
+    this.current = { alive: true };
     return true;
   }
 
   /** Ends the current life: every `Life` taken in it reads not alive from now on. */
   end(): void {
-    this._current.alive = false;
+    this.current.alive = false;
   }
 }
 
@@ -50,52 +50,52 @@ export class Lifetime {
  * that same object (useSyncExternalStore re-renders on every new one).
  */
 export abstract class Store<S> {
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: S | undefined;
-  private _stale = true;
-  private readonly _lifetime = new Lifetime();
+  private readonly listeners = new Set<() => void>();
+  private snapshot: S | undefined;
+  private stale = true;
+  private readonly lifetime = new Lifetime();
 
   /** Adds a listener called after every commit; gives the function that removes it. */
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.listeners.delete(listener);
     };
   };
 
   /** The state as of the last commit. */
   readonly getSnapshot = (): S => {
-    if (this._stale) {
-      this._snapshot = this._build();
-      this._stale = false;
+    if (this.stale) {
+      this.snapshot = this._build();
+      this.stale = false;
     }
-    return this._snapshot as S;
+    return this.snapshot as S;
   };
 
   /** Drops every listener and ends the current life: nothing is told of later commits. */
   dispose(): void {
-    this._end();
-    this._listeners.clear();
+    this.endLife();
+    this.listeners.clear();
   }
 
-  /** The current life: alive from `_begin` until `_end`; a later `_begin` gives a new one. */
-  protected _life(): Life {
-    return this._lifetime.life();
+  /** The current life: alive from `beginLife` until `endLife`; a later `beginLife` gives a new one. */
+  protected life(): Life {
+    return this.lifetime.life();
   }
 
   /** Whether the current life has not ended. */
-  protected get _alive(): boolean {
-    return this._lifetime.alive;
+  protected get alive(): boolean {
+    return this.lifetime.alive;
   }
 
   /** Begins a new life unless one is under way; false when one was (a second start). */
-  protected _begin(): boolean {
-    return this._lifetime.begin();
+  protected beginLife(): boolean {
+    return this.lifetime.begin();
   }
 
   /** Ends the current life: every `Life` taken in it reads not alive from now on. */
-  protected _end(): void {
-    this._lifetime.end();
+  protected endLife(): void {
+    this.lifetime.end();
   }
 
   /** The snapshot of the current fields. */
@@ -103,7 +103,7 @@ export abstract class Store<S> {
 
   /** Commits the changes made so far: the snapshot is rebuilt on its next read, and listeners are told. */
   protected _emit(): void {
-    this._stale = true;
-    for (const listener of [...this._listeners]) listener();
+    this.stale = true;
+    for (const listener of [...this.listeners]) listener();
   }
 }

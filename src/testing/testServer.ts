@@ -38,7 +38,7 @@ export function reply(
 }
 
 export async function startTestServer(
-  handler: TestHandler = (_req, res) => reply(res, 404),
+  handler: TestHandler = (req, res) => reply(res, 404),
 ): Promise<TestServer> {
   let current = handler;
   const requests: SeenRequest[] = [];

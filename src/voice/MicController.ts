@@ -97,7 +97,7 @@ export class MicController extends Store<_MicState> {
     private readonly deps: MicDeps,
   ) {
     super();
-    this._begin();
+    this.beginLife();
     this.host = host;
     this.now = deps.now ?? Date.now;
   }
@@ -109,7 +109,7 @@ export class MicController extends Store<_MicState> {
 
   /** The button is shown (again); a remount after `dispose` makes the controller usable again. */
   mount(): void {
-    this._begin();
+    this.beginLife();
   }
 
   /**
@@ -118,7 +118,7 @@ export class MicController extends Store<_MicState> {
    * with the same button.
    */
   override dispose(): void {
-    this._end();
+    this.endLife();
     if (this.state === 'recording') void this.stopAndKeep();
     else if (this.state !== 'transcribing') this.deps.recorder.release();
   }
@@ -137,7 +137,7 @@ export class MicController extends Store<_MicState> {
   };
 
   _error = (failure: unknown): void => {
-    if (!this._alive) return;
+    if (!this.alive) return;
     const text = typeof failure === 'string' ? failure : errorText(failure).replace('Exception: ', '');
     this.deps.showSnack(`Spracheingabe: ${text}`);
   };
@@ -151,13 +151,13 @@ export class MicController extends Store<_MicState> {
       }
       // Released meanwhile: let go of what the permission query or the start acquired (in the browser
       // a granted query has opened the microphone already).
-      if (!this._alive) return recorder.release();
+      if (!this.alive) return recorder.release();
       // A file of its own per recording: one still being read is never overwritten.
       lastFile += 1;
       const path = `${await files.tempDir()}/${RECORDING_FILE_NAME}_${this.now().toString(36)}_${lastFile}.wav`;
-      if (!this._alive) return;
+      if (!this.alive) return;
       await recorder.start(path);
-      if (!this._alive) return recorder.release();
+      if (!this.alive) return recorder.release();
       this.startedAt = this.now();
       this.setState('recording');
       this.startMeter();
@@ -205,7 +205,7 @@ export class MicController extends Store<_MicState> {
       this._error(e);
     }
     // Gone meanwhile (the screen was left): nothing more will record with it.
-    if (!this._alive) recorder.release();
+    if (!this.alive) recorder.release();
     this.setState('idle');
   }
 

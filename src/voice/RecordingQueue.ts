@@ -16,7 +16,7 @@ export type RecordingTarget =
 
 export type RecordingState = 'waiting' | 'sending' | 'failed';
 
-export interface _Recording {
+export interface Recording {
   readonly id: string;
   readonly hub: string;
   readonly target: RecordingTarget;
@@ -31,7 +31,7 @@ export interface _Recording {
 
 export interface RecordingQueueSnapshot {
   readonly loaded: boolean;
-  readonly recordings: readonly _Recording[];
+  readonly recordings: readonly Recording[];
 }
 
 /** Durable storage of the audio: the document directory on Android, IndexedDB on the web. */
@@ -80,7 +80,7 @@ export function sameTarget(a: RecordingTarget, b: RecordingTarget): boolean {
 }
 
 /** The stored list; damaged entries are skipped. Dialog recordings do not outlive the app run. */
-export function readRecordings(text: string | null): _Recording[] {
+export function readRecordings(text: string | null): Recording[] {
   if (text === null) return [];
   let raw: unknown;
   try {
@@ -89,7 +89,7 @@ export function readRecordings(text: string | null): _Recording[] {
     return [];
   }
   if (!Array.isArray(raw)) return [];
-  const out: _Recording[] = [];
+  const out: Recording[] = [];
   for (const r of raw) {
     if (!isObject(r) || typeof r.id !== 'string' || typeof r.hub !== 'string') continue;
     const t = r.target;
@@ -109,7 +109,7 @@ function defaultId(): string {
 type Insert = (text: string) => void;
 
 export class RecordingQueue extends Store<RecordingQueueSnapshot> {
-  private recordings: _Recording[] = [];
+  private recordings: Recording[] = [];
   private loaded = false;
   private loading: Promise<void> | null = null;
   private running = false;
@@ -120,14 +120,14 @@ export class RecordingQueue extends Store<RecordingQueueSnapshot> {
 
   constructor(private readonly deps: RecordingQueueDeps) {
     super();
-    this._begin();
+    this.beginLife();
     this.newId = deps.newId ?? defaultId;
   }
 
   /** Once: the recordings left by the last run, sent again (an upload cut off by the app's end too). */
   load(): Promise<void> {
     this.loading ??= (async () => {
-      let stored: _Recording[] = [];
+      let stored: Recording[] = [];
       try {
         stored = readRecordings(await this.deps.storage.getItem(RECORDINGS_KEY));
       } catch {
@@ -148,7 +148,7 @@ export class RecordingQueue extends Store<RecordingQueueSnapshot> {
   }
 
   /** The recordings waiting for a field, in the order they were spoken. */
-  waitingFor(target: RecordingTarget): _Recording[] {
+  waitingFor(target: RecordingTarget): Recording[] {
     return this.recordings.filter((r) => sameTarget(r.target, target));
   }
 
@@ -235,11 +235,11 @@ export class RecordingQueue extends Store<RecordingQueueSnapshot> {
     return Object.freeze({ loaded: this.loaded, recordings: this.recordings });
   }
 
-  private select(which: string | RecordingTarget): _Recording[] {
+  private select(which: string | RecordingTarget): Recording[] {
     return typeof which === 'string' ? this.recordings.filter((r) => r.id === which) : this.waitingFor(which);
   }
 
-  private update(selected: readonly _Recording[], change: (r: _Recording) => _Recording): void {
+  private update(selected: readonly Recording[], change: (r: Recording) => Recording): void {
     const ids = new Set(selected.map((r) => r.id));
     let changed = false;
     this.recordings = this.recordings.map((r) => {
@@ -252,7 +252,7 @@ export class RecordingQueue extends Store<RecordingQueueSnapshot> {
   }
 
   /** The next recording to send: waiting, and no earlier one of its field still undelivered. */
-  private next(): _Recording | undefined {
+  private next(): Recording | undefined {
     return this.recordings.find(
       (r, i) =>
         r.state === 'waiting' &&
@@ -268,18 +268,18 @@ export class RecordingQueue extends Store<RecordingQueueSnapshot> {
   }
 
   private run(): void {
-    if (this.running || !this.loaded || !this._alive) return;
+    if (this.running || !this.loaded || !this.alive) return;
     this.running = true;
     void (async () => {
       try {
-        for (let r = this.next(); r && this._alive; r = this.next()) await this.send(r);
+        for (let r = this.next(); r && this.alive; r = this.next()) await this.send(r);
       } finally {
         this.running = false;
       }
     })();
   }
 
-  private async send(recording: _Recording): Promise<void> {
+  private async send(recording: Recording): Promise<void> {
     this.update([recording], (r) => ({ ...r, state: 'sending' }));
     let bytes: Uint8Array;
     try {

@@ -57,7 +57,7 @@ function answer(
   body: string | Uint8Array = '',
   headers: Record<string, string> = JSON_HEADERS,
 ) {
-  srv.handle((_req, res) => reply(res, status, body, headers));
+  srv.handle((req, res) => reply(res, status, body, headers));
 }
 
 const recording = encodeWav(new Int16Array([0, 1000, -1000, 32767, -32768, 255, -256]));

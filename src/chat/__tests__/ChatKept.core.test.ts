@@ -71,7 +71,7 @@ describe('a message the hub did not take', () => {
     const kit = await chatWith();
     const { state } = kit;
     hub.faults.respond({ method: 'POST', path: MESSAGES }, 503, { detail: 'Wartung' }, {}, 1);
-    state._onInputChange('Erste Frage');
+    state.onInputChange('Erste Frage');
     await state._send();
     expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(1);
 
@@ -79,8 +79,8 @@ describe('a message the hub did not take', () => {
     await state._loadMessages();
     expect(last(state.getSnapshot())).toMatchObject({ text: 'Erste Frage', unsent: 'Exception: Wartung' });
 
-    state._onInputChange('Schon getippt');
-    state._edit(last(state.getSnapshot()).key);
+    state.onInputChange('Schon getippt');
+    state.edit(last(state.getSnapshot()).key);
     const s = state.getSnapshot();
     expect(s._input.text).toBe('Schon getippt\nErste Frage');
     expect(s._input.selection).toEqual({ start: s._input.text.length, end: s._input.text.length });
@@ -91,14 +91,14 @@ describe('a message the hub did not take', () => {
     const kit = await chatWith();
     const { state } = kit;
     hub.faults.respond({ method: 'POST', path: MESSAGES }, 500, 'kaputt', {}, 1);
-    state._onInputChange('Hallo');
+    state.onInputChange('Hallo');
     await state._send();
     const key = last(state.getSnapshot()).key;
     // Later history loads and sends never repeat it by themselves.
     await state._loadMessages();
     expect(requestsTo(hub, 'POST', MESSAGES)).toHaveLength(1);
 
-    await Promise.all([state._resend(key), state._resend(key)]);
+    await Promise.all([state.resend(key), state.resend(key)]);
 
     expect(requestsTo(hub, 'POST', MESSAGES)).toHaveLength(2);
     expect(unsentOf(kit)).toEqual([]);
@@ -111,7 +111,7 @@ describe('a reply whose stream broke off', () => {
     const reach = reachability(false);
     const { state, until } = await chatWith(undefined, { hub: reach });
     hub.faults.breakStreamAfter(600);
-    state._onInputChange('Bitte ausführlich');
+    state.onInputChange('Bitte ausführlich');
 
     await state._send();
 
@@ -144,7 +144,7 @@ describe('a reply whose stream broke off', () => {
     const { state, until } = await chatWith(undefined, { hub: reach });
     hub.faults.breakStreamAfter(600);
     hub.faults.respond({ method: 'GET', path: MESSAGES }, 502, 'weg', {}, 1);
-    state._onInputChange('Bitte ausführlich');
+    state.onInputChange('Bitte ausführlich');
 
     await state._send();
 
@@ -167,9 +167,9 @@ describe('drafts', () => {
     const firstDrafts = new ChatDrafts(storage);
     const first = await chatWith(firstDrafts);
     hub.faults.respond({ method: 'POST', path: MESSAGES }, 500, 'kaputt', {}, 1);
-    first.state._onInputChange('Nicht angekommen');
+    first.state.onInputChange('Nicht angekommen');
     await first.state._send();
-    first.state._onInputChange('Halb getippt');
+    first.state.onInputChange('Halb getippt');
     first.state.dispose();
     await firstDrafts.flush();
 
@@ -180,7 +180,7 @@ describe('drafts', () => {
     expect(last(s)).toMatchObject({ text: 'Nicht angekommen', unsent: 'Exception: Status 500' });
 
     await again.state._send();
-    await again.state._resend(last(again.state.getSnapshot()).key);
+    await again.state.resend(last(again.state.getSnapshot()).key);
     await new ChatDrafts(storage).flush();
     expect(storage.values.get(draftEntryKey(hubKeyOf(`${hub.url}/`), '3'))).toBeUndefined();
     expect(storage.values.get(DRAFT_INDEX_KEY)).toBe('[]');
@@ -191,7 +191,7 @@ describe('drafts', () => {
     const drafts = new ChatDrafts(storage);
     const { state } = await chatWith(drafts);
     hub.faults.delay({ method: 'POST', path: MESSAGES }, 200);
-    state._onInputChange('Unterwegs');
+    state.onInputChange('Unterwegs');
     const sending = state._send();
     await drafts.flush();
 
@@ -216,7 +216,7 @@ describe('drafts', () => {
   ])('leave the field working with $name', async ({ storage }) => {
     const drafts = new ChatDrafts(storage);
     const { state } = await chatWith(drafts);
-    state._onInputChange('Geht trotzdem');
+    state.onInputChange('Geht trotzdem');
     await drafts.flush();
     await state._send();
     expect(last(state.getSnapshot())).toMatchObject({ role: 'assistant', id: expect.any(String) });
@@ -241,11 +241,11 @@ describe('drafts', () => {
 describe('a transcript for the open chat', () => {
   it('goes after the field’s text in one redraw, with the cursor at its end', async () => {
     const kit = await chatWith();
-    kit.state._onInputChange('Vorher  ');
+    kit.state.onInputChange('Vorher  ');
     const before = kit.drawn.length;
     const long = 'x'.repeat(100_000);
 
-    kit.state._insertTranscript(long);
+    kit.state.insertTranscript(long);
 
     expect(kit.drawn.length).toBe(before + 1);
     const input = kit.state.getSnapshot()._input;
@@ -276,9 +276,9 @@ describe('a new chat', () => {
     expect(state.getSnapshot()._loading).toBe(false);
     expect(requestsTo(hub, 'GET', '/messages')).toEqual([]);
 
-    state._onInputChange('Hallo neu');
+    state.onInputChange('Hallo neu');
     await state._send();
-    state._onInputChange('Noch eine');
+    state.onInputChange('Noch eine');
     await state._send();
 
     const posts = requestsTo(hub, 'POST', '/api/remote/conversations');
@@ -294,7 +294,7 @@ describe('a new chat', () => {
     const { state } = newChat();
     await state.start();
     hub.faults.respond(CREATE, 500, { detail: 'Datenbank voll' }, {}, 1);
-    state._onInputChange('Hallo neu');
+    state.onInputChange('Hallo neu');
 
     await state._send();
 
@@ -303,7 +303,7 @@ describe('a new chat', () => {
       unsent: 'Exception: Datenbank voll',
     });
     expect(state.conversationId).toBeNull();
-    await state._resend(last(state.getSnapshot()).key);
+    await state.resend(last(state.getSnapshot()).key);
     expect(state.conversationId).not.toBeNull();
     expect(last(state.getSnapshot())).toMatchObject({ role: 'assistant', id: expect.any(String) });
   });

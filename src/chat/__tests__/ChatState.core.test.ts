@@ -28,7 +28,7 @@ async function loadedChat(text: string, config: Parameters<typeof makeChat>[2] =
   const kit = makeChat(hub, token, config);
   await kit.state.start();
   await kit.until((s) => s._options !== null);
-  kit.state._onInputChange(text);
+  kit.state.onInputChange(text);
   return kit;
 }
 
@@ -76,7 +76,7 @@ describe('a streamed reply', () => {
     );
     // The closing reload fails, so the placeholder stays in the list to be looked at.
     hub.faults.respond({ method: 'GET', path: MESSAGES }, 500, { detail: 'weg' }, {}, 1);
-    state._onInputChange('Bitte suchen');
+    state.onInputChange('Bitte suchen');
 
     await state._send();
 
@@ -155,20 +155,20 @@ describe('a streamed reply', () => {
   it('jumps to the end after the first load and a send, not for deltas or the closing reload', async () => {
     const { state, drawn } = makeChat(hub, token);
     await state.start();
-    expect(state.getSnapshot()._scrollRequest).toBe(1);
-    state._onInputChange('Bitte ausführlich');
+    expect(state.getSnapshot().scrollRequest).toBe(1);
+    state.onInputChange('Bitte ausführlich');
 
     await state._send();
 
-    expect(changes(drawn, (s) => s._scrollRequest)).toEqual([0, 1, 2]);
-    const jumped = drawn.findIndex((s) => s._scrollRequest === 2);
+    expect(changes(drawn, (s) => s.scrollRequest)).toEqual([0, 1, 2]);
+    const jumped = drawn.findIndex((s) => s.scrollRequest === 2);
     expect(drawn[jumped]._messages).toHaveLength(drawn[jumped - 1]._messages.length);
     expect(last(drawn[jumped]).text).toBe('');
   });
 
   it('keeps the field, the user message and the placeholder in one redraw, then jumps to the end', async () => {
     const { state, drawn } = await loadedChat('  Hallo Hub \n');
-    const scroll = state.getSnapshot()._scrollRequest;
+    const scroll = state.getSnapshot().scrollRequest;
     drawn.length = 0;
 
     const sending = state._send();
@@ -179,7 +179,7 @@ describe('a streamed reply', () => {
       ['user', 'Hallo Hub', null],
       ['assistant', '', null],
     ]);
-    expect(drawn[1]._scrollRequest).toBe(scroll + 1);
+    expect(drawn[1].scrollRequest).toBe(scroll + 1);
     await sending;
   });
 
@@ -192,7 +192,7 @@ describe('a streamed reply', () => {
     },
   ])('$name', async ({ purpose, body }) => {
     const { state } = await loadedChat(' Hallo ');
-    state._choosePurpose(purpose);
+    state.choosePurpose(purpose);
 
     await state._send();
 
@@ -214,7 +214,7 @@ describe('a streamed reply', () => {
 
   it('percent-encodes the conversation id in the request path', async () => {
     const { state } = makeChat(hub, token, { conversationId: 'a/b c' });
-    state._onInputChange('Hallo');
+    state.onInputChange('Hallo');
 
     await state._send();
 
@@ -227,7 +227,7 @@ describe('a streamed reply', () => {
     await state.start();
     await until((s) => s._options !== null);
     frames.flush();
-    state._onInputChange('Bitte ausführlich');
+    state.onInputChange('Bitte ausführlich');
     drawn.length = 0;
 
     // No frame comes while the whole long reply streams in.
@@ -305,7 +305,7 @@ describe('a send that fails', () => {
     await running;
     expect(requestsTo(hub, 'POST', '/api/remote/conversations/3/stop')).toHaveLength(1);
     // "Erneut senden" sends the same text, once, and the marked message gives way to it.
-    await state._resend(last(state.getSnapshot()).key);
+    await state.resend(last(state.getSnapshot()).key);
     const texts = state.getSnapshot()._messages.map((m) => [m.role, m.text, m.unsent]);
     expect(texts.filter(([, text]) => text === 'Und noch was')).toEqual([
       ['user', 'Und noch was', undefined],
@@ -391,7 +391,7 @@ describe('a send that fails', () => {
     expect(s._messages.some((m) => m.unsent !== undefined)).toBe(false);
     expect(requestsTo(hub, 'GET', '/messages')).toHaveLength(2);
 
-    state._onInputChange('Jetzt normal');
+    state.onInputChange('Jetzt normal');
     await state._send();
     expect(
       state
@@ -466,7 +466,7 @@ describe('a send that fails', () => {
   it('names the hub it could not reach below the message not sent', async () => {
     const url = await goneHubUrl();
     const { state } = makeChat(hub, token, { serverUrl: url });
-    state._onInputChange('Hallo');
+    state.onInputChange('Hallo');
 
     await state._send();
 
@@ -497,7 +497,7 @@ describe('stop', () => {
     // "⏹ Angehalten" stays through later loads of the history; the next reply is not marked.
     await state._loadMessages();
     expect(last(state.getSnapshot()).stopped).toBe(true);
-    state._onInputChange('Und weiter');
+    state.onInputChange('Und weiter');
     await state._send();
     expect(last(state.getSnapshot()).stopped).toBeUndefined();
     expect(state.getSnapshot()._messages.filter((m) => m.stopped)).toHaveLength(1);
@@ -561,7 +561,7 @@ describe('first show', () => {
     hub.faults.delay({ method: 'GET', path: MESSAGES }, 300);
     const { state, until } = makeChat(hub, token, { initialMessage: ' Los geht’s\n' });
     const started = state.start();
-    state._onInputChange('Bitte endlos erzählen');
+    state.onInputChange('Bitte endlos erzählen');
     const sending = state._send();
     await until((s) => last(s).text.length > 0);
 
@@ -654,7 +654,7 @@ describe('races', () => {
     await arrived('GET', path, 1);
     // Only the first history request is slow; the closing reload of the send answers at once.
     hub.faults.delay({ method: 'GET', path }, 0);
-    state._onInputChange('Hallo');
+    state.onInputChange('Hallo');
     await state._send();
     const stored = hub.state.messages.filter((m) => m.conversation_id === 4).map((m) => String(m.id));
     expect(stored).toHaveLength(2);
@@ -682,7 +682,7 @@ describe('races', () => {
     await slowOldHistory(400);
     const { state, drawn, until } = makeChat(hub, token);
     const first = state.start();
-    state._onInputChange('Bitte endlos erzählen');
+    state.onInputChange('Bitte endlos erzählen');
     const sending = state._send();
     await until((s) => last(s).text.length > 0);
     hub.faults.delay({ method: 'GET', path: MESSAGES }, 0);
@@ -718,7 +718,7 @@ describe('races', () => {
     });
     const { state, snacks } = makeChat(hub, token);
     const first = state.start();
-    state._onInputChange('Noch eine Frage');
+    state.onInputChange('Noch eine Frage');
     await state._send();
     expect(state.getSnapshot()._messages.map((m) => m.text)).toEqual(['Noch eine Frage']);
 
@@ -774,19 +774,19 @@ describe('races', () => {
 describe('the input field', () => {
   it('takes a transcript after its text with the cursor at the end', async () => {
     const { state } = makeChat(hub, token);
-    state._onInputChange('Hallo  \n');
+    state.onInputChange('Hallo  \n');
 
     appendToController(state.input, 'Welt');
 
     expect(state.getSnapshot()._input).toEqual({ text: 'Hallo Welt', selection: { start: 10, end: 10 } });
-    state._onSelectionChange({ start: 3, end: 3 });
+    state.onSelectionChange({ start: 3, end: 3 });
     expect(state.getSnapshot()._input.selection).toBeUndefined();
     expect(state.input.selection).toEqual({ start: 3, end: 3 });
   });
 
   it('keeps and sends a purpose that a reloaded catalogue no longer lists', async () => {
     const { state } = await loadedChat('Was zeigt das Bild?');
-    state._choosePurpose('vision');
+    state.choosePurpose('vision');
     hub.state.purposes = hub.state.purposes.filter((p) => p.id !== 'vision');
 
     await state._openSettings();
@@ -800,11 +800,11 @@ describe('the input field', () => {
 
   it('keeps the purpose while a reply streams', async () => {
     const { state, until } = await loadedChat('Bitte endlos erzählen');
-    state._choosePurpose('research');
+    state.choosePurpose('research');
     const sending = state._send();
     await until((s) => last(s).text.length > 0);
 
-    state._choosePurpose('coding');
+    state.choosePurpose('coding');
     expect(state.getSnapshot()._purpose).toBe('research');
 
     await state._stop();
@@ -840,7 +840,7 @@ describe('read-aloud', () => {
     let finish = () => undefined as void;
     const player: SpeechPlayer = {
       stop: async () => undefined,
-      play: async (_bytes, mimeType) => {
+      play: async (bytes, mimeType) => {
         played.push(mimeType);
       },
       onComplete: (listener) => {

@@ -149,7 +149,7 @@ describe('opening and creating', () => {
     const { state, opened } = makeList();
     await state._load();
 
-    state._open(state.getSnapshot()._items[3]);
+    state.open(state.getSnapshot()._items[3]);
     await new Promise((resolve) => setImmediate(resolve));
 
     expect(opened).toEqual([{ serverUrl: `${hub.url}//`, token, conversationId: '4', title: 'Ohne Titel' }]);

@@ -76,7 +76,7 @@ describe('the chat history', () => {
     hub.faults.respond(HISTORY, 500, { detail: 'weg' }, {}, 2);
     const { state } = makeChat(hub, token);
     await state.start();
-    state._onInputChange('Bitte');
+    state.onInputChange('Bitte');
     await state._send();
     expect(last(state.getSnapshot())).toMatchObject({ text: `${MEGABYTE}x${LONE}`, id: '99' });
     expect(state.getSnapshot()._streaming).toBe(false);
@@ -128,7 +128,7 @@ describe('the model picker', () => {
     const state = new ModelPickerState({ api, providers: [{ id: 1, name: 'Viele' }], initialProvider: 1 });
     await state.start();
     expect(state.getSnapshot()._models).toHaveLength(10_000);
-    state._setQuery('modell-9999');
+    state.setQuery('modell-9999');
     expect(state.getSnapshot().shown).toEqual(['anbieter/modell-9999']);
   });
 });

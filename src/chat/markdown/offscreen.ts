@@ -5,6 +5,6 @@ import type { TextStyle, ViewStyle } from 'react-native';
 /** Fits a view and a text alike. */
 type Style = ViewStyle & TextStyle;
 
-export function offscreen(_height: number): Style | undefined {
+export function offscreen(height: number): Style | undefined {
   return undefined;
 }

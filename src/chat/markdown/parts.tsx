@@ -247,7 +247,7 @@ function useNearGroups(enabled: boolean, count: number) {
   const [range, setRange] = useState(ALL_NEAR);
   const active = enabled && scrolls !== null;
   const check = useCallback(() => {
-    frame.current?.measureInWindow((_x, y, _width, height) => {
+    frame.current?.measureInWindow((x, y, width, height) => {
       // Not laid out (yet), or not on screen at all.
       if (height === 0) return;
       const screen = Dimensions.get('window').height;

@@ -879,7 +879,7 @@ describe('approvals', () => {
     const request = hub.addInputRequest({ question: 'Welcher Rabatt?', multiline: false });
     await started({ live: false });
     h.answers.push(' 10 % ');
-    await h.dash._answerInput(shown(request.id));
+    await h.dash.answerInput(shown(request.id));
     expect(h.asks).toEqual([{ title: 'Welcher Rabatt?', hint: 'Antwort', multiline: false }]);
     expect(paths()).toEqual([`POST /api/remote/approvals/workflow/${request.id}`, ...REFRESH]);
     expect(posts()[0].json).toEqual({ approved: true, comment: ' 10 % ' });
@@ -893,7 +893,7 @@ describe('approvals', () => {
     const request = hub.addInputRequest({ question: null, name: 'rabatt' });
     await started({ live: false });
     h.answers.push(answer);
-    await h.dash._answerInput(shown(request.id));
+    await h.dash.answerInput(shown(request.id));
     expect(h.asks).toEqual([{ title: 'rabatt', hint: 'Antwort', multiline: true }]);
     expect(paths()).toEqual([]);
   });
@@ -913,7 +913,7 @@ describe('approvals', () => {
     h.told.length = 0;
     await h.dash._decide('tool', tool.id, true);
     h.answers.push('Nach Hause');
-    await h.dash._answerInput(shown(request.id));
+    await h.dash.answerInput(shown(request.id));
     hub.faults.respond({ method: 'POST', path: /^\/api\/remote\/approvals\// }, 500, 'kaputt');
     await h.dash._decide('tool', 1, false);
     expect(h.told).toEqual([
@@ -1063,9 +1063,9 @@ describe('outcomes', () => {
   it('a manual refresh shows while it runs, and a second one meanwhile starts none', async () => {
     await started({ live: false });
     hub.faults.delay({ path: '/api/remote/approvals' }, 50);
-    const first = h.dash._manualRefresh();
+    const first = h.dash.manualRefresh();
     expect(snap().refreshing).toBe(true);
-    await h.dash._manualRefresh();
+    await h.dash.manualRefresh();
     await first;
     expect(snap().refreshing).toBe(false);
     expect(statusCalls()).toBe(1);
@@ -1074,7 +1074,7 @@ describe('outcomes', () => {
   it('a manual refresh cut short by the screen going leaves no progress for its next showing', async () => {
     await started({ live: false });
     hub.faults.delay({ path: '/api/remote/approvals' }, 50);
-    const refresh = h.dash._manualRefresh();
+    const refresh = h.dash.manualRefresh();
     await hubSaw((r) => r.path === '/api/remote/approvals');
     h.dash.dispose();
     await refresh;

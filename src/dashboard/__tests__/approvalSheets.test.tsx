@@ -151,7 +151,7 @@ class FakeSource extends Store<DashboardSnapshot> implements ApprovalSource {
   async _decide(kind: ApprovalKind, id: ReceivedId, approved: boolean): Promise<void> {
     this.decisions.push([kind, id, approved]);
   }
-  async _answerInput(approval: InputRequest): Promise<void> {
+  async answerInput(approval: InputRequest): Promise<void> {
     this.decisions.push(['answer', approval]);
   }
   protected _build(): DashboardSnapshot {

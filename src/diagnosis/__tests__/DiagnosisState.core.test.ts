@@ -54,7 +54,7 @@ function noLiveSocket(): Promise<string> {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(req.url === '/api/remote/status' ? '{"agents":[],"workflows":0}' : '{}');
   });
-  server.on('upgrade', (_req, socket) =>
+  server.on('upgrade', (req, socket) =>
     socket.end('HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\n\r\n'),
   );
   return listen(server);

@@ -213,10 +213,10 @@ describe('hub list rows', () => {
 describe('hub list actions', () => {
   it('activates, renames and logs out through the registry', async () => {
     const list = hubList();
-    expect(await list._activate('workshop')).toBe(true);
+    expect(await list.activate('workshop')).toBe(true);
     expect(registry.getSnapshot().activeId).toBe('workshop');
-    await list._rename('workshop', 'Werkstatt');
-    await list._rename('workshop', '   ');
+    await list.rename('workshop', 'Werkstatt');
+    await list.rename('workshop', '   ');
     expect(registry.hub('workshop')?.name).toBe('Werkstatt');
     await list._logout('office');
     expect(registry.getSnapshot().hubs.map((h) => h.id)).toEqual(['workshop']);
@@ -228,15 +228,15 @@ describe('hub list actions', () => {
     const list = hubList();
     // The hub's 401 came in while the list was open; its end is under way when the row is tapped.
     const ending = registry.end('workshop', 'rejected');
-    expect(await list._activate('workshop')).toBe(false);
+    expect(await list.activate('workshop')).toBe(false);
     await ending;
     expect(registry.getSnapshot().activeId).toBe('office');
     expect(snacks).toEqual([]);
   });
 
   it.each([
-    { name: 'a switch', act: (l: HubListState) => l._activate('workshop') },
-    { name: 'a rename', act: (l: HubListState) => l._rename('workshop', 'Werkstatt') },
+    { name: 'a switch', act: (l: HubListState) => l.activate('workshop') },
+    { name: 'a rename', act: (l: HubListState) => l.rename('workshop', 'Werkstatt') },
     { name: 'a logout', act: (l: HubListState) => l._logout('workshop') },
   ])('says so when $name cannot be stored, and the list shows what is stored', async ({ act }) => {
     const list = hubList();

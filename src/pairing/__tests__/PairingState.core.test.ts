@@ -9,7 +9,7 @@ import { QrPairData } from '../QrPairData';
 let server: TestServer;
 
 beforeEach(async () => {
-  server = await startTestServer((_req, res) => reply(res, 200, '{"token":"tok-1"}', json));
+  server = await startTestServer((req, res) => reply(res, 200, '{"token":"tok-1"}', json));
 });
 afterEach(() => server.close());
 
@@ -49,7 +49,7 @@ function holdAnswers(status = 200, body = '{"token":"tok-1"}') {
   const waiting: http.ServerResponse[] = [];
   let arrived: () => void = () => {};
   const firstArrived = new Promise<void>((resolve) => (arrived = resolve));
-  server.handle((_req, res) => {
+  server.handle((req, res) => {
     waiting.push(res);
     arrived();
   });
@@ -61,7 +61,7 @@ function holdAnswers(status = 200, body = '{"token":"tok-1"}') {
 
 describe('_pair', () => {
   it('sends the trimmed code to the normalised URL, stores the token and opens the dashboard', async () => {
-    server.handle((_req, res) => reply(res, 200, '{"token":"tok-1","name":"Büro-PC","v":2}', json));
+    server.handle((req, res) => reply(res, 200, '{"token":"tok-1","name":"Büro-PC","v":2}', json));
     const s = screen();
     s.state.setServerUrl(`  ${server.url}/// `);
     s.state.setCode(' \t4711-ABCD  ');
@@ -103,7 +103,7 @@ describe('_pair', () => {
     { name: 'a web page', status: 200, body: '<html>', error: NOT_A_HUB },
     { name: 'no pairing path (404)', status: 404, body: 'Not Found', error: NOT_A_HUB },
   ])('shows the error line for $name and keeps the fields', async ({ status, body, error }) => {
-    server.handle((_req, res) => reply(res, status, body, json));
+    server.handle((req, res) => reply(res, status, body, json));
     const s = screen();
     s.state.setServerUrl(server.url);
     s.state.setCode('falsch');
@@ -155,7 +155,7 @@ describe('_pair', () => {
   });
 
   it('shows busy and drops the old error as soon as the next attempt starts', async () => {
-    server.handle((_req, res) => reply(res, 403));
+    server.handle((req, res) => reply(res, 403));
     const s = screen();
     s.state.setServerUrl(server.url);
     await s.state._pair();
@@ -188,7 +188,7 @@ describe('_pair', () => {
     const s = screen();
     s.state.setServerUrl(server.url);
     await s.state._pair();
-    server.handle((_req, res) => reply(res, 200, '{"token":"tok-2"}', json));
+    server.handle((req, res) => reply(res, 200, '{"token":"tok-2"}', json));
     s.state.setServerUrl(`${server.url}/`);
     await s.state._pair();
     expect(s.paired.map((p) => [p.token, p.renewed])).toEqual([
@@ -200,7 +200,7 @@ describe('_pair', () => {
 
   it('an eleventh hub shows the limit on the error line without asking that hub for a token', async () => {
     let requests = 0;
-    server.handle((_req, res) => {
+    server.handle((req, res) => {
       requests++;
       reply(res, 200, '{"token":"tok-1"}', json);
     });

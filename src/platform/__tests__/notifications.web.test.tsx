@@ -17,7 +17,7 @@ function fakeRegistration(drops: number) {
   return {
     shown,
     registration: {
-      showNotification: async (_title: string, options: { tag: string }) => {
+      showNotification: async (title: string, options: { tag: string }) => {
         shown.push(options.tag);
         if (shown.length > drops) listed.push(options.tag);
       },

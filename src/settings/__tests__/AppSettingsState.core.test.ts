@@ -66,7 +66,7 @@ it('starts with both switches off and asks for nothing', async () => {
 
 it('turning notifications on asks, and a yes turns it on and stores it', async () => {
   const t = await started();
-  await t.state._setNotifications(true);
+  await t.state.setNotifications(true);
   expect(t.platform.asked).toBe(1);
   expect(t.snap()).toMatchObject({
     notifications: true,
@@ -78,7 +78,7 @@ it('turning notifications on asks, and a yes turns it on and stores it', async (
 
 it('a refusal leaves the switch off and shows the line; a later yes clears it', async () => {
   const t = await started({ answer: 'denied' });
-  await t.state._setNotifications(true);
+  await t.state.setNotifications(true);
   expect(t.snap()).toMatchObject({
     notifications: false,
     refused: REFUSED,
@@ -86,7 +86,7 @@ it('a refusal leaves the switch off and shows the line; a later yes clears it', 
   });
   expect(t.prefs.values.notifications).toBe(false);
   t.platform.answer = 'granted';
-  await t.state._setNotifications(true);
+  await t.state.setNotifications(true);
   expect(t.snap()).toMatchObject({ notifications: true, refused: null });
 });
 
@@ -103,18 +103,18 @@ it('notifications turned on earlier and taken back in the system settings show o
   });
   // Allowed again there, and back in the app:
   t.platform.permission = 'granted';
-  await t.state._recheckPermission();
+  await t.state.recheckPermission();
   expect(t.snap()).toMatchObject({ notifications: true, refused: null, keepConnected: { on: true } });
 });
 
 it('"Sofort melden" works only while notifications are on, and goes off with them', async () => {
   const t = await started();
-  await t.state._setKeepConnected(true);
+  await t.state.setKeepConnected(true);
   expect(t.prefs.values.keepConnected).toBe(false);
-  await t.state._setNotifications(true);
-  await t.state._setKeepConnected(true);
+  await t.state.setNotifications(true);
+  await t.state.setKeepConnected(true);
   expect(t.snap().keepConnected).toEqual({ on: true, enabled: true });
-  await t.state._setNotifications(false);
+  await t.state.setNotifications(false);
   expect(t.prefs.values).toMatchObject({ notifications: false, keepConnected: false });
 });
 
@@ -125,20 +125,20 @@ it('on web there is no "Sofort melden"', async () => {
 
 it('a second tap while the question is open asks only once', async () => {
   const t = await started();
-  await Promise.all([t.state._setNotifications(true), t.state._setNotifications(true)]);
+  await Promise.all([t.state.setNotifications(true), t.state.setNotifications(true)]);
   expect(t.platform.asked).toBe(1);
 });
 
 it.each([
   {
     name: 'notifications turned on',
-    act: (t: Awaited<ReturnType<typeof started>>) => t.state._setNotifications(true),
+    act: (t: Awaited<ReturnType<typeof started>>) => t.state.setNotifications(true),
     shown: (s: ReturnType<AppSettingsState['getSnapshot']>) => s.notifications,
   },
   {
     name: '"Sofort melden" turned on',
-    before: (t: Awaited<ReturnType<typeof started>>) => t.state._setNotifications(true),
-    act: (t: Awaited<ReturnType<typeof started>>) => t.state._setKeepConnected(true),
+    before: (t: Awaited<ReturnType<typeof started>>) => t.state.setNotifications(true),
+    act: (t: Awaited<ReturnType<typeof started>>) => t.state.setKeepConnected(true),
     shown: (s: ReturnType<AppSettingsState['getSnapshot']>) => s.keepConnected?.on,
   },
 ])('a refused write of $name says so and puts the switch back', async ({ before, act, shown }) => {

@@ -106,43 +106,43 @@ describe('load', () => {
 
 describe('what each control sends', () => {
   it.each([
-    { name: 'mode "act"', id: 3, act: (s: ChatSettingsState) => s._setMode('act'), body: { mode: 'act' } },
+    { name: 'mode "act"', id: 3, act: (s: ChatSettingsState) => s.setMode('act'), body: { mode: 'act' } },
     {
       name: 'execution mode "autonomous"',
       id: 3,
-      act: (s: ChatSettingsState) => s._setExecMode('autonomous'),
+      act: (s: ChatSettingsState) => s.setExecMode('autonomous'),
       body: { exec_mode: 'autonomous' },
     },
     {
       name: 'reasoning effort "high"',
       id: 3,
-      act: (s: ChatSettingsState) => s._setReasoningEffort('high'),
+      act: (s: ChatSettingsState) => s.setReasoningEffort('high'),
       body: { reasoning_effort: 'high' },
     },
-    { name: 'an agent', id: 3, act: (s: ChatSettingsState) => s._setAgent(5), body: { agent_id: 5 } },
+    { name: 'an agent', id: 3, act: (s: ChatSettingsState) => s.setAgent(5), body: { agent_id: 5 } },
     {
       name: '"Kein Agent" as a JSON null',
       id: 2,
-      act: (s: ChatSettingsState) => s._setAgent(null),
+      act: (s: ChatSettingsState) => s.setAgent(null),
       body: { agent_id: null },
     },
-    { name: 'a project', id: 1, act: (s: ChatSettingsState) => s._setProject(2), body: { project_id: 2 } },
+    { name: 'a project', id: 1, act: (s: ChatSettingsState) => s.setProject(2), body: { project_id: 2 } },
     {
       name: '"Kein Projekt" as a JSON null',
       id: 3,
-      act: (s: ChatSettingsState) => s._setProject(null),
+      act: (s: ChatSettingsState) => s.setProject(null),
       body: { project_id: null },
     },
     {
       name: 'the standard model',
       id: 1,
-      act: (s: ChatSettingsState) => s._onModelChoice(true),
+      act: (s: ChatSettingsState) => s.onModelChoice(true),
       body: { model: '__auto__' },
     },
     {
       name: 'the JavaScript switch',
       id: 3,
-      act: (s: ChatSettingsState) => s._setJsAllowed(true),
+      act: (s: ChatSettingsState) => s.setJsAllowed(true),
       body: { tools_json: { disabled: [], js_allowed: true } },
     },
   ])('$name', async ({ id, act, body }) => {
@@ -159,11 +159,11 @@ describe('what each control sends', () => {
 
   it('sends the unknown keys of tools_json back unchanged, in their order', async () => {
     const { state } = await open('1');
-    await state._setJsAllowed(false);
+    await state.setJsAllowed(false);
     expect(lastPatch()?.body.toString('utf8')).toBe(
       '{"tools_json":{"disabled":["shell_exec"],"js_allowed":false,"max_steps":25}}',
     );
-    await state._setTool('shell_exec', true);
+    await state.setTool('shell_exec', true);
     expect(lastPatch()?.body.toString('utf8')).toBe(
       '{"tools_json":{"disabled":[],"js_allowed":false,"max_steps":25}}',
     );
@@ -204,15 +204,15 @@ describe('what each control sends', () => {
       },
     ])('$name', async ({ tool, ticked, disabled }) => {
       const { state } = await open('3');
-      await state._setTool(tool, ticked);
+      await state.setTool(tool, ticked);
       expect(lastPatch()?.json).toStrictEqual({ tools_json: { disabled, limits: { n: 1 } } });
       expect(state._disabled).toEqual(disabled);
     });
 
     it('untick then tick restores the others in their order', async () => {
       const { state } = await open('3');
-      await state._setTool('calendar', false);
-      await state._setTool('calendar', true);
+      await state.setTool('calendar', false);
+      await state.setTool('calendar', true);
       expect(patches().map((p) => (p.json as { tools_json: JsonObject }).tools_json.disabled)).toEqual([
         ['write_file', 'ghost', 'read_file', 'calendar'],
         ['write_file', 'ghost', 'read_file'],
@@ -225,7 +225,7 @@ describe('what each control sends', () => {
     const { state } = await open('4');
     expect(state._tools).toEqual({});
     expect(state._disabled).toEqual([]);
-    await state._setTool('send_email', false);
+    await state.setTool('send_email', false);
     expect(lastPatch()?.json).toStrictEqual({ tools_json: { disabled: ['send_email'] } });
   });
 });
@@ -254,7 +254,7 @@ describe('saving', () => {
     const { state, snacks } = await open('1');
     const before = state._conversation;
     fault();
-    await state._setMode('plan');
+    await state.setMode('plan');
     expect(patches()).toHaveLength(1);
     expect(snacks).toEqual([snack]);
     expect(state._conversation).toBe(before);
@@ -268,23 +268,23 @@ describe('saving', () => {
     it.each([
       {
         name: 'two unticked tools both stay unticked',
-        changes: (s: ChatSettingsState) => [s._setTool('web_search', false), s._setTool('read_file', false)],
+        changes: (s: ChatSettingsState) => [s.setTool('web_search', false), s.setTool('read_file', false)],
         tools: { disabled: ['web_search', 'read_file'] },
         steps: [[], ['web_search'], ['web_search', 'read_file']],
       },
       {
         name: 'an untick survives the JavaScript switch after it',
-        changes: (s: ChatSettingsState) => [s._setTool('web_search', false), s._setJsAllowed(true)],
+        changes: (s: ChatSettingsState) => [s.setTool('web_search', false), s.setJsAllowed(true)],
         tools: { disabled: ['web_search'], js_allowed: true },
         steps: [[], ['web_search']],
       },
       {
         name: 'a tick after an untick of another tool keeps both',
         changes: (s: ChatSettingsState) => [
-          s._setTool('web_search', false),
-          s._setMode('act'),
-          s._setTool('web_search', true),
-          s._setTool('calendar', false),
+          s.setTool('web_search', false),
+          s.setMode('act'),
+          s.setTool('web_search', true),
+          s.setTool('calendar', false),
         ],
         tools: { disabled: ['calendar'] },
         steps: [[], ['web_search'], [], ['calendar']],
@@ -308,7 +308,7 @@ describe('saving', () => {
     it('a load answer that comes while saves are queued does not undo what they build on', async () => {
       const { state } = await open('3');
       const before = await api.get('/api/remote/conversations/3');
-      await state._setTool('web_search', false);
+      await state.setTool('web_search', false);
       // A load under way (the screen shown again) answers with the conversation as it was before,
       // while one save is at the hub (and fails) and another waits behind it.
       hub.faults.respond(
@@ -322,7 +322,7 @@ describe('saving', () => {
       hub.faults.respond({ method: 'PATCH', path: '/api/remote/conversations/3' }, 500, 'kaputt', {}, 1);
       slowPatches();
       const loading = state._load();
-      const changes = [state._setTool('read_file', false), state._setTool('calendar', false)];
+      const changes = [state.setTool('read_file', false), state.setTool('calendar', false)];
       await Promise.all([loading, ...changes]);
       expect(toolsAtHub()).toStrictEqual({ disabled: ['web_search', 'calendar'] });
     });
@@ -338,9 +338,9 @@ describe('saving', () => {
         1,
       );
       await Promise.all([
-        state._setTool('shell_exec', false),
-        state._setTool('web_search', false),
-        state._setJsAllowed(true),
+        state.setTool('shell_exec', false),
+        state.setTool('web_search', false),
+        state.setJsAllowed(true),
       ]);
       expect(snacks).toEqual(['Fehler: Exception: Werkzeug gesperrt']);
       // The failed untick is not carried along by the saves after it: the screen shows what is stored.
@@ -354,7 +354,7 @@ describe('saving', () => {
       slowPatches();
       const seen: boolean[] = [];
       state.subscribe(() => seen.push(state._busy));
-      await Promise.all([state._setMode('act'), state._setExecMode('autonomous')]);
+      await Promise.all([state.setMode('act'), state.setExecMode('autonomous')]);
       expect(state._conversation?.members).toMatchObject({ mode: 'act', exec_mode: 'autonomous' });
       expect(seen[0]).toBe(true);
       expect(seen.at(-1)).toBe(false);
@@ -364,8 +364,8 @@ describe('saving', () => {
     it('sends the changes made just before the screen closed, each on top of the one before', async () => {
       const { state } = await open('3');
       slowPatches();
-      const first = state._setTool('web_search', false);
-      const second = state._setTool('read_file', false);
+      const first = state.setTool('web_search', false);
+      const second = state.setTool('read_file', false);
       state.dispose();
       await Promise.all([first, second]);
       expect(toolsAtHub()).toStrictEqual({ disabled: ['web_search', 'read_file'] });
@@ -376,7 +376,7 @@ describe('saving', () => {
     const { state, snacks } = await open('1');
     const before = state._conversation;
     hub.faults.respond({ method: 'PATCH', path: '/api/remote/conversations/1' }, 500, { detail: 'x' });
-    const saving = state._setMode('plan');
+    const saving = state.setMode('plan');
     state.dispose();
     await saving;
     expect(snacks).toEqual([]);
@@ -391,7 +391,7 @@ describe('a save that outlives its screen', () => {
   ])('$name', async ({ endsAway }) => {
     const { state } = await open('3');
     hub.faults.delay({ method: 'PATCH', path: '/api/remote/conversations/3' }, 150);
-    const saving = state._setMode('plan');
+    const saving = state.setMode('plan');
     expect(state._busy).toBe(true);
     state.dispose();
     if (endsAway) await saving;
@@ -413,7 +413,7 @@ describe('the fixed model', () => {
     { name: 'the first provider without a stored one', id: '3', initial: 1, current: null },
   ])('opens the picker with $name and saves the choice', async ({ id, initial, current }) => {
     const { state, picks } = await open(id, { pick: [2, 'aurora/gpt-5-mini'] });
-    await state._onModelChoice(false);
+    await state.onModelChoice(false);
     expect(picks).toEqual([{ providers: catalogue.providers, initialProvider: initial, current }]);
     expect(lastPatch()?.json).toStrictEqual({ provider_id: 2, model: 'aurora/gpt-5-mini' });
     expect(state._conversation?.members).toMatchObject({ provider_id: 2, model: 'aurora/gpt-5-mini' });
@@ -448,7 +448,7 @@ describe('the fixed model', () => {
     { name: 'an empty catalogue', options: {} },
   ])('opens nothing with $name', async ({ options }) => {
     const { state, picks, snacks } = await open('3', { options, pick: [1, 'x'] });
-    await state._onModelChoice(false);
+    await state.onModelChoice(false);
     expect(picks).toEqual([]);
     expect(patches()).toEqual([]);
     expect(snacks).toEqual([]);
@@ -456,8 +456,8 @@ describe('the fixed model', () => {
 
   it('reports nothing but true and false', async () => {
     const { state, picks } = await open('1', { pick: [1, 'x'] });
-    await state._onModelChoice(undefined);
-    await state._onModelChoice('false');
+    await state.onModelChoice(undefined);
+    await state.onModelChoice('false');
     expect(picks).toEqual([]);
     expect(patches()).toEqual([]);
   });
@@ -520,9 +520,9 @@ describe('the model section', () => {
 
   it('follows the hub: the note after choosing an agent with its own model, the options after "Kein Agent"', async () => {
     const { state } = await open('3');
-    await state._setAgent(5);
+    await state.setAgent(5);
     expect(modelSection(state._conversation!, state.options)).toEqual({ kind: 'agent' });
-    await state._setAgent(null);
+    await state.setAgent(null);
     expect(modelSection(state._conversation!, state.options).kind).toBe('choice');
   });
 });
@@ -547,7 +547,7 @@ describe('the catalogue', () => {
     expect(() => agentChoices(state.options)).toThrow(TypeError);
     expect(() => toolRows(state.options)).toThrow(TypeError);
     expect(projectChoices(state.options)).toHaveLength(2);
-    await state._setMode('act');
+    await state.setMode('act');
     expect(state._conversation?.members).toMatchObject({ mode: 'act' });
   });
 

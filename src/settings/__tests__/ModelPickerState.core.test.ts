@@ -90,7 +90,7 @@ describe('loading a provider', () => {
 
   it('shows the first 100 of 150 matches, in order', async () => {
     const state = await open(2);
-    state._setQuery('GPT');
+    state.setQuery('GPT');
     const gpt = federationModels().filter((m) => m.includes('gpt'));
     expect(gpt).toHaveLength(150);
     expect(state.getSnapshot()).toMatchObject({ shown: gpt.slice(0, 100), matches: 150 });
@@ -99,20 +99,20 @@ describe('loading a provider', () => {
 
   it('keeps the query when the provider changes, and applies it to the new list', async () => {
     const state = await open(1);
-    state._setQuery('Falke');
-    await state._selectProvider(2);
+    state.setQuery('Falke');
+    await state.selectProvider(2);
     const snap = state.getSnapshot();
     expect(snap._query).toBe('Falke');
     expect(snap.shown).toEqual(federationModels().filter((m) => m.includes('falke')));
     expect(snap.shown.length).toBeGreaterThan(0);
-    expect(state._choice(snap.shown[0])).toEqual([2, 'offen/falke-7b']);
+    expect(state.choice(snap.shown[0])).toEqual([2, 'offen/falke-7b']);
   });
 
   it('ignores a provider report of none', async () => {
     const state = await open(1);
     const before = hub.requests.length;
-    await state._selectProvider(null);
-    await state._selectProvider(undefined);
+    await state.selectProvider(null);
+    await state.selectProvider(undefined);
     expect(state.getSnapshot()._provider).toBe(1);
     expect(hub.requests).toHaveLength(before);
   });
@@ -167,7 +167,7 @@ describe('loading a provider', () => {
   it('a good load after a failed one clears the failure', async () => {
     const state = await open(3);
     expect(state.getSnapshot()._error).not.toBeNull();
-    await state._selectProvider(1);
+    await state.selectProvider(1);
     expect(state.getSnapshot()).toMatchObject({ _error: null, _models: LOCAL });
   });
 
@@ -184,11 +184,11 @@ describe('the current model', () => {
     const state = new ModelPickerState({ api, providers, initialProvider: 1, current });
     await state.start();
     expect(state.getSnapshot().currentRow).toBe(4);
-    await state._selectProvider(2);
+    await state.selectProvider(2);
     expect(state.getSnapshot()).toMatchObject({ _provider: 2, _loading: false, currentRow: -1 });
-    await state._selectProvider(1);
+    await state.selectProvider(1);
     expect(state.getSnapshot().currentRow).toBe(4);
-    state._setQuery('EICHE');
+    state.setQuery('EICHE');
     expect(state.getSnapshot()).toMatchObject({ shown: [LOCAL[4]], currentRow: 0 });
   });
 });
@@ -198,11 +198,11 @@ describe('a late answer for a provider the user has left', () => {
     hub.faults.delay({ path: '/api/remote/providers/2/models' }, 600);
     const state = new ModelPickerState({ api, providers, initialProvider: 2 });
     const first = state.start();
-    await state._selectProvider(1);
+    await state.selectProvider(1);
     expect(state.getSnapshot()).toMatchObject({ _provider: 1, _models: LOCAL, _loading: false });
     await first;
     expect(state.getSnapshot()).toMatchObject({ _provider: 1, _models: LOCAL, _loading: false });
-    expect(state._choice(LOCAL[0])).toEqual([1, LOCAL[0]]);
+    expect(state.choice(LOCAL[0])).toEqual([1, LOCAL[0]]);
   });
 
   it('an answer after the sheet has closed changes nothing', async () => {
