@@ -25,7 +25,7 @@ const SCRIPT_BEFORE = 1_867_756;
 const SCRIPT_TARGET = 0.7;
 /** The icon font and its name-to-glyph map together. */
 const ICONS_TARGET = 30 * 1024;
-const ICON_MAP = path.join(__dirname, '..', 'src', 'app', 'icons', 'appIconGlyphs.json');
+const ICON_MAP = path.join(__dirname, '..', 'src', 'ui', 'icons', 'appIconGlyphs.json');
 
 interface Fetched {
   url: string;
