@@ -171,6 +171,29 @@ function scrollToEnd(): void {
   scroller?.scrollToEnd({ animated: false });
 }
 
+/**
+ * The bubble's text as a reader scrolling through it sees it: a long table's row groups far out of
+ * view give way to spacers, so the text is read at every screenful of the list and joined (the check
+ * counts characters, so what is read twice does no harm).
+ */
+async function scrolledBubbleText(): Promise<string> {
+  let list = streamedBubble()?.parentElement ?? null;
+  while (
+    list &&
+    !(list.scrollHeight > list.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(list).overflowY))
+  )
+    list = list.parentElement;
+  if (!list) return bubbleText();
+  const parts: string[] = [];
+  const step = Math.max(100, list.clientHeight);
+  for (let top = 0; top <= list.scrollHeight; top += step) {
+    list.scrollTop = top;
+    for (let i = 0; i < 3; i++) await frame();
+    parts.push(bubbleText());
+  }
+  return parts.join('\n');
+}
+
 /** The newest reply's bubble: first in the inverted list's document order, alone the only one. */
 function streamedBubble(): HTMLElement | undefined {
   const bubbles = document.querySelectorAll<HTMLElement>('[data-testid="bubble-reply"]');
@@ -315,7 +338,7 @@ async function run(): Promise<StreamResult> {
       for (let i = 0; i < 200; i++) await frame();
       await yieldTask();
     }
-    remountText = bubbleText();
+    remountText = showAll ? await scrolledBubbleText() : bubbleText();
   }
   await frame();
   const result = {
